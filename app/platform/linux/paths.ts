@@ -1,0 +1,46 @@
+// Per-user folders on a freedesktop system: XDG base directories and the XDG user folders.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const APP_DIR_NAME = 'Pellum';
+
+/** Reads one entry of user-dirs.dirs (`XDG_VIDEOS_DIR="$HOME/Videos"`). */
+export function parseUserDirs(text: string, key: string, home: string): string | null {
+  for (const line of text.split('\n')) {
+    const m = /^\s*([A-Z_]+)\s*=\s*"(.*)"\s*$/.exec(line);
+    if (!m || m[1] !== key) continue;
+    let v = m[2]!.replace(/\\(.)/g, '$1');
+    if (v.startsWith('$HOME')) v = home + v.slice(5);
+    else if (!v.startsWith('/')) continue;
+    // "$HOME/" alone means the folder is unset (the spec's way to disable it).
+    if (path.resolve(v) === path.resolve(home)) return null;
+    return v;
+  }
+  return null;
+}
+
+export function linuxPaths(env: NodeJS.ProcessEnv = process.env): {
+  userData: string;
+  temp: string;
+  home: string;
+  videos: string;
+  pictures: string;
+} {
+  const home = env.HOME || os.homedir();
+  const absOr = (v: string | undefined, d: string) => (v && path.isAbsolute(v) ? v : d);
+  const config = absOr(env.XDG_CONFIG_HOME, path.join(home, '.config'));
+  let dirs = '';
+  try {
+    dirs = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    /* no user-dirs file: the home fallbacks below */
+  }
+  return {
+    userData: path.join(config, APP_DIR_NAME),
+    temp: os.tmpdir(),
+    home,
+    videos: parseUserDirs(dirs, 'XDG_VIDEOS_DIR', home) ?? path.join(home, 'Videos'),
+    pictures: parseUserDirs(dirs, 'XDG_PICTURES_DIR', home) ?? path.join(home, 'Pictures'),
+  };
+}

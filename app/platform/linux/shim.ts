@@ -1,0 +1,205 @@
+// Runs first in every document of every window, before the page's own scripts. In a page of the
+// system (the top frame, under the launch's address) it opens the page channel and hands the
+// transport to the bridge script; anywhere else it removes the browser binding and does nothing.
+import {
+  CH_DISPLAY,
+  CH_FOCUS,
+  CH_OPEN,
+  K_CALL,
+  K_PORT,
+  K_PUSH,
+  K_RESULT,
+  K_SEND,
+  decodeFrame,
+  encodeFrame,
+} from '../wire';
+import type { PageTransport } from '../page';
+
+export interface ShimConfig {
+  /** The launch's page address prefix, "http://127.0.0.1:PORT/TOKEN/". */
+  base: string;
+  /** The browser binding the page announces itself through. */
+  binding: string;
+  /** The global the main process calls with the channel's address. */
+  accept: string;
+  platform: string;
+}
+
+export function install(cfg: ShimConfig): PageTransport | null {
+  const g = globalThis as any;
+  const announce: ((s: string) => void) | undefined = g[cfg.binding];
+  try {
+    delete g[cfg.binding];
+  } catch {
+    g[cfg.binding] = undefined;
+  }
+  if (window.top !== window || typeof announce !== 'function' || !location.href.startsWith(cfg.base)) return null;
+
+  type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+  const portListeners = new Map<string, Set<(p: MessagePort) => void>>();
+  const queue: (string | Uint8Array)[] = [];
+  let ws: WebSocket | null = null;
+  let open = false;
+  let dead = false;
+  let nextId = 1;
+
+  const out = (frame: string | Uint8Array) => {
+    if (dead) return;
+    if (open && ws) ws.send(frame);
+    else queue.push(frame);
+  };
+
+  const failAll = (why: string) => {
+    dead = true;
+    for (const p of pending.values()) p.reject(new Error(why));
+    pending.clear();
+  };
+
+  const onFrame = (data: string | ArrayBuffer) => {
+    const msg = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data), false);
+    const kind = msg[0];
+    if (kind === K_RESULT) {
+      const p = pending.get(msg[1] as number);
+      if (!p) return;
+      pending.delete(msg[1] as number);
+      if (msg[2]) p.resolve(msg[3] ?? undefined);
+      else p.reject(new Error(String(msg[3])));
+    } else if (kind === K_PUSH) {
+      const set = listeners.get(msg[1] as string);
+      if (!set) return;
+      const args = (msg[2] as unknown[]) ?? [];
+      for (const cb of [...set]) {
+        try {
+          cb(...args);
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          });
+        }
+      }
+    } else if (kind === K_PORT) {
+      connectPort(msg[1] as string, msg[2] as string);
+    }
+  };
+
+  let broker: MessagePort | null = null;
+  const waitingPorts = new Map<string, string>();
+  function connectPort(channel: string, key: string): void {
+    if (!broker) {
+      const w = new SharedWorker(cfg.base + '__platform/ports.js', { name: 'pellum-ports' });
+      broker = w.port;
+      broker.onmessage = (e: MessageEvent) => {
+        const k = String(e.data);
+        const ch = waitingPorts.get(k);
+        const port = e.ports[0];
+        if (ch === undefined || !port) return;
+        waitingPorts.delete(k);
+        for (const cb of [...(portListeners.get(ch) ?? [])]) cb(port);
+      };
+      broker.start();
+    }
+    waitingPorts.set(key, channel);
+    broker.postMessage(key);
+  }
+
+  g[cfg.accept] = (address: string) => {
+    try {
+      delete g[cfg.accept];
+    } catch {
+      g[cfg.accept] = undefined;
+    }
+    const sock = new WebSocket(address);
+    sock.binaryType = 'arraybuffer';
+    ws = sock;
+    sock.onopen = () => {
+      open = true;
+      for (const f of queue.splice(0)) sock.send(f);
+    };
+    sock.onmessage = (e) => onFrame(e.data);
+    sock.onclose = () => {
+      open = false;
+      failAll('The connection to Pellum was lost.');
+    };
+  };
+  announce('hello');
+
+  const transport: PageTransport = {
+    platform: cfg.platform,
+    invoke(channel, args) {
+      if (dead) return Promise.reject(new Error('The connection to Pellum was lost.'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        out(encodeFrame([K_CALL, id, channel, args]));
+      });
+    },
+    send(channel, args) {
+      out(encodeFrame([K_SEND, 0, channel, args]));
+    },
+    on(channel, cb) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per registration, so the same callback registered twice runs twice.
+      const one = (...a: unknown[]) => cb(...a);
+      set.add(one);
+      let live = true;
+      return () => {
+        if (!live) return;
+        live = false;
+        set!.delete(one);
+      };
+    },
+    onPort(channel, cb) {
+      let set = portListeners.get(channel);
+      if (!set) portListeners.set(channel, (set = new Set()));
+      const one = (p: MessagePort) => cb(p);
+      set.add(one);
+      return () => set!.delete(one);
+    },
+  };
+
+  // A page's display-capture request gets the screen that the main process chose, or fails.
+  const md = navigator.mediaDevices;
+  if (md && typeof md.getDisplayMedia === 'function') {
+    const real = md.getDisplayMedia.bind(md);
+    Object.defineProperty(md, 'getDisplayMedia', {
+      configurable: false,
+      writable: false,
+      value: async (constraints?: DisplayMediaStreamOptions) => {
+        const source = await transport.invoke(CH_DISPLAY, []);
+        if (!source) throw new DOMException('There is no screen to capture.', 'NotFoundError');
+        return real({ ...(constraints ?? {}), audio: false });
+      },
+    });
+  }
+
+  // No page opens windows of its own; a web address goes to the user's browser instead.
+  Object.defineProperty(window, 'open', {
+    configurable: false,
+    writable: false,
+    value: (url?: string | URL) => {
+      const u = url === undefined ? '' : String(url);
+      if (/^https:\/\//i.test(u)) transport.send(CH_OPEN, [u]);
+      return null;
+    },
+  });
+
+  document.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a || !a.href || a.href.startsWith(cfg.base)) return;
+      e.preventDefault();
+      if (/^https:\/\//i.test(a.href)) transport.send(CH_OPEN, [a.href]);
+    },
+    true,
+  );
+  // A close from the window manager asks first; the main process decides (a 'close' veto).
+  window.addEventListener('beforeunload', (e) => e.preventDefault());
+
+  window.addEventListener('focus', () => transport.send(CH_FOCUS, [true]));
+  window.addEventListener('blur', () => transport.send(CH_FOCUS, [false]));
+  return transport;
+}

@@ -1,0 +1,610 @@
+// The system's windows as browser app windows. Every window is opened by one off-screen host
+// window (so none has a tab strip or address bar), paused before its first script runs, given
+// the page shim and the bridge script, and only then let go. A hidden window is moved off every
+// screen: without a window manager there is no minimising, and its page must keep running.
+import fs from 'node:fs';
+import type { WebSocket } from 'ws';
+import type { CdpConnection, CdpEvent } from './cdp';
+import type { PageServer } from './pageserver';
+import { LinuxChannel } from './channel';
+import { Events, vetoable } from './emitter';
+import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
+import { CH_FOCUS } from '../wire';
+
+/** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
+export const OFF_SCREEN = -30000;
+
+export const BINDING = '__pellumAnnounce';
+export const ACCEPT = '__pellumAccept';
+
+export interface WindowHooks {
+  openExternal(url: string): void;
+  colorScheme(): 'light' | 'dark';
+  onClosed(win: LinuxWindow): void;
+  onFocusChange(win: LinuxWindow, focused: boolean): void;
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+let nextWindowId = 1;
+
+export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow {
+  readonly id = nextWindowId++;
+  sessionId: string | null = null;
+  targetId: string | null = null;
+  windowId: number | null = null;
+  private destroyed = false;
+  private closedEmitted = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private bounds: Rect;
+  private feats: WindowFeatures;
+  private link: WebSocket | null = null;
+  private outbox: unknown[][] = [];
+  private contexts = new Map<number, ContextInfo>();
+  private loadedOnce = false;
+  private reloading = false;
+  private ops: Promise<unknown> = Promise.resolve();
+  private attached!: () => void;
+  private readyToDrive = new Promise<void>((r) => (this.attached = r));
+  url: string;
+
+  constructor(
+    readonly opts: WindowOptions,
+    private readonly mgr: WindowManager,
+  ) {
+    super();
+    this.visible = !!opts.show;
+    const d = mgr.defaultOrigin(opts.width, opts.height);
+    this.bounds = { x: opts.x ?? d.x, y: opts.y ?? d.y, width: opts.width, height: opts.height };
+    this.feats = {
+      level: opts.alwaysOnTop ?? false,
+      allWorkspaces: !!opts.visibleOnAllWorkspaces,
+      ignoreMouse: false,
+      forwardMouse: false,
+      contentProtection: !!opts.contentProtection,
+      focusable: opts.focusable !== false,
+      shape: null,
+      opacity: 1,
+    };
+    this.url = mgr.pageAddress(opts.page, this.id);
+  }
+
+  // -- driving the browser --------------------------------------------------------------
+
+  private get cdp(): CdpConnection {
+    return this.mgr.cdp;
+  }
+
+  /** Runs browser commands for this window one after another, once it is attached. */
+  private drive(fn: () => Promise<unknown>): void {
+    this.ops = this.ops
+      .then(() => this.readyToDrive)
+      .then(() => (this.destroyed ? undefined : fn()))
+      .catch((e) => {
+        if (!this.destroyed) console.error(`[pellum] window ${this.id}:`, e?.message ?? e);
+      });
+  }
+
+  private placeNow(): Promise<unknown> {
+    if (this.windowId === null) return Promise.resolve();
+    const b = this.visible && !this.minimized ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    return this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+    });
+  }
+
+  async attach(sessionId: string, targetId: string, shimSource: string): Promise<void> {
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+    const s = (m: string, p: object = {}) => this.cdp.send(m, p, sessionId);
+    this.cdp.onSession(sessionId, (ev) => this.onCdp(ev));
+    // Sent together: a paused page answers some of these only once it runs again, and the
+    // browser keeps their order, so the shim is in place before the first document's scripts.
+    const setup = Promise.all([
+      s('Page.enable'),
+      s('Runtime.enable'),
+      s('Runtime.addBinding', { name: BINDING }),
+      s('Page.addScriptToEvaluateOnNewDocument', { source: shimSource }),
+      s('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: this.mgr.hooks.colorScheme() }] }),
+      s('Runtime.runIfWaitingForDebugger'),
+    ]);
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    await this.placeNow();
+    await setup;
+    this.attached();
+  }
+
+  private onCdp(ev: CdpEvent): void {
+    const p = ev.params;
+    switch (ev.method) {
+      case 'Runtime.executionContextCreated': {
+        const c = p.context;
+        this.contexts.set(c.id, { origin: c.origin, frameId: c.auxData?.frameId ?? '', isDefault: !!c.auxData?.isDefault });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(p.executionContextId);
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === BINDING && p.payload === 'hello') this.onHello(p.executionContextId);
+        break;
+      case 'Runtime.exceptionThrown': {
+        const d = p.exceptionDetails;
+        const text = d?.exception?.description ?? d?.text ?? 'error';
+        console.error(`[pellum] page ${this.mgr.server.publicUrl(this.url)}: ${text}`);
+        break;
+      }
+      case 'Page.loadEventFired':
+        this.reloading = false;
+        if (!this.loadedOnce) {
+          this.loadedOnce = true;
+          this.emit('ready-to-show');
+        }
+        break;
+      case 'Page.javascriptDialogOpening':
+        this.onDialog(p.type);
+        break;
+      case 'Fetch.requestPaused':
+        this.onRequest(p);
+        break;
+    }
+  }
+
+  private onRequest(p: any): void {
+    const url: string = p.request?.url ?? '';
+    const mainFrame = p.frameId === this.targetId;
+    if (!mainFrame || url.startsWith(this.mgr.server.base)) {
+      this.cdp.fire('Fetch.continueRequest', { requestId: p.requestId }, this.sessionId!);
+      return;
+    }
+    this.cdp.fire('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, this.sessionId!);
+    if (/^https:\/\//i.test(url)) this.mgr.hooks.openExternal(url);
+  }
+
+  private onDialog(type: string): void {
+    const answer = (accept: boolean) => this.cdp.fire('Page.handleJavaScriptDialog', { accept }, this.sessionId!);
+    if (type !== 'beforeunload') return answer(true);
+    if (this.destroyed || this.reloading) return answer(true);
+    // The window is being closed from outside (the window manager's close button).
+    const e = vetoable();
+    this.emit('close', e);
+    answer(!e.defaultPrevented);
+  }
+
+  private onHello(contextId: number): void {
+    const c = this.contexts.get(contextId);
+    if (!c || !c.isDefault || c.frameId !== this.targetId || c.origin !== this.mgr.server.origin) return;
+    const address = this.mgr.server.offerChannel((ws) => this.onSocket(ws));
+    this.cdp.fire(
+      'Runtime.evaluate',
+      { expression: `globalThis[${JSON.stringify(ACCEPT)}](${JSON.stringify(address)})`, contextId },
+      this.sessionId!,
+    );
+  }
+
+  private onSocket(ws: WebSocket): void {
+    if (this.destroyed) {
+      ws.terminate();
+      return;
+    }
+    if (this.link && this.link !== ws) this.link.terminate();
+    this.link = ws;
+    ws.on('close', () => {
+      if (this.link === ws) this.link = null;
+    });
+    this.mgr.channel.attach(this, ws);
+    for (const m of this.outbox.splice(0)) this.pushNow(ws, m);
+  }
+
+  private pushNow(ws: WebSocket, m: unknown[]): void {
+    if (m[0] === 'port') LinuxChannel.port(ws, m[1] as string, m[2] as string);
+    else LinuxChannel.push(ws, m[1] as string, m[2] as unknown[]);
+  }
+
+  private deliver(m: unknown[]): void {
+    if (this.destroyed) return;
+    if (this.link && this.link.readyState === this.link.OPEN) this.pushNow(this.link, m);
+    else this.outbox.push(m);
+  }
+
+  setFocusedFromPage(on: boolean): void {
+    if (this.focused === on) return;
+    this.focused = on;
+    this.mgr.hooks.onFocusChange(this, on);
+    this.emit(on ? 'focus' : 'blur');
+  }
+
+  /** The browser lost this window's page (closed from outside, crashed, or destroyed). */
+  gone(): void {
+    this.destroyed = true;
+    if (this.sessionId) this.cdp.onSession(this.sessionId, null);
+    this.link?.terminate();
+    this.link = null;
+    this.attached();
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.visible = false;
+    this.mgr.hooks.onClosed(this);
+    this.emit('closed');
+  }
+
+  // -- PlatformWindow ---------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...b };
+    next.width = Math.max(next.width, this.opts.minWidth ?? 1);
+    next.height = Math.max(next.height, this.opts.minHeight ?? 1);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.drive(() => this.placeNow());
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const was = this.isVisible();
+    const wasMin = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.drive(() => this.placeNow());
+    if (wasMin) this.emit('restore');
+    if (!was) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.drive(() => this.placeNow());
+    if (this.focused) this.setFocusedFromPage(false);
+    this.emit('hide');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.drive(() => this.placeNow());
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.drive(() => this.placeNow());
+    this.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.feats.focusable) return;
+    this.drive(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
+  }
+
+  moveTop(): void {
+    this.drive(() => this.mgr.raise(this));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const e = vetoable();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const targetId = this.targetId;
+    if (targetId) {
+      this.cdp.send('Target.closeTarget', { targetId }).catch(() => this.gone());
+    } else {
+      // Not attached yet: the manager closes it when it arrives.
+      this.gone();
+    }
+  }
+
+  setTitle(title: string): void {
+    this.drive(() =>
+      this.cdp.send('Runtime.evaluate', { expression: `document.title=${JSON.stringify(title)}` }, this.sessionId!),
+    );
+  }
+
+  setBackgroundColor(color: string): void {
+    this.drive(() =>
+      this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(color) }, this.sessionId!),
+    );
+  }
+
+  applyColorScheme(value: 'light' | 'dark'): void {
+    this.drive(() =>
+      this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }, this.sessionId!),
+    );
+  }
+
+  setTitleBarOverlay(_o: { color: string; symbolColor: string; height: number }): void {
+    // The page draws its own title bar here; there is no system overlay to colour.
+  }
+
+  setAlwaysOnTop(on: boolean, level: WindowLevel = 'floating'): void {
+    this.feats.level = on ? level : false;
+  }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.feats.allWorkspaces = on;
+  }
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
+    this.feats.ignoreMouse = ignore;
+    this.feats.forwardMouse = ignore && !!opts?.forward;
+  }
+  setContentProtection(on: boolean): void {
+    this.feats.contentProtection = on;
+  }
+  setFocusable(on: boolean): void {
+    this.feats.focusable = on;
+  }
+  setOpacity(o: number): void {
+    this.feats.opacity = Math.min(1, Math.max(0, o));
+  }
+  setShape(rects: Rect[] | null): void {
+    this.feats.shape = rects ? rects.map((r) => ({ ...r })) : null;
+  }
+  features(): WindowFeatures {
+    return { ...this.feats, shape: this.feats.shape ? this.feats.shape.map((r) => ({ ...r })) : null };
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.deliver(['push', channel, args]);
+  }
+
+  sendPort(channel: string, key: string): void {
+    this.deliver(['port', channel, key]);
+  }
+
+  reload(): void {
+    this.drive(async () => {
+      this.reloading = true;
+      await this.cdp.send('Page.reload', {}, this.sessionId!);
+    });
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    await this.readyToDrive;
+    if (this.destroyed) throw new Error('The window is closed.');
+    const r = await this.cdp.send('Page.captureScreenshot', { format: 'png' }, this.sessionId!);
+    return new Uint8Array(Buffer.from(r.data, 'base64'));
+  }
+
+  pageUrl(): string {
+    return this.mgr.server.publicUrl(this.url);
+  }
+
+  /** Runs an expression in the page (for the platform's own needs and tests). */
+  async evaluate<T = unknown>(expression: string, userGesture = false): Promise<T> {
+    await this.readyToDrive;
+    const r = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture },
+      this.sessionId!,
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+}
+
+export function parseColor(c: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(c.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = parseInt(m[1]!, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+export class WindowManager {
+  private windows = new Map<number, LinuxWindow>();
+  private byTarget = new Map<string, LinuxWindow>();
+  private hostTargetId: string | null = null;
+  private hostSessionId: string | null = null;
+  private opening: LinuxWindow | null = null;
+  private openChain: Promise<void> = Promise.resolve();
+  private openedOne: (() => void) | null = null;
+  private shimCode: string;
+  private preloads = new Map<string, string>();
+
+  constructor(
+    readonly cdp: CdpConnection,
+    readonly server: PageServer,
+    readonly channel: LinuxChannel,
+    readonly hooks: WindowHooks,
+    private readonly shimFile: string,
+    private readonly platformName: string,
+    private readonly screen: () => Rect,
+  ) {
+    this.shimCode = fs.readFileSync(shimFile, 'utf8');
+    channel.handleInternal(CH_FOCUS, (win, args) => (win as LinuxWindow).setFocusedFromPage(!!args[0]));
+    channel.linkPorts = (a, b, ch, key) => {
+      (a as LinuxWindow).sendPort(ch, key);
+      (b as LinuxWindow).sendPort(ch, key);
+    };
+    cdp.on('event', (ev: CdpEvent) => this.onBrowserEvent(ev));
+  }
+
+  async init(): Promise<void> {
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    const host = targetInfos.find((t: any) => t.type === 'page' && String(t.url).startsWith(this.server.base + '__platform/host'));
+    if (!host) throw new Error('The browser did not open its first window.');
+    this.hostTargetId = host.targetId;
+    if (!this.hostSessionId) {
+      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: host.targetId, flatten: true });
+      this.hostSessionId = sessionId;
+    }
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: host.targetId });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 },
+    });
+  }
+
+  defaultOrigin(width: number, height: number): { x: number; y: number } {
+    const s = this.screen();
+    return { x: Math.round(s.x + (s.width - width) / 2), y: Math.round(s.y + (s.height - height) / 2) };
+  }
+
+  pageAddress(page: string, id: number): string {
+    const url = new URL(this.server.pageUrl(page));
+    url.searchParams.set('pw', String(id));
+    return url.toString();
+  }
+
+  private shimFor(opts: WindowOptions): string {
+    const cfg = { base: this.server.base, binding: BINDING, accept: ACCEPT, platform: this.platformName };
+    let bridge = '';
+    if (opts.preload) {
+      let code = this.preloads.get(opts.preload);
+      if (code === undefined) {
+        code = fs.readFileSync(opts.preload, 'utf8');
+        this.preloads.set(opts.preload, code);
+      }
+      bridge = code;
+    }
+    return `(function(){var __shim;${this.shimCode}\n;var __bridge;${bridge}\n;var t=__shim.install(${JSON.stringify(cfg)});if(t&&__bridge&&typeof __bridge.install==='function')__bridge.install(t);})();`;
+  }
+
+  all(): LinuxWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  focused(): LinuxWindow | null {
+    return this.all().find((w) => w.isFocused()) ?? null;
+  }
+
+  create(opts: WindowOptions): LinuxWindow {
+    const win = new LinuxWindow(opts, this);
+    this.windows.set(win.id, win);
+    this.openChain = this.openChain.then(() => this.open(win)).catch((e) => {
+      console.error('[pellum] a window could not be opened:', e?.message ?? e);
+      win.gone();
+    });
+    return win;
+  }
+
+  private async open(win: LinuxWindow): Promise<void> {
+    if (win.isDestroyed()) return;
+    if (!this.hostSessionId) throw new Error('The browser is not ready.');
+    const arrived = new Promise<void>((r) => (this.openedOne = r));
+    this.opening = win;
+    const expr = `void window.open(${JSON.stringify(win.url)}, '_blank', 'popup,noopener,width=${win.opts.width},height=${win.opts.height}')`;
+    await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true }, this.hostSessionId);
+    const timeout = new Promise<void>((_, rej) => setTimeout(() => rej(new Error('The browser did not open the window.')), 15000));
+    try {
+      await Promise.race([arrived, timeout]);
+    } finally {
+      this.opening = null;
+      this.openedOne = null;
+    }
+  }
+
+  private onBrowserEvent(ev: CdpEvent): void {
+    const p = ev.params;
+    if (ev.method === 'Target.attachedToTarget' && !ev.sessionId) {
+      void this.onAttached(p.sessionId, p.targetInfo, p.waitingForDebugger);
+    } else if (ev.method === 'Target.targetDestroyed' || ev.method === 'Target.targetCrashed') {
+      const win = this.byTarget.get(p.targetId);
+      if (!win) return;
+      if (ev.method === 'Target.targetCrashed') win.emit('page-gone', p.status ?? 'crashed');
+      this.byTarget.delete(p.targetId);
+      win.gone();
+    } else if (ev.method === 'Target.detachedFromTarget' && !ev.sessionId) {
+      for (const [tid, win] of this.byTarget) {
+        if (win.sessionId === p.sessionId) {
+          this.byTarget.delete(tid);
+          win.gone();
+        }
+      }
+    }
+  }
+
+  private async onAttached(sessionId: string, info: any, waiting: boolean): Promise<void> {
+    const resume = () => (waiting ? this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}) : undefined);
+    if (info.type !== 'page') {
+      // Workers and the like: let them run, and stop listening to them.
+      await resume();
+      this.cdp.fire('Target.detachFromTarget', { sessionId });
+      return;
+    }
+    if (info.targetId === this.hostTargetId || String(info.url).startsWith(this.server.base + '__platform/host')) {
+      this.hostTargetId = info.targetId;
+      this.hostSessionId = sessionId;
+      await resume();
+      return;
+    }
+    const win = this.opening;
+    if (win && info.openerId === this.hostTargetId && !win.targetId) {
+      this.byTarget.set(info.targetId, win);
+      this.openedOne?.();
+      if (win.isDestroyed()) {
+        this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
+        return;
+      }
+      try {
+        await win.attach(sessionId, info.targetId, this.shimFor(win.opts));
+      } catch (e: any) {
+        console.error('[pellum] a window could not be prepared:', e?.message ?? e);
+        this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
+        win.gone();
+      }
+      return;
+    }
+    // A window the system didn't ask for (a page's window.open, a new tab): refused.
+    this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
+  }
+
+  async raise(win: LinuxWindow): Promise<void> {
+    if (win.targetId && win.isVisible() && win.features().focusable) await this.cdp.send('Target.activateTarget', { targetId: win.targetId });
+  }
+
+  applyColorScheme(v: 'light' | 'dark'): void {
+    for (const w of this.all()) w.applyColorScheme(v);
+  }
+}

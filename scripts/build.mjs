@@ -1,0 +1,87 @@
+// Builds the main process, the platform's page scripts, the bridge and the pages into dist/.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+fs.mkdirSync(path.join(dist, 'platform'), { recursive: true });
+
+const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
+const nodeBanner = "import{createRequire as __cr}from'node:module';const require=__cr(import.meta.url);";
+
+const jobs = [
+  // The main process.
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/main/index.ts')],
+    outfile: path.join(dist, 'main.js'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    banner: { js: nodeBanner },
+    define: { __PELLUM_VERSION__: JSON.stringify(pkg.version) },
+  }),
+  // What runs first in every page, and the shared worker that links two pages.
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/platform/linux/shim.ts')],
+    outfile: path.join(dist, 'platform/shim.js'),
+    platform: 'browser',
+    format: 'iife',
+    globalName: '__shim',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/platform/linux/ports-worker.ts')],
+    outfile: path.join(dist, 'platform/ports.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  // The page bridge.
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/preload.ts')],
+    outfile: path.join(dist, 'preload.js'),
+    platform: 'browser',
+    format: 'iife',
+    globalName: '__bridge',
+    target: 'chrome120',
+  }),
+];
+
+// Pages: each script in app/renderer/*.ts becomes one bundle; HTML, CSS and assets are copied.
+const rendererSrc = path.join(root, 'app/renderer');
+const rendererOut = path.join(dist, 'renderer');
+if (fs.existsSync(rendererSrc)) {
+  const copy = (from, to) => {
+    fs.mkdirSync(to, { recursive: true });
+    for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+      const a = path.join(from, e.name);
+      const b = path.join(to, e.name);
+      if (e.isDirectory()) copy(a, b);
+      else if (!e.name.endsWith('.ts')) fs.copyFileSync(a, b);
+    }
+  };
+  copy(rendererSrc, rendererOut);
+  const entries = fs.readdirSync(rendererSrc).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+  if (entries.length) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: entries.map((f) => path.join(rendererSrc, f)),
+        outdir: rendererOut,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+      }),
+    );
+  }
+}
+fs.copyFileSync(path.join(root, 'app/platform/linux/assets/host.html'), path.join(dist, 'platform/host.html'));
+
+await Promise.all(jobs);
