@@ -16,7 +16,7 @@ const jobs = [
   // The main process.
   build({
     ...common,
-    entryPoints: [path.join(root, 'app/main/index.ts')],
+    entryPoints: [path.join(root, 'app/main/linux.ts')],
     outfile: path.join(dist, 'main.js'),
     platform: 'node',
     format: 'esm',
@@ -83,5 +83,41 @@ if (fs.existsSync(rendererSrc)) {
   }
 }
 fs.copyFileSync(path.join(root, 'app/platform/linux/assets/host.html'), path.join(dist, 'platform/host.html'));
+
+// Test builds: the app's entry with the test browser flags, and the test pages' scripts.
+if (process.argv.includes('--with-tests')) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [path.join(root, 'test/helpers/test-main.ts')],
+      outfile: path.join(dist, 'test-main.js'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      banner: { js: nodeBanner },
+      define: { __PELLUM_VERSION__: JSON.stringify(pkg.version) },
+    }),
+  );
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [path.join(root, 'test/helpers/test-bridge.ts')],
+      outfile: path.join(dist, 'test-bridge.js'),
+      platform: 'browser',
+      format: 'iife',
+      globalName: '__bridge',
+      target: 'chrome120',
+    }),
+  );
+  const pagesSrc = path.join(root, 'test/fixtures/pages');
+  if (fs.existsSync(pagesSrc)) {
+    const out = path.join(dist, 'test-pages');
+    fs.mkdirSync(out, { recursive: true });
+    for (const f of fs.readdirSync(pagesSrc)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(pagesSrc, f), path.join(out, f));
+    const entries = fs.readdirSync(pagesSrc).filter((f) => f.endsWith('.ts'));
+    if (entries.length)
+      jobs.push(build({ ...common, entryPoints: entries.map((f) => path.join(pagesSrc, f)), outdir: out, platform: 'browser', format: 'iife', target: 'chrome120' }));
+  }
+}
 
 await Promise.all(jobs);

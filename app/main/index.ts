@@ -1,21 +1,15 @@
-// Start-up of the main process on this desktop.
+// The main process's frame: start-up on a given platform.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createLinuxPlatform } from '../platform/linux/index';
+import type { Platform } from '../platform/types';
 import { pageChannels } from '../bridge-table';
 
-declare const __PELLUM_VERSION__: string;
+export interface StartOptions {
+  /** The built application folder (pages, bridge script). */
+  distDir: string;
+}
 
-const distDir = path.dirname(fileURLToPath(import.meta.url));
-const platform = createLinuxPlatform({ distDir, version: typeof __PELLUM_VERSION__ === 'string' ? __PELLUM_VERSION__ : '0.0.0' });
-
-async function main(): Promise<void> {
-  try {
-    await platform.app.whenReady();
-  } catch (e: any) {
-    console.error(`Pellum can't start: ${e?.message ?? e}`);
-    process.exit(1);
-  }
+export async function startApp(platform: Platform, opts: StartOptions): Promise<void> {
+  await platform.app.whenReady();
   platform.channel.setKnownChannels(pageChannels());
   platform.channel.handle('app:info', () => ({
     platform: platform.app.os,
@@ -31,7 +25,7 @@ async function main(): Promise<void> {
   }));
   const win = platform.windows.create({
     page: 'renderer/index.html',
-    preload: path.join(distDir, 'preload.js'),
+    preload: path.join(opts.distDir, 'preload.js'),
     title: 'Pellum',
     width: 1240,
     height: 800,
@@ -41,5 +35,3 @@ async function main(): Promise<void> {
   win.once('ready-to-show', () => win.show());
   platform.app.on('window-all-closed', () => platform.app.quit());
 }
-
-void main();

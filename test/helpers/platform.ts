@@ -1,0 +1,73 @@
+// The Linux platform in the test process itself, on its own virtual display and user folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLinuxPlatform, type LinuxPlatform } from '../../app/platform/linux/index';
+import { startXvfb, type Xvfb } from './xvfb';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const DIST = path.join(ROOT, 'dist');
+
+export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export interface TestPlatform {
+  platform: LinuxPlatform;
+  xvfb: Xvfb;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+export async function startTestPlatform(opts: { browserArgs?: string[]; pagesRoot?: string } = {}): Promise<TestPlatform> {
+  const xvfb = await startXvfb();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-test-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: xvfb.display,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+  };
+  const platform = createLinuxPlatform({
+    distDir: DIST,
+    pagesRoot: opts.pagesRoot ?? DIST,
+    version: '0.0.0-test',
+    browserArgs: opts.browserArgs,
+    env,
+    noSignals: true,
+  });
+  try {
+    await platform.app.whenReady();
+  } catch (e) {
+    await platform.shutdown();
+    await xvfb.stop();
+    throw e;
+  }
+  return {
+    platform,
+    xvfb,
+    home,
+    env,
+    async stop() {
+      await platform.shutdown();
+      await xvfb.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
+  const until = Date.now() + ms;
+  return (async () => {
+    for (;;) {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+      if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+}
+
+export function once<T = void>(sub: (cb: (v: T) => void) => unknown): Promise<T> {
+  return new Promise((resolve) => sub(resolve));
+}

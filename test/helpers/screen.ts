@@ -1,0 +1,47 @@
+// Reads what an X display shows, as raw RGB pixels, with ffmpeg's X11 grabber.
+import { execFile } from 'node:child_process';
+
+export interface Frame {
+  width: number;
+  height: number;
+  rgb: Buffer;
+  at(x: number, y: number): [number, number, number];
+}
+
+export function grabScreen(display: string, width: number, height: number): Promise<Frame> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', `${display}+0,0`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', maxBuffer: width * height * 3 + 1024 },
+      (err, out, stderr) => {
+        if (err) return reject(new Error(`x11grab failed: ${stderr.toString() || err.message}`));
+        resolve({
+          width,
+          height,
+          rgb: out,
+          at(x, y) {
+            const i = (y * width + x) * 3;
+            return [out[i]!, out[i + 1]!, out[i + 2]!];
+          },
+        });
+      },
+    );
+  });
+}
+
+export function close(a: [number, number, number], b: [number, number, number], tol = 12): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]!) <= tol);
+}
+
+/** Writes a frame as a PNG (for looking at it). */
+export function savePng(frame: Frame, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = execFile(
+      'ffmpeg',
+      ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-video_size', `${frame.width}x${frame.height}`, '-i', '-', '-frames:v', '1', file],
+      (err) => (err ? reject(err) : resolve()),
+    );
+    p.stdin!.end(frame.rgb);
+  });
+}
