@@ -46,14 +46,17 @@ export interface LinuxPlatform extends Platform {
   /** Stops the browser and the page server (for tests; `app.exit` does it too). */
   shutdown(): Promise<void>;
   readonly browserPid: number | undefined;
+  /** The browser's DevTools connection (for the platform's own tests). */
+  readonly browserCdp: import('./cdp').CdpConnection | null;
 }
 
-const CDP_PERMISSIONS: Record<Exclude<PermissionKind, 'other'>, string[]> = {
-  media: ['videoCapture', 'audioCapture'],
-  'display-capture': ['displayCapture'],
-  'clipboard-write': ['clipboardSanitizedWrite'],
-  'clipboard-read': ['clipboardReadWrite'],
-  notifications: ['notifications'],
+// The browser's permission descriptors for each kind the system decides.
+const CDP_PERMISSIONS: Record<Exclude<PermissionKind, 'other'>, object[]> = {
+  media: [{ name: 'camera' }, { name: 'microphone' }],
+  'display-capture': [{ name: 'display-capture' }],
+  'clipboard-write': [{ name: 'clipboard-write' }],
+  'clipboard-read': [{ name: 'clipboard-read' }],
+  notifications: [{ name: 'notifications' }],
 };
 
 export function noDisplayMessage(env: NodeJS.ProcessEnv): string | null {
@@ -114,6 +117,12 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   let displayHandler: ((w: PlatformWindow) => Promise<CaptureSource | null> | CaptureSource | null) | null = null;
   let lockServer: net.Server | null = null;
 
+  let warned = false;
+  const warnOnce = (e: unknown) => {
+    if (warned) return;
+    warned = true;
+    console.warn('[pellum] a page permission could not be set:', e instanceof Error ? e.message : e);
+  };
   const scheme = () => (themeSource === 'system' ? systemScheme : themeSource);
 
   const screenSources = (): CaptureSource[] => {
@@ -128,14 +137,14 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   async function applyPermissions(): Promise<void> {
     if (!browser) return;
     const cdp = browser.cdp;
-    for (const [kind, names] of Object.entries(CDP_PERMISSIONS) as [Exclude<PermissionKind, 'other'>, string[]][]) {
+    for (const [kind, descriptors] of Object.entries(CDP_PERMISSIONS) as [Exclude<PermissionKind, 'other'>, object[]][]) {
       const ok = permissionHandler ? !!permissionHandler(kind, null) : false;
-      for (const name of names) {
+      for (const permission of descriptors) {
         // Every other origin is refused; only the system's pages can be granted.
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+        await cdp.send('Browser.setPermission', { permission, setting: 'denied' }).catch((e) => warnOnce(e));
         await cdp
-          .send('Browser.setPermission', { permission: { name }, setting: ok ? 'granted' : 'denied', origin: server.origin })
-          .catch(() => {});
+          .send('Browser.setPermission', { permission, setting: ok ? 'granted' : 'denied', origin: server.origin })
+          .catch((e) => warnOnce(e));
       }
     }
   }
@@ -460,6 +469,9 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     shutdown,
     get browserPid() {
       return browser?.proc.pid;
+    },
+    get browserCdp() {
+      return browser?.cdp ?? null;
     },
   };
   return platform;

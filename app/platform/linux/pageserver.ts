@@ -35,6 +35,10 @@ const TYPES: Record<string, string> = {
   '.y4m': 'application/octet-stream',
 };
 
+export const PERMISSIONS_POLICY =
+  'camera=(self), microphone=(self), display-capture=(self), clipboard-write=(self), clipboard-read=(self), ' +
+  'geolocation=(), usb=(), serial=(), hid=(), bluetooth=(), payment=()';
+
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -200,7 +204,11 @@ export class PageServer {
         'cross-origin-resource-policy': 'same-origin',
         'accept-ranges': 'bytes',
       };
-      if (!userFile && contentType(file).startsWith('text/html')) headers['x-frame-options'] = 'SAMEORIGIN';
+      if (!userFile && contentType(file).startsWith('text/html')) {
+        headers['x-frame-options'] = 'SAMEORIGIN';
+        // Frames of other origins can't borrow the page's camera, microphone or screen.
+        headers['permissions-policy'] = PERMISSIONS_POLICY;
+      }
       const range = parseRange(req.headers.range, st.size);
       if (range === 'bad') {
         res.writeHead(416, { ...headers, 'content-range': `bytes */${st.size}` });

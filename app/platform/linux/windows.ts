@@ -169,7 +169,9 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       this.cdp.fire('Fetch.continueRequest', { requestId: p.requestId }, this.sessionId!);
       return;
     }
-    this.cdp.fire('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, this.sessionId!);
+    // "No Content" to a navigation leaves the window on the page it shows (a failed request
+    // would put an error page in its place).
+    this.cdp.fire('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] }, this.sessionId!);
     if (/^https:\/\//i.test(url)) this.mgr.hooks.openExternal(url);
   }
 
