@@ -1,12 +1,12 @@
 // The process's entry on Linux: the platform on this desktop, then the app.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLinuxPlatform, type LinuxPlatformOptions } from '../platform/linux/index';
+import { createLinuxPlatform, type LinuxPlatform, type LinuxPlatformOptions } from '../platform/linux/index';
 import { startApp } from './index';
 
 declare const __PELLUM_VERSION__: string;
 
-export function runOnLinux(extra: Partial<LinuxPlatformOptions> = {}): void {
+export function runOnLinux(extra: Partial<LinuxPlatformOptions> = {}): LinuxPlatform {
   const distDir = path.dirname(fileURLToPath(import.meta.url));
   const version = typeof __PELLUM_VERSION__ === 'string' ? __PELLUM_VERSION__ : '0.0.0';
   const platform = createLinuxPlatform({ distDir, version, ...extra });
@@ -14,6 +14,7 @@ export function runOnLinux(extra: Partial<LinuxPlatformOptions> = {}): void {
     console.error(`Pellum can't start: ${e instanceof Error ? e.message : String(e)}`);
     void platform.shutdown().finally(() => process.exit(1));
   });
+  return platform;
 }
 
 if (!(globalThis as { __pellumEmbedded?: boolean }).__pellumEmbedded) runOnLinux();

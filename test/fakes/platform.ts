@@ -798,7 +798,7 @@ export interface FakePlatform {
   readonly notifications: { title: string; body: string; silent?: boolean }[];
   /** The desktop's own colour scheme changes. */
   setDark(on: boolean): void;
-  /** Queues answers for the next dialogs, in order. */
+  /** Queues answers for the next dialogs, in order; a dialog of the other kind than the next answer fails. */
   answerDialogs(...answers: DialogAnswer[]): void;
   readonly pendingDialogAnswers: number;
   readonly programs: ProgramRecord[];
@@ -1208,13 +1208,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const dialogQueue: DialogAnswer[] = [];
   const dialogs: Platform['dialogs'] = {
     async messageBox(_win, o) {
-      const a = dialogQueue.shift();
+      const a = dialogQueue[0];
       if (!a || !('response' in a)) throw new Error(`No canned message-box answer for "${o.message}".`);
+      dialogQueue.shift();
       return { response: a.response };
     },
     async chooseFolder(_win, o) {
-      const a = dialogQueue.shift();
+      const a = dialogQueue[0];
       if (!a || !('folder' in a)) throw new Error(`No canned folder answer for "${o.title ?? 'choose a folder'}".`);
+      dialogQueue.shift();
       return a.folder;
     },
   };

@@ -1,7 +1,42 @@
-// The app's own entry with the browser's fake camera and microphone, for tests under Xvfb.
-// PELLUM_TEST_BROWSER_ARGS holds extra browser flags as a JSON list.
+// The app's own entry for tests under Xvfb: extra browser flags (the fake camera and
+// microphone) from PELLUM_TEST_BROWSER_ARGS, and a control line on standard input and output
+// through which a test reads the app's windows and runs expressions in their pages.
+import readline from 'node:readline';
+import type { LinuxWindow } from '../../app/platform/linux/windows';
+
 (globalThis as { __pellumEmbedded?: boolean }).__pellumEmbedded = true;
 const { runOnLinux } = await import('../../app/main/linux');
 const extra = process.env.PELLUM_TEST_BROWSER_ARGS ? (JSON.parse(process.env.PELLUM_TEST_BROWSER_ARGS) as string[]) : [];
-runOnLinux({ browserArgs: extra });
-export {};
+const platform = runOnLinux({ browserArgs: extra });
+
+interface Command {
+  id: number;
+  op: 'windows' | 'eval' | 'quit';
+  window?: number;
+  expr?: string;
+  gesture?: boolean;
+}
+
+const reply = (id: number, ok: boolean, value: unknown) => process.stdout.write(JSON.stringify({ id, ok, value }) + '\n');
+const describe = (w: LinuxWindow) => ({ id: w.id, page: w.pageUrl(), visible: w.isVisible(), bounds: w.getBounds(), destroyed: w.isDestroyed() });
+
+readline.createInterface({ input: process.stdin }).on('line', async (line) => {
+  let c: Command;
+  try {
+    c = JSON.parse(line) as Command;
+  } catch {
+    return;
+  }
+  try {
+    if (c.op === 'windows') return reply(c.id, true, platform.windows.all().map((w) => describe(w as LinuxWindow)));
+    if (c.op === 'quit') {
+      platform.app.quit();
+      return reply(c.id, true, null);
+    }
+    const w = platform.windows.all().find((x) => x.id === c.window) as LinuxWindow | undefined;
+    if (!w) return reply(c.id, false, `no window ${c.window}`);
+    reply(c.id, true, await w.evaluate(c.expr ?? 'undefined', !!c.gesture));
+  } catch (e) {
+    reply(c.id, false, e instanceof Error ? e.message : String(e));
+  }
+});

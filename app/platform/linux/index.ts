@@ -15,6 +15,7 @@ import type {
   PlatformWindow,
   ThemeSource,
   PermissionKind,
+  WindowOptions,
 } from '../types';
 import { Browser, findBrowser } from './browser';
 import { PageServer } from './pageserver';
@@ -41,8 +42,12 @@ export interface LinuxPlatformOptions {
   noSignals?: boolean;
 }
 
-export interface LinuxPlatform extends Platform {
-  windows: Platform['windows'] & { create(o: Parameters<Platform['windows']['create']>[0]): LinuxWindow };
+export interface LinuxPlatform extends Omit<Platform, 'windows'> {
+  windows: {
+    create(o: WindowOptions): LinuxWindow;
+    all(): LinuxWindow[];
+    focused(): LinuxWindow | null;
+  };
   /** Stops the browser and the page server (for tests; `app.exit` does it too). */
   shutdown(): Promise<void>;
   readonly browserPid: number | undefined;

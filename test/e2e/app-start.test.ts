@@ -1,0 +1,45 @@
+// The whole app as a process: it opens its main window on the display, or says why it can't.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DIST, waitFor } from '../helpers/platform';
+import { startApp, type RunningApp } from '../helpers/app';
+import { close, grabScreen } from '../helpers/screen';
+
+let app: RunningApp | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+describe('app start', () => {
+  it('opens the main window showing its page on the current display, and quits cleanly', async () => {
+    app = await startApp();
+    const main = await app.page('renderer/index.html');
+    const text = await waitFor(() => app!.evaluate<string>(main.id, `(document.getElementById('sub')?.textContent ?? '').startsWith('Version') && document.getElementById('sub').textContent`), 'the page');
+    expect(text).toMatch(/^Version \d+\.\d+\.\d+/);
+    const w = await waitFor(async () => (await app!.windows()).find((x) => x.id === main.id && x.visible), 'the window shown');
+    expect(w.bounds).toMatchObject({ width: 1240, height: 800 });
+    const cx = w.bounds.x + 40;
+    const cy = w.bounds.y + 40;
+    await waitFor(async () => close((await grabScreen(app!.xvfb.display, 1920, 1080)).at(cx, cy), [0xf4, 0xf8, 0xf9], 6), 'the page on screen');
+    await app.quit();
+    expect(await app.exited).toBe(0);
+  });
+
+  it('says clearly that there is no display', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-nodisp-'));
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const p = spawn(process.execPath, [path.join(DIST, 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    p.stderr.on('data', (d) => (err += d));
+    const code = await new Promise<number | null>((r) => p.once('exit', r));
+    fs.rmSync(home, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(err).toContain('There is no display to show Pellum on');
+  });
+});
