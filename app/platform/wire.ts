@@ -1,7 +1,8 @@
 // The frames that carry the page channel over one WebSocket per page. Shared by the page side
-// (the shim) and the main process. A frame is either a text frame holding a JSON array, or, when
-// the values hold bytes, a binary frame: a 4-byte little-endian length, that many bytes of JSON,
-// then the byte values one after another. In the JSON a byte value stands as {"\u0000b":[offset, length]}.
+// (the shim) and the main process. A message without bytes is one text frame: its JSON array.
+// A message with byte values is a text frame "B<count>:" followed by the JSON, in which each byte
+// value stands as {"\u0000b": index}, and then one binary frame per byte value, in index order.
+// The bytes are never copied into a bigger frame, and the socket keeps every frame in order.
 
 export const BYTES_KEY = '\u0000b';
 
@@ -15,54 +16,60 @@ function asUint8(v: ArrayBufferView | ArrayBuffer): Uint8Array {
   return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 }
 
-const enc = new TextEncoder();
-const dec = new TextDecoder();
-
-/** Encodes one message; a string when it holds no bytes, else one Uint8Array. */
-export function encodeFrame(msg: unknown[]): string | Uint8Array {
+/** Encodes one message as the frames to send, in order. */
+export function encodeFrames(msg: unknown[]): (string | Uint8Array)[] {
   const parts: Uint8Array[] = [];
-  let total = 0;
   const json = JSON.stringify(msg, (_k, v) => {
     if (isBytes(v)) {
-      const u = asUint8(v);
-      parts.push(u);
-      const ref = { [BYTES_KEY]: [total, u.byteLength] };
-      total += u.byteLength;
-      return ref;
+      parts.push(asUint8(v));
+      return { [BYTES_KEY]: parts.length - 1 };
     }
     return v;
   });
-  if (!parts.length) return json;
-  const head = enc.encode(json);
-  const out = new Uint8Array(4 + head.byteLength + total);
-  new DataView(out.buffer).setUint32(0, head.byteLength, true);
-  out.set(head, 4);
-  let at = 4 + head.byteLength;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  if (!parts.length) return [json];
+  return [`B${parts.length}:${json}`, ...parts];
 }
 
 /**
- * Decodes one frame. Byte values come back as Uint8Array views on `data`'s memory when
- * `copy` is false (the main process owns the buffer), else as fresh copies.
+ * Reads the frames of one socket back into messages. Byte values come back as Uint8Array
+ * views of the received frames (fresh memory per frame).
  */
-export function decodeFrame(data: string | Uint8Array, copy = false): unknown[] {
-  if (typeof data === 'string') return JSON.parse(data);
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const headLen = view.getUint32(0, true);
-  const head = dec.decode(data.subarray(4, 4 + headLen));
-  const base = 4 + headLen;
-  return JSON.parse(head, (_k, v) => {
-    if (v && typeof v === 'object' && !Array.isArray(v) && BYTES_KEY in v) {
-      const [off, len] = v[BYTES_KEY] as [number, number];
-      const slice = data.subarray(base + off, base + off + len);
-      return copy ? slice.slice() : slice;
+export class FrameReader {
+  private head: string | null = null;
+  private want = 0;
+  private parts: Uint8Array[] = [];
+
+  /** Takes one frame; answers the message it completes, or null. Throws on a malformed frame. */
+  push(frame: string | Uint8Array): unknown[] | null {
+    if (typeof frame === 'string') {
+      if (this.head !== null) throw new Error('A message was cut short.');
+      if (frame.charCodeAt(0) === 66 /* B */) {
+        const colon = frame.indexOf(':');
+        const n = Number(frame.slice(1, colon));
+        if (!(colon > 1 && Number.isInteger(n) && n > 0)) throw new Error('Bad frame header.');
+        this.head = frame.slice(colon + 1);
+        this.want = n;
+        this.parts = [];
+        return null;
+      }
+      return JSON.parse(frame) as unknown[];
     }
-    return v;
-  });
+    if (this.head === null) throw new Error('Bytes without a message.');
+    this.parts.push(frame);
+    if (this.parts.length < this.want) return null;
+    const parts = this.parts;
+    const head = this.head;
+    this.head = null;
+    this.parts = [];
+    return JSON.parse(head, (_k, v) => {
+      if (v && typeof v === 'object' && !Array.isArray(v) && BYTES_KEY in v) {
+        const p = parts[v[BYTES_KEY] as number];
+        if (!p) throw new Error('Bad byte reference.');
+        return p;
+      }
+      return v;
+    }) as unknown[];
+  }
 }
 
 // Message kinds. Page to main: call, one-way send. Main to page: result, push, port.
@@ -90,4 +97,12 @@ export function callFailureText(channel: string, err: unknown): string {
     message = typeof e.message === 'string' ? e.message : String(err);
   }
   return `Error invoking remote method '${channel}': ${type}: ${message}`;
+}
+
+/** What a page would receive of these values: a copy made through the channel's own frames. */
+export function throughWire(values: unknown[]): unknown[] {
+  const reader = new FrameReader();
+  let out: unknown[] | null = null;
+  for (const f of encodeFrames(values)) out = reader.push(typeof f === 'string' ? f : f.slice());
+  return out ?? [];
 }

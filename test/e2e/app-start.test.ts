@@ -31,7 +31,7 @@ describe('app start', () => {
 
   it('says clearly that there is no display', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-nodisp-'));
-    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const p = spawn(process.execPath, [path.join(DIST, 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
 import type { CallHandler, ChannelService, MessageHandler, PlatformWindow, Unsubscribe } from '../types';
-import { K_CALL, K_PORT, K_PUSH, K_RESULT, K_SEND, callFailureText, decodeFrame, encodeFrame } from '../wire';
+import { FrameReader, K_CALL, K_PORT, K_PUSH, K_RESULT, K_SEND, callFailureText, encodeFrames } from '../wire';
 
 /** Channels the platform itself answers, before the system's own table is asked. */
 export type InternalHandler = (win: PlatformWindow, args: unknown[]) => unknown;
@@ -67,14 +67,17 @@ export class LinuxChannel implements ChannelService {
 
   /** Serves one page's socket until it closes. */
   attach(win: PlatformWindow, ws: WebSocket): void {
+    const reader = new FrameReader();
     ws.on('message', (data, isBinary) => {
-      let msg: unknown[];
+      let msg: unknown[] | null;
       try {
-        msg = decodeFrame(isBinary ? toUint8(data) : data.toString(), false);
+        msg = reader.push(isBinary ? toUint8(data) : data.toString());
       } catch {
+        // A page that speaks garbage loses its channel; it reconnects when it loads again.
+        ws.terminate();
         return;
       }
-      this.dispatch(win, ws, msg);
+      if (msg) this.dispatch(win, ws, msg);
     });
   }
 
@@ -111,13 +114,13 @@ export class LinuxChannel implements ChannelService {
     if (kind !== K_CALL || typeof id !== 'number') return;
     const reply = (ok: boolean, value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
-      let frame: string | Uint8Array;
+      let frames: (string | Uint8Array)[];
       try {
-        frame = encodeFrame([K_RESULT, id, ok, ok ? (value === undefined ? null : value) : value]);
+        frames = encodeFrames([K_RESULT, id, ok, ok ? (value === undefined ? null : value) : value]);
       } catch (e) {
-        frame = encodeFrame([K_RESULT, id, false, callFailureText(channel, e)]);
+        frames = encodeFrames([K_RESULT, id, false, callFailureText(channel, e)]);
       }
-      ws.send(frame);
+      for (const f of frames) ws.send(f);
     };
     const internal = this.internal.get(channel);
     const handler: ((...a: unknown[]) => unknown) | undefined = internal
@@ -143,10 +146,10 @@ export class LinuxChannel implements ChannelService {
   }
 
   static push(ws: WebSocket, channel: string, args: unknown[]): void {
-    ws.send(encodeFrame([K_PUSH, channel, args]));
+    for (const f of encodeFrames([K_PUSH, channel, args])) ws.send(f);
   }
 
   static port(ws: WebSocket, channel: string, key: string): void {
-    ws.send(encodeFrame([K_PORT, channel, key]));
+    for (const f of encodeFrames([K_PORT, channel, key])) ws.send(f);
   }
 }

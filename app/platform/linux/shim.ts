@@ -10,8 +10,8 @@ import {
   K_PUSH,
   K_RESULT,
   K_SEND,
-  decodeFrame,
-  encodeFrame,
+  FrameReader,
+  encodeFrames,
 } from '../wire';
 import type { PageTransport } from '../page';
 
@@ -40,15 +40,16 @@ export function install(cfg: ShimConfig): PageTransport | null {
   const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
   const portListeners = new Map<string, Set<(p: MessagePort) => void>>();
   const queue: (string | Uint8Array)[] = [];
+  const reader = new FrameReader();
   let ws: WebSocket | null = null;
   let open = false;
   let dead = false;
   let nextId = 1;
 
-  const out = (frame: string | Uint8Array) => {
+  const out = (frames: (string | Uint8Array)[]) => {
     if (dead) return;
-    if (open && ws) ws.send(frame);
-    else queue.push(frame);
+    if (open && ws) for (const f of frames) ws.send(f);
+    else queue.push(...frames);
   };
 
   const failAll = (why: string) => {
@@ -58,7 +59,8 @@ export function install(cfg: ShimConfig): PageTransport | null {
   };
 
   const onFrame = (data: string | ArrayBuffer) => {
-    const msg = decodeFrame(typeof data === 'string' ? data : new Uint8Array(data), false);
+    const msg = reader.push(typeof data === 'string' ? data : new Uint8Array(data));
+    if (!msg) return;
     const kind = msg[0];
     if (kind === K_RESULT) {
       const p = pending.get(msg[1] as number);
@@ -132,11 +134,11 @@ export function install(cfg: ShimConfig): PageTransport | null {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        out(encodeFrame([K_CALL, id, channel, args]));
+        out(encodeFrames([K_CALL, id, channel, args]));
       });
     },
     send(channel, args) {
-      out(encodeFrame([K_SEND, 0, channel, args]));
+      out(encodeFrames([K_SEND, 0, channel, args]));
     },
     on(channel, cb) {
       let set = listeners.get(channel);
