@@ -1,6 +1,6 @@
 // A recording stand-in for the desktop: every service of `Platform`, with real state and no
 // browser, for unit tests of the main process. Every call the main process makes on a service or
-// a window lands in `log`, in order; helpers play the desktop's and the pages' part (a page call,
+// a window lands in `log`, in order; helpers act for the desktop and for the pages (a page call,
 // a window gaining focus, a shortcut pressed, the user answering a dialog).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,7 +37,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../../app/platform/types';
-import { callFailureText, decodeFrame, encodeFrame } from '../../app/platform/wire';
+import { callFailureText, throughWire } from '../../app/platform/wire';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -170,11 +170,6 @@ function recorded<T extends object>(service: string, target: T, log: LogEntry[])
       return Reflect.set(t, prop, value, t);
     },
   });
-}
-
-/** What a value looks like after a trip over the page channel (JSON, with bytes kept). */
-function overWire(values: unknown[]): unknown[] {
-  return decodeFrame(encodeFrame(values), true);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -621,7 +616,7 @@ export class FakeWindow implements PlatformWindow {
   send(channel: string, ...args: unknown[]): void {
     this.rec('send', [channel, ...args]);
     // Encoded even when nothing is delivered: a value the channel can't carry fails here as it would there.
-    const delivered = overWire(args);
+    const delivered = throughWire(args);
     if (!this.destroyed) this.sent.push({ channel, args: delivered });
   }
 
@@ -985,7 +980,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     const event: ChannelEvent = { sender: w };
     let result: unknown;
     try {
-      result = handler(event, ...overWire(args));
+      result = handler(event, ...throughWire(args));
     } catch (e) {
       return fail(e);
     }
@@ -993,7 +988,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       (v) => {
         let back: unknown;
         try {
-          back = overWire([v === undefined ? null : v])[0];
+          back = throughWire([v === undefined ? null : v])[0];
         } catch (e) {
           return fail(e);
         }
@@ -1006,7 +1001,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   function pageSend(win: PlatformWindow, ch: string, args: unknown[]): void {
     const w = fakeOf(win);
     if (w.isDestroyed() || !allowed(ch)) return;
-    const decoded = overWire(args);
+    const decoded = throughWire(args);
     const event: ChannelEvent = { sender: w };
     for (const h of [...(listeners.get(ch) ?? [])]) {
       try {

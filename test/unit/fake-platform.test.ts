@@ -28,11 +28,13 @@ const hasFfmpeg = (() => {
 const page = { page: 'app/renderer/index.html', width: 800, height: 600 };
 
 describe('quitting', () => {
-  type Refuser = 'before-quit' | 'second window' | 'will-quit' | null;
+  type Refuser = 'before-quit' | 'window 1' | 'window 2' | 'will-quit' | null;
   it.each<{ refuser: Refuser; seen: string[]; open: number; exited: boolean }>([
     { refuser: null, seen: ['before-quit', 'close 1', 'closed 1', 'close 2', 'closed 2', 'will-quit'], open: 0, exited: true },
     { refuser: 'before-quit', seen: ['before-quit'], open: 2, exited: false },
-    { refuser: 'second window', seen: ['before-quit', 'close 1', 'closed 1', 'close 2'], open: 1, exited: false },
+    // The first refusal ends the quit: no later window is asked.
+    { refuser: 'window 1', seen: ['before-quit', 'close 1'], open: 2, exited: false },
+    { refuser: 'window 2', seen: ['before-quit', 'close 1', 'closed 1', 'close 2'], open: 1, exited: false },
     { refuser: 'will-quit', seen: ['before-quit', 'close 1', 'closed 1', 'close 2', 'closed 2', 'will-quit'], open: 0, exited: false },
   ])('refused by $refuser', ({ refuser, seen, open, exited }) => {
     const f = fake();
@@ -51,7 +53,7 @@ describe('quitting', () => {
       const w = windows.create(page);
       w.on('close', (e) => {
         events.push(`close ${n}`);
-        if (n === 2 && refuser === 'second window') e.preventDefault();
+        if (refuser === `window ${n}`) e.preventDefault();
       });
       w.on('closed', () => events.push(`closed ${n}`));
     }

@@ -28,8 +28,11 @@ export function findBrowser(configured: string | null | undefined, envPath = pro
   return null;
 }
 
-/** Flags that must never reach the browser: they would open it to other programs. */
-const FORBIDDEN = /^--(remote-debugging-port|remote-debugging-address|remote-allow-origins|user-data-dir|remote-debugging-pipe)/;
+/**
+ * Flags that must never reach the browser: they would open it to other programs. The browser
+ * reads a switch given with one dash as well as with two.
+ */
+const FORBIDDEN = /^--?(remote-debugging-port|remote-debugging-address|remote-allow-origins|user-data-dir|remote-debugging-pipe)/;
 
 export interface LaunchOptions {
   executable: string;

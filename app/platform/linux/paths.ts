@@ -5,19 +5,22 @@ import path from 'node:path';
 
 export const APP_DIR_NAME = 'Pellum';
 
-/** Reads one entry of user-dirs.dirs (`XDG_VIDEOS_DIR="$HOME/Videos"`). */
+/**
+ * Reads one entry of user-dirs.dirs (`XDG_VIDEOS_DIR="$HOME/Videos"`). The file is a shell
+ * script that is sourced, so of two entries for one folder the last one counts.
+ */
 export function parseUserDirs(text: string, key: string, home: string): string | null {
+  let found: string | null = null;
   for (const line of text.split('\n')) {
     const m = /^\s*([A-Z_]+)\s*=\s*"(.*)"\s*$/.exec(line);
     if (!m || m[1] !== key) continue;
     let v = m[2]!.replace(/\\(.)/g, '$1');
-    if (v.startsWith('$HOME')) v = home + v.slice(5);
+    if (v === '$HOME' || v.startsWith('$HOME/')) v = home + v.slice(5);
     else if (!v.startsWith('/')) continue;
-    // "$HOME/" alone means the folder is unset (the spec's way to disable it).
-    if (path.resolve(v) === path.resolve(home)) return null;
-    return v;
+    // "$HOME/" alone means the folder is unset (xdg-user-dirs' way to disable it).
+    found = path.resolve(v) === path.resolve(home) ? null : v;
   }
-  return null;
+  return found;
 }
 
 export function linuxPaths(env: NodeJS.ProcessEnv = process.env): {

@@ -1,5 +1,7 @@
 // Running other programs: always an argument vector (never a shell), with a time limit that
-// ends in SIGKILL when SIGTERM isn't heeded, and a cap on the output kept.
+// ends in SIGKILL when SIGTERM isn't heeded, and a cap on the output kept. Each program leads a
+// process group of its own, and a stop is sent to the whole group: a wrapper script's children
+// would otherwise outlive it and hold its output open, and the call would wait for them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +26,7 @@ export function start(file: string, args: string[], opts: RunOptions = {}, colle
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
+      detached: true,
     });
   } catch (e: any) {
     spawnError = e?.message ?? String(e);
@@ -50,20 +53,25 @@ export function start(file: string, args: string[], opts: RunOptions = {}, colle
   const outCbs: ((c: Uint8Array) => void)[] = [];
   const errCbs: ((c: Uint8Array) => void)[] = [];
 
+  const signalAll = (sig: NodeJS.Signals) => {
+    try {
+      if (child.pid === undefined) throw new Error('not started');
+      process.kill(-child.pid, sig);
+    } catch {
+      try {
+        child.kill(sig);
+      } catch {
+        /* gone */
+      }
+    }
+  };
+
   const stop = () => {
     if (exited) return;
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      /* gone */
-    }
+    signalAll('SIGTERM');
     if (!killTimer) {
       killTimer = setTimeout(() => {
-        try {
-          if (!exited) child.kill('SIGKILL');
-        } catch {
-          /* gone */
-        }
+        if (!exited) signalAll('SIGKILL');
       }, grace);
     }
   };
@@ -107,7 +115,8 @@ export function start(file: string, args: string[], opts: RunOptions = {}, colle
     }, opts.timeoutMs);
   }
   const onAbort = () => stop();
-  opts.signal?.addEventListener('abort', onAbort, { once: true });
+  if (opts.signal?.aborted) stop();
+  else opts.signal?.addEventListener('abort', onAbort, { once: true });
 
   const done = new Promise<RunResult>((resolve) => {
     let errored: string | null = null;
