@@ -77,7 +77,7 @@ describe('page channel', () => {
     });
     const out = await win.evaluate<string[]>(`(async () => {
       const r = [];
-      for (const k of ['plain', 'drive', 'none']) {
+      for (const k of ['plain', 'drive', 'none', 'null']) {
         try { const v = await testChannel.invoke('test:fail', [k]); r.push('ok:' + String(v)); }
         catch (e) { r.push(e.message); }
       }
@@ -87,6 +87,7 @@ describe('page channel', () => {
       "Error invoking remote method 'test:fail': Error: Analyze it first.",
       "Error invoking remote method 'test:fail': DriveError: Drive said no.",
       'ok:undefined',
+      'ok:null',
     ]);
   });
 

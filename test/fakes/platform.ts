@@ -988,11 +988,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       (v) => {
         let back: unknown;
         try {
-          back = throughWire([v === undefined ? null : v])[0];
+          // An answer of nothing stays nothing; a null stays null.
+          back = v === undefined ? undefined : throughWire([v])[0];
         } catch (e) {
           return fail(e);
         }
-        return back ?? undefined;
+        return back;
       },
       (e: unknown) => fail(e),
     );

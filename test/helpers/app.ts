@@ -29,6 +29,9 @@ export interface RunningApp {
   /** Waits for a window showing a page whose address contains `page`. */
   page(page: string): Promise<WindowInfo>;
   quit(): Promise<void>;
+  /** Asks a window to close, as its close button would; answers whether it is gone. */
+  close(windowId: number): Promise<boolean>;
+  trace(): Promise<string[] | null>;
   stop(): Promise<void>;
 }
 
@@ -100,6 +103,8 @@ export async function startApp(
     async quit() {
       await ask({ op: 'quit' });
     },
+    close: (window) => ask<boolean>({ op: 'close', window }),
+    trace: () => ask<string[] | null>({ op: 'trace' }),
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {
         try {

@@ -7,11 +7,12 @@ import type { LinuxWindow } from '../../app/platform/linux/windows';
 (globalThis as { __pellumEmbedded?: boolean }).__pellumEmbedded = true;
 const { runOnLinux } = await import('../../app/main/linux');
 const extra = process.env.PELLUM_TEST_BROWSER_ARGS ? (JSON.parse(process.env.PELLUM_TEST_BROWSER_ARGS) as string[]) : [];
-const platform = runOnLinux({ browserArgs: extra });
+const { platform, main } = runOnLinux({ browserArgs: extra });
 
 interface Command {
   id: number;
-  op: 'windows' | 'eval' | 'quit';
+  op: 'windows' | 'eval' | 'quit' | 'trace' | 'close';
+  accel?: string;
   window?: number;
   expr?: string;
   gesture?: boolean;
@@ -29,12 +30,17 @@ readline.createInterface({ input: process.stdin }).on('line', async (line) => {
   }
   try {
     if (c.op === 'windows') return reply(c.id, true, platform.windows.all().map((w) => describe(w as LinuxWindow)));
+    if (c.op === 'trace') return reply(c.id, true, (await main)?.trace ?? null);
     if (c.op === 'quit') {
       platform.app.quit();
       return reply(c.id, true, null);
     }
     const w = platform.windows.all().find((x) => x.id === c.window) as LinuxWindow | undefined;
     if (!w) return reply(c.id, false, `no window ${c.window}`);
+    if (c.op === 'close') {
+      w.close();
+      return reply(c.id, true, w.isDestroyed());
+    }
     reply(c.id, true, await w.evaluate(c.expr ?? 'undefined', !!c.gesture));
   } catch (e) {
     reply(c.id, false, e instanceof Error ? e.message : String(e));

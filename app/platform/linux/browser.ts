@@ -86,12 +86,15 @@ export class Browser {
 
   static async launch(o: LaunchOptions): Promise<Browser> {
     fs.mkdirSync(o.profileDir, { recursive: true });
-    // A profile left locked by a browser that was killed would refuse to start.
-    for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
-      try {
-        fs.rmSync(path.join(o.profileDir, f), { force: true });
-      } catch {
-        /* not there */
+    // A profile left locked by a browser that was killed would refuse to start; one that a
+    // running browser holds is left alone.
+    if (!profileInUse(o.profileDir)) {
+      for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+        try {
+          fs.rmSync(path.join(o.profileDir, f), { force: true });
+        } catch {
+          /* not there */
+        }
       }
     }
     const proc = spawn(o.executable, browserArgs(o), {
@@ -130,6 +133,24 @@ export class Browser {
     const t = setTimeout(() => this.proc.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(t);
+  }
+}
+
+/** The browser profile's lock names a live process ("host-pid"). */
+export function profileInUse(profileDir: string): boolean {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const pid = Number(/-(\d+)$/.exec(target)?.[1]);
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e: any) {
+    return e?.code === 'EPERM';
   }
 }
 

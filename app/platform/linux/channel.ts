@@ -116,7 +116,8 @@ export class LinuxChannel implements ChannelService {
       if (ws.readyState !== ws.OPEN) return;
       let frames: (string | Uint8Array)[];
       try {
-        frames = encodeFrames([K_RESULT, id, ok, ok ? (value === undefined ? null : value) : value]);
+        // An answer of nothing leaves the value out, so the page tells it from a null.
+        frames = encodeFrames(ok && value === undefined ? [K_RESULT, id, true] : [K_RESULT, id, ok, value]);
       } catch (e) {
         frames = encodeFrames([K_RESULT, id, false, callFailureText(channel, e)]);
       }

@@ -154,7 +154,17 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     }
   }
 
-  const ready = (async () => {
+  // The browser starts when the app first waits for the platform, so that a second launch
+  // can hand over to the first before it touches the shared browser profile.
+  let readyPromise: Promise<void> | null = null;
+  const whenReady = () => {
+    if (!readyPromise) {
+      readyPromise = launch();
+      readyPromise.catch(() => {});
+    }
+    return readyPromise;
+  };
+  const launch = async () => {
     const why = noDisplayMessage(env);
     if (why) throw new Error(why);
     const exe = findBrowser(opts.browserPath ?? null, env.PATH);
@@ -204,8 +214,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     );
     await mgr.init();
     await applyPermissions();
-  })();
-  ready.catch(() => {});
+  };
 
   channel.handleInternal(CH_DISPLAY, async (win) => {
     const h = displayHandler;
@@ -244,7 +253,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     paths: { ...p, appRoot: opts.distDir },
     on: (ev, l) => appEvents.on(ev, l),
     once: (ev, l) => appEvents.once(ev, l),
-    whenReady: () => ready,
+    whenReady,
     quit() {
       if (exiting || quitting) return;
       const e = vetoable();

@@ -66,7 +66,7 @@ export function install(cfg: ShimConfig): PageTransport | null {
       const p = pending.get(msg[1] as number);
       if (!p) return;
       pending.delete(msg[1] as number);
-      if (msg[2]) p.resolve(msg[3] ?? undefined);
+      if (msg[2]) p.resolve(msg.length > 3 ? msg[3] : undefined);
       else p.reject(new Error(String(msg[3])));
     } else if (kind === K_PUSH) {
       const set = listeners.get(msg[1] as string);

@@ -1,0 +1,47 @@
+// Your AI: where the system's AI runs (a local app, the user's own key, or Apple's model).
+import type { Platform, PlatformWindow } from './platform/types';
+import type { JsonFile } from './store';
+
+export interface AiSetupSettings {
+  use: string;
+  local: { app: string; model: string; vision: boolean };
+  provider: string;
+  models: { openai: string | null; anthropic: string | null; gemini: string | null; groq: string | null };
+}
+
+export function defaults(): AiSetupSettings {
+  return {
+    use: 'off',
+    local: { app: 'ollama', model: '', vision: false },
+    provider: 'openai',
+    models: { openai: null, anthropic: null, gemini: null, groq: null },
+  };
+}
+
+export interface AiSetupDeps {
+  platform: Pick<Platform, 'app' | 'channel' | 'safeStorage' | 'shell' | 'images'>;
+  settings: JsonFile<{ aiSetup: AiSetupSettings }>;
+  isMac: boolean;
+  helperPath: () => string | null;
+  openUrl: (url: string) => void;
+  getWin: () => PlatformWindow | null;
+}
+
+export interface AiSetupService {
+  register(): void;
+  stop(): void;
+}
+
+export function createAiSetup(deps: AiSetupDeps): AiSetupService {
+  void deps;
+  const downloads = new Set<AbortController>();
+  return {
+    register() {
+      // The "aisetup:" channels join here with the Your AI page.
+    },
+    stop() {
+      for (const d of downloads) d.abort();
+      downloads.clear();
+    },
+  };
+}

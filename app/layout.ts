@@ -1,0 +1,91 @@
+// Where recordings live on disk: one folder per recording, named after the minute it started,
+// inside the user's save folder, with the AI pack in a "For AI" folder beside the video.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const AI_FOLDER = 'For AI';
+
+/** Files the desktop drops into folders on its own; a folder holding only these is empty. */
+export const LEFTOVERS = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
+
+/** The most recordings that may share one start minute in one save folder. */
+const MAX_PER_MINUTE = 999;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "YYYYMMDD-HHMM" in local time. */
+export function folderName(d: Date): string {
+  const year = String(d.getFullYear()).padStart(4, '0');
+  return `${year}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`;
+}
+
+/**
+ * Makes the folder for a recording that started at `start`. Creating the folder is what claims
+ * the name, so two recordings started in the same minute (even by two processes) never share
+ * one: the later one gets "-2", then "-3" and so on. The parent must already exist.
+ */
+export function claimRecordingFolder(parent: string, start: Date): { path: string; name: string } {
+  const base = folderName(start);
+  for (let n = 1; n <= MAX_PER_MINUTE; n++) {
+    const name = n === 1 ? base : `${base}-${n}`;
+    const full = path.join(parent, name);
+    try {
+      fs.mkdirSync(full);
+      return { path: full, name };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+  }
+  throw new Error(`Too many recordings named ${base} in ${parent}.`);
+}
+
+/**
+ * Removes a recording folder that holds nothing of the user's: only the desktop's leftovers, or
+ * nothing at all. Anything else keeps the folder. Never throws.
+ */
+export function removeIfEmpty(folder: string | null | undefined): void {
+  if (!folder) return;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  if (entries.some((e) => !LEFTOVERS.includes(e))) return;
+  for (const e of entries) {
+    try {
+      fs.unlinkSync(path.join(folder, e));
+    } catch {
+      // Left in place; removing the folder below then fails quietly too.
+    }
+  }
+  try {
+    fs.rmdirSync(folder);
+  } catch {
+    // Someone put something back, or the folder is already gone.
+  }
+}
+
+interface HasFolder {
+  folder?: string | null;
+}
+
+interface HasPack extends HasFolder {
+  ai?: { dir: string | null } | null;
+}
+
+/** Where a recording's AI pack goes, or null for a recording without a folder. */
+export function aiDir(item: HasFolder): string | null {
+  return item.folder ? path.join(item.folder, AI_FOLDER) : null;
+}
+
+/** The folder to hand over when the user copies a recording "for AI". */
+export function aiCopyPath(item: HasPack): string | null {
+  if (item.folder && fs.existsSync(item.folder)) return item.folder;
+  const dir = item.ai?.dir;
+  if (dir && fs.existsSync(dir)) return dir;
+  return null;
+}

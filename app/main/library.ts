@@ -1,0 +1,325 @@
+// The library document (every recording the app knows about) and what the main process does
+// with it: tidying marks, checking it against the disk at launch, and pushing items to pages.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type MarkKind = 'pen' | 'arrow' | 'box' | 'ping';
+
+export interface RecordingMark {
+  /** Milliseconds into the recording. */
+  t: number;
+  /** The marked area as fractions of the screen, or null for the whole screen. */
+  box: { x: number; y: number; w: number; h: number } | null;
+  kinds: MarkKind[];
+}
+
+export interface DriveCopy {
+  id: string;
+  link: string;
+  folderId: string;
+  uploadedAt: number;
+  shared?: boolean;
+}
+
+export interface UploadSession {
+  url: string;
+  size: number;
+  startedAt: number;
+}
+
+export interface PackFile {
+  name: string;
+  [k: string]: unknown;
+}
+
+export interface PackRecord {
+  status: 'building' | 'ready' | 'error';
+  dir: string | null;
+  files: PackFile[];
+  notes?: unknown;
+  transcript?: unknown;
+  error?: string | null;
+  readyAt?: number | null;
+  handoff?: unknown;
+}
+
+export type RecordingMode = 'screen-cam' | 'screen' | 'cam' | 'replay';
+export type RecordingStatus = 'local' | 'queued' | 'uploading' | 'uploaded' | 'error';
+
+export interface LibraryItem {
+  id: string;
+  title: string;
+  createdAt: number;
+  durationMs: number;
+  size: number;
+  mime: string;
+  ext: string;
+  mode: RecordingMode;
+  width: number | null;
+  height: number | null;
+  hasAudio: boolean;
+  marks: RecordingMark[];
+  localPath: string | null;
+  folder?: string;
+  thumbPath: string | null;
+  status: RecordingStatus;
+  progress: number;
+  error: string | null;
+  drive: DriveCopy | null;
+  uploadSession: UploadSession | null;
+  ai: PackRecord | null;
+  uploadAfterPack: boolean;
+  replay?: Record<string, unknown>;
+  sends?: { to: string; at: number }[];
+  pendingSends?: string[];
+  aiPrivate?: boolean;
+}
+
+/** What stays of a recording once its video is gone everywhere: enough for history and stats. */
+export interface PastItem {
+  id: string;
+  createdAt: number;
+  durationMs: number;
+  hasAudio: boolean;
+  sends: { to: string; at: number }[];
+}
+
+export interface LibraryDoc {
+  items: LibraryItem[];
+  past?: PastItem[];
+}
+
+export function libraryDefaults(): LibraryDoc {
+  return { items: [] };
+}
+
+export function findRec(doc: LibraryDoc, id: string): LibraryItem | null {
+  return doc.items.find((item) => item.id === id) ?? null;
+}
+
+const MARK_KINDS: readonly MarkKind[] = ['pen', 'arrow', 'box', 'ping'];
+
+function fraction(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
+  return Math.min(1, Math.max(0, v));
+}
+
+/** A mark as it may be stored, from whatever a page sent; null when it can't be placed in time. */
+export function cleanMark(m: unknown): RecordingMark | null {
+  if (!m || typeof m !== 'object') return null;
+  const raw = m as Record<string, unknown>;
+  if (typeof raw.t !== 'number' || !Number.isFinite(raw.t)) return null;
+  const t = Math.max(0, Math.round(raw.t));
+  let box: RecordingMark['box'] = null;
+  if (raw.box && typeof raw.box === 'object' && !Array.isArray(raw.box)) {
+    const b = raw.box as Record<string, unknown>;
+    box = { x: fraction(b.x), y: fraction(b.y), w: fraction(b.w), h: fraction(b.h) };
+  }
+  const kinds = Array.isArray(raw.kinds)
+    ? raw.kinds.filter((k): k is MarkKind => MARK_KINDS.includes(k as MarkKind))
+    : [];
+  return { t, box, kinds };
+}
+
+/** Keeps a short record of a recording that is leaving the library. */
+export function retire(doc: LibraryDoc, item: LibraryItem | null | undefined): void {
+  if (!item || item.createdAt == null) return;
+  const past = (doc.past ??= []);
+  if (past.some((p) => p.id === item.id)) return;
+  past.push({
+    id: item.id,
+    createdAt: item.createdAt,
+    durationMs: item.durationMs || 0,
+    hasAudio: item.hasAudio !== false,
+    sends: item.sends ? item.sends.map((s) => ({ ...s })) : [],
+  });
+}
+
+export type DecoratedPackFile = PackFile & { url?: string };
+
+export type DecoratedPack = Omit<PackRecord, 'files'> & { files: DecoratedPackFile[] };
+
+/** An item as pages see it: with URLs for its files, without the upload's private session. */
+export type DecoratedItem = Omit<LibraryItem, 'uploadSession' | 'ai'> & {
+  fileUrl: string | null;
+  thumbUrl: string | null;
+  ai: DecoratedPack | null;
+};
+
+export function decorate(
+  item: LibraryItem | null | undefined,
+  fileUrl: (p: string) => string,
+  exists: (p: string) => boolean = fs.existsSync,
+): DecoratedItem | null {
+  if (!item) return null;
+  // A deep copy: a page (or the code sending to it) may change what it gets.
+  const { uploadSession: _session, ai, ...rest } = structuredClone(item);
+  let pack: DecoratedPack | null = null;
+  if (ai) {
+    const dir = ai.dir;
+    pack = {
+      ...ai,
+      files: (ai.files ?? []).map((f) => (dir ? { ...f, url: fileUrl(path.join(dir, f.name)) } : f)),
+    };
+  }
+  return {
+    ...rest,
+    fileUrl: item.localPath ? fileUrl(item.localPath) : null,
+    thumbUrl: item.thumbPath && exists(item.thumbPath) ? fileUrl(item.thumbPath) : null,
+    ai: pack,
+  };
+}
+
+export const PACK_INTERRUPTED = 'Pellum closed before the AI pack was done.';
+
+export type ReconcileChange =
+  | 'file-missing'
+  | 'upload-interrupted'
+  | 'pack-missing'
+  | 'pack-interrupted'
+  | 'upload-after-pack-dropped'
+  | 'retired';
+
+export interface ReconcileOptions {
+  exists?: (p: string) => boolean;
+}
+
+function isInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * Brings the library in line with the disk and with what an earlier run left half done. Run
+ * once at launch, before pages are told anything; the caller saves when this returns changes.
+ *
+ * A file only counts as gone when the save folder it lives in is there: a save folder on a
+ * drive that isn't mounted right now leaves the item as it is, video and pack included.
+ */
+export function reconcileLibrary(
+  doc: LibraryDoc,
+  opts: ReconcileOptions = {},
+): { id: string; change: ReconcileChange }[] {
+  const exists = opts.exists ?? fs.existsSync;
+  const changes: { id: string; change: ReconcileChange }[] = [];
+  const note = (item: LibraryItem, change: ReconcileChange) => changes.push({ id: item.id, change });
+  const unreachable = new Set<LibraryItem>();
+
+  for (const item of doc.items) {
+    // The save folder the recording was put in.
+    const root = item.folder ? path.dirname(item.folder) : item.localPath ? path.dirname(item.localPath) : null;
+    const offline = root !== null && !exists(root);
+    if (offline) unreachable.add(item);
+
+    if (!offline && item.localPath && !exists(item.localPath)) {
+      item.localPath = null;
+      note(item, 'file-missing');
+    }
+    if (item.status === 'uploading') {
+      item.status = 'queued';
+      note(item, 'upload-interrupted');
+    }
+    if (!offline && item.ai) {
+      const dir = item.ai.dir;
+      let gone = !dir;
+      if (dir && !exists(dir)) {
+        // A pack kept outside the recording's save folder answers to its own parent folder.
+        const packRoot = root !== null && isInside(dir, root) ? root : path.dirname(dir);
+        gone = exists(packRoot);
+      }
+      if (gone) {
+        item.ai = null;
+        note(item, 'pack-missing');
+      }
+    }
+    if (item.ai?.status === 'building') {
+      item.ai.status = 'error';
+      item.ai.error = PACK_INTERRUPTED;
+      note(item, 'pack-interrupted');
+    }
+    if (item.uploadAfterPack) {
+      item.uploadAfterPack = false;
+      if (item.localPath && item.status === 'local') item.status = 'queued';
+      note(item, 'upload-after-pack-dropped');
+    }
+  }
+
+  const kept: LibraryItem[] = [];
+  for (const item of doc.items) {
+    if (!item.localPath && !item.drive && !unreachable.has(item)) {
+      retire(doc, item);
+      note(item, 'retired');
+    } else {
+      kept.push(item);
+    }
+  }
+  doc.items = kept;
+  return changes;
+}
+
+export interface LibraryEmitterDeps {
+  getDoc: () => LibraryDoc;
+  decorate: (item: LibraryItem) => unknown;
+  sendLists: (channel: string, ...args: unknown[]) => void;
+  scheduleShared: (ms?: number) => void;
+  setTimer?: typeof setTimeout;
+  clearTimer?: typeof clearTimeout;
+}
+
+/** How long a throttled item push waits, gathering the changes made meanwhile. */
+export const ITEM_PUSH_MS = 200;
+
+export interface LibraryEmitter {
+  /** Tells pages about one item; throttled pushes (upload progress) go out at most every 200 ms. */
+  emitRec(item: LibraryItem | null | undefined, throttle?: boolean): void;
+  /** Sends pages the whole list. */
+  emitLibrary(): void;
+  /** How many throttled pushes are waiting. */
+  pending(): number;
+  /** Drops every waiting push (at quit). */
+  stop(): void;
+}
+
+export function createLibraryEmitter(deps: LibraryEmitterDeps): LibraryEmitter {
+  const waiting = new Map<string, ReturnType<typeof setTimeout>>();
+  // Looked up on each use so fake or replaced timers installed later are the ones used.
+  const later = (fn: () => void, ms: number) => (deps.setTimer ?? setTimeout)(fn, ms);
+  const cancel = (t: ReturnType<typeof setTimeout>) => (deps.clearTimer ?? clearTimeout)(t);
+
+  function send(item: LibraryItem): void {
+    deps.sendLists('library:item', deps.decorate(item));
+  }
+
+  return {
+    emitRec(item, throttle = false) {
+      if (!item) return;
+      deps.scheduleShared();
+      if (!throttle) {
+        send(item);
+        return;
+      }
+      const id = item.id;
+      if (waiting.has(id)) return;
+      waiting.set(
+        id,
+        later(() => {
+          waiting.delete(id);
+          // The item as it is now, not as it was when the push was asked for.
+          const current = findRec(deps.getDoc(), id);
+          if (current) send(current);
+        }, ITEM_PUSH_MS),
+      );
+    },
+    emitLibrary() {
+      deps.scheduleShared();
+      deps.sendLists('library:list', deps.getDoc().items.map((item) => deps.decorate(item)));
+    },
+    pending() {
+      return waiting.size;
+    },
+    stop() {
+      for (const t of waiting.values()) cancel(t);
+      waiting.clear();
+    },
+  };
+}

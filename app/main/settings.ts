@@ -1,0 +1,221 @@
+// The settings document: its defaults, the upgrades older documents need, and the checks a patch
+// from a page goes through before it is merged.
+import path from 'node:path';
+import type { AiSetupSettings } from '../aisetup';
+import type { ReplaySettings } from '../replay';
+import { isPlainObject } from '../store';
+
+/** A colour the pages can show: "#" and six hex digits. */
+export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+export function isHexColor(s: unknown): s is string {
+  return typeof s === 'string' && HEX_COLOR.test(s);
+}
+
+export type Quality = 'low' | 'standard' | 'high' | 'ultra';
+export type Resolution = '720' | '1080' | '1440' | '2160';
+export type Fps = 30 | 60;
+
+const QUALITIES: readonly string[] = ['low', 'standard', 'high', 'ultra'] satisfies Quality[];
+const RESOLUTIONS: readonly string[] = ['720', '1080', '1440', '2160'] satisfies Resolution[];
+
+/** How many colours the ring palette keeps. */
+export const RING_PALETTE_MAX = 12;
+
+export interface PellumSettings {
+  shape: string;
+  corners: string;
+  roundness: number;
+  size: number;
+  mirror: boolean;
+  ring: string;
+  /** "#RRGGBB", or null for the theme's colour. */
+  ringColor: string | null;
+  x: number | null;
+  y: number | null;
+}
+
+export interface Settings {
+  saveDir: string;
+  mode: string;
+  displayId: string | null;
+  cameraId: string;
+  micId: string;
+  resolution: Resolution;
+  fps: Fps;
+  quality: Quality;
+  countdown: boolean;
+  theme: string;
+  ringPalette: string[];
+  pellum: PellumSettings;
+  google: { clientId: string };
+  driveFolderName: string;
+  driveFolder: { id: string | null; name: string | null };
+  afterUpload: string;
+  autoUpload: boolean;
+  quietMode: boolean;
+  quietRestore: boolean;
+  sendRecent: string[];
+  sendSignature: boolean;
+  linkSharingOk: boolean;
+  centerStage: boolean;
+  whatsNewSeen: string;
+  aiConnector: boolean;
+  aiApps: { claude: string | null };
+  aiSetup: AiSetupSettings;
+  aiChat: Record<string, unknown> | null;
+  replay: ReplaySettings;
+  shotKey?: string;
+  shotCopy?: boolean;
+  shotDir?: string;
+  /** Keys this version doesn't know (from an older or newer one) are kept as they are. */
+  [key: string]: unknown;
+}
+
+/** A fresh settings document; aiSetup and replay come from their own sections' defaults. */
+export function defaultSettings(videosDir: string, extras: { aiSetup: object; replay: object }): Settings {
+  return {
+    saveDir: path.join(videosDir, 'Pellum'),
+    mode: 'screen-cam',
+    displayId: null,
+    cameraId: '',
+    micId: '',
+    resolution: '1080',
+    fps: 30,
+    quality: 'high',
+    countdown: true,
+    theme: 'system',
+    ringPalette: [],
+    pellum: {
+      shape: 'circle',
+      corners: 'squircle',
+      roundness: 24,
+      size: 220,
+      mirror: true,
+      ring: 'none',
+      ringColor: null,
+      x: null,
+      y: null,
+    },
+    google: { clientId: '' },
+    driveFolderName: 'Pellum Recordings',
+    driveFolder: { id: null, name: null },
+    afterUpload: 'delete',
+    autoUpload: false,
+    quietMode: true,
+    quietRestore: false,
+    sendRecent: [],
+    sendSignature: true,
+    linkSharingOk: false,
+    centerStage: false,
+    whatsNewSeen: '',
+    aiConnector: false,
+    aiApps: { claude: null },
+    aiSetup: structuredClone(extras.aiSetup) as AiSetupSettings,
+    aiChat: null,
+    replay: structuredClone(extras.replay) as ReplaySettings,
+  };
+}
+
+type Doc = Record<string, unknown>;
+
+/**
+ * What an older or hand-edited document needs so quality, resolution and fps hold values this
+ * version records with: only the keys that change, or null when the document is fine.
+ */
+export function migrateSettings(s: Doc): Partial<Pick<Settings, 'quality' | 'resolution' | 'fps'>> | null {
+  const patch: Partial<Pick<Settings, 'quality' | 'resolution' | 'fps'>> = {};
+
+  const q = s.quality;
+  if (q === 'max') patch.quality = 'ultra';
+  else if (typeof q !== 'string' || !QUALITIES.includes(q)) patch.quality = 'high';
+
+  const r = s.resolution;
+  if (r === 'native') patch.resolution = '2160';
+  else if (typeof r === 'number' && RESOLUTIONS.includes(String(r))) patch.resolution = String(r) as Resolution;
+  else if (typeof r !== 'string' || !RESOLUTIONS.includes(r)) patch.resolution = '1080';
+
+  const f = s.fps;
+  const n = typeof f === 'number' ? f : typeof f === 'string' && f.trim() !== '' ? Number(f) : NaN;
+  if (n !== 30 && n !== 60) patch.fps = 30;
+  else if (f !== n) patch.fps = n;
+
+  return Object.keys(patch).length > 0 ? patch : null;
+}
+
+/**
+ * Drops what older versions kept for sending to other apps: the destinations list, and recent
+ * entries that named an app's channel ("app:channel"). Answers whether anything changed.
+ */
+export function dropOldSendSettings(s: Doc): boolean {
+  let changed = false;
+  if (Object.hasOwn(s, 'sendDestinations')) {
+    delete s.sendDestinations;
+    changed = true;
+  }
+  const recent = s.sendRecent;
+  if (!Array.isArray(recent)) {
+    s.sendRecent = [];
+    changed = true;
+  } else {
+    const kept = recent.filter((e): e is string => typeof e === 'string' && !e.includes(':'));
+    if (kept.length !== recent.length) {
+      s.sendRecent = kept;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/**
+ * A patch from a page made fit to merge (changed in place): colours are checked and written in
+ * upper case. A bad ring colour is dropped from the patch so the stored one stays.
+ */
+export function cleanSettingsPatch(patch: unknown): Doc {
+  if (!isPlainObject(patch)) return {};
+  const pellum = patch.pellum;
+  if (isPlainObject(pellum) && Object.hasOwn(pellum, 'ringColor')) {
+    const color = pellum.ringColor == null ? '' : String(pellum.ringColor);
+    if (isHexColor(color)) pellum.ringColor = color.toUpperCase();
+    else delete pellum.ringColor;
+  }
+  if (Object.hasOwn(patch, 'ringPalette')) {
+    const given = patch.ringPalette;
+    if (Array.isArray(given)) {
+      const colors: string[] = [];
+      for (const entry of given) {
+        const color = String(entry).toUpperCase();
+        if (isHexColor(color) && !colors.includes(color)) colors.push(color);
+        if (colors.length === RING_PALETTE_MAX) break;
+      }
+      patch.ringPalette = colors;
+    } else {
+      patch.ringPalette = [];
+    }
+  }
+  return patch;
+}
+
+/** Settings that only their own channels change; a general settings patch may not touch them. */
+export const OWN_CHANNEL_KEYS = ['aiConnector', 'aiApps', 'aiSetup', 'replay'] as const;
+
+/** Removes from a general patch what belongs to other channels, the Google client secret too. */
+export function stripOwnChannelKeys<P>(patch: P): P {
+  if (!isPlainObject(patch)) return patch;
+  for (const key of OWN_CHANNEL_KEYS) delete patch[key];
+  const google = patch.google;
+  if (isPlainObject(google)) delete google.clientSecret;
+  return patch;
+}
+
+/**
+ * Takes out the Google client secret older versions kept in the document, so it can be kept
+ * elsewhere. Answers it, or null when there is none (an empty or non-text one is just removed).
+ */
+export function extractClientSecret(s: Doc): string | null {
+  const google = s.google;
+  if (!isPlainObject(google) || !Object.hasOwn(google, 'clientSecret')) return null;
+  const secret = google.clientSecret;
+  delete google.clientSecret;
+  return typeof secret === 'string' && secret !== '' ? secret : null;
+}

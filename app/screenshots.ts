@@ -1,0 +1,35 @@
+// Screenshots: the screenshot key, the area picker and the screenshots folder.
+import type { Platform, PlatformWindow } from './platform/types';
+import type { JsonFile } from './store';
+
+export interface ScreenshotsDeps {
+  platform: Pick<Platform, 'windows' | 'capture' | 'displays' | 'clipboard' | 'keys' | 'shell' | 'dialogs' | 'images' | 'channel'>;
+  settings: JsonFile<{ shotKey?: string; shotDir?: string; shotCopy?: boolean }>;
+  preload: string;
+  rendererDir: string;
+  isMac: boolean;
+  showView: () => void;
+  notify: (title: string, body: string) => void;
+  screenAllowed: () => boolean;
+  onNeedsPermission: () => void;
+  otherKeys: () => string[];
+}
+
+export interface ScreenshotsService {
+  start(): void;
+  stop(): void;
+  state(): { key: string };
+  capture(hide?: PlatformWindow | null): void;
+}
+
+export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
+  void deps;
+  return {
+    start() {
+      // The screenshot key, the folder watcher and the "shots:" channels join here.
+    },
+    stop() {},
+    state: () => ({ key: '' }),
+    capture() {},
+  };
+}

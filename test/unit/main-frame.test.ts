@@ -1,0 +1,241 @@
+// The main process's frame on the recording fake: start-up order, closing and quitting rules,
+// notices, the two global keys and the general channels.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform } from '../fakes/platform';
+import { startApp, type RunningMain } from '../../app/main/index';
+
+let fp: FakePlatform;
+let main: RunningMain;
+
+async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}, before?: (fp: FakePlatform) => void) {
+  fp = createFakePlatform(opts);
+  before?.(fp);
+  main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+  return main;
+}
+
+const mainWin = () => fp.window(main.S.mainWin!);
+
+afterEach(() => {
+  for (const t of main?.timers ?? []) clearInterval(t);
+  main?.connector.stop();
+});
+
+describe('start-up', () => {
+  it('runs its steps in order and asks the platform in that order', async () => {
+    await boot();
+    expect(main.trace).toEqual([
+      'settings', 'library', 'theme', 'center-stage', 'theme-listener', 'tokens', 'queue', 'permissions',
+      'display-capture', 'quiet', 'webhooks', 'send-tmp', 'app-lookup', 'pending-sends', 'channels',
+      'ai-setup', 'screenshots', 'replay', 'main-window', 'tray', 'keys', 'timers',
+    ]);
+    const order = fp.log.map((l) => `${l.service}.${l.method}`);
+    const at = (name: string) => order.indexOf(name);
+    expect(at('app.requestSingleInstanceLock')).toBeLessThan(at('app.whenReady'));
+    expect(at('app.removeMenu')).toBeLessThan(at('app.whenReady'));
+    expect(at('permissions.setHandler')).toBeLessThan(at('capture.setDisplayRequestHandler'));
+    expect(at('capture.setDisplayRequestHandler')).toBeLessThan(at('channel.handle'));
+    expect(at('channel.handle')).toBeLessThan(at('windows.create'));
+    expect(fp.calls('keys', 'register').map((a) => a[0])).toEqual(['Alt+Shift+R', 'Alt+Shift+C']);
+    expect(at('windows.create')).toBeLessThan(at('keys.register'));
+    // Only the three kinds of permission are granted.
+    expect(['media', 'display-capture', 'clipboard-write', 'clipboard-read', 'notifications', 'other'].map((k) => fp.askPermission(k as any, null))).toEqual([
+      true, true, true, false, false, false,
+    ]);
+  });
+
+  it('sets the Windows application id only on Windows, and keeps the menu on the Mac', async () => {
+    await boot({ os: 'win32' });
+    expect(fp.calls('app', 'setAppUserModelId')).toEqual([['local.pellum.recorder']]);
+    await boot({ os: 'darwin' });
+    expect(fp.calls('app', 'setAppUserModelId')).toEqual([]);
+    expect(fp.calls('app', 'removeMenu')).toEqual([]);
+  });
+
+  it('leaves at once when another copy holds the user folder', async () => {
+    await boot({ singleInstance: false });
+    expect(fp.exited).toBe(true);
+    expect(fp.windows()).toEqual([]);
+    expect(fp.calls('app', 'whenReady')).toEqual([]);
+  });
+
+  it('shows the main window once its page is ready, and brings it back on a second launch', async () => {
+    await boot();
+    const w = mainWin();
+    expect(w.isVisible()).toBe(false);
+    w.fireReady();
+    expect(w.isVisible()).toBe(true);
+    w.hide();
+    fp.secondInstance(['pellum']);
+    expect(w.isVisible()).toBe(true);
+  });
+
+  it('queues what was queued or uploading at the last quit, in list order', async () => {
+    await boot({}, (f) => {
+      const item = (id: string, status: string) => ({ id, title: id, createdAt: '2026-01-01T00:00:00Z', durationMs: 1, size: 1, mime: 'video/webm', ext: 'webm', mode: 'screen', width: 1, height: 1, hasAudio: true, marks: [], localPath: path.join(f.paths.videos, `${id}.webm`), thumbPath: null, status, progress: 0, error: null, drive: null, uploadSession: null, ai: null, uploadAfterPack: false });
+      fs.mkdirSync(f.paths.userData, { recursive: true });
+      fs.mkdirSync(f.paths.videos, { recursive: true });
+      for (const id of ['a', 'b', 'c', 'd']) fs.writeFileSync(path.join(f.paths.videos, `${id}.webm`), 'x');
+      fs.writeFileSync(path.join(f.paths.userData, 'library.json'), JSON.stringify({ items: [item('a', 'queued'), item('b', 'local'), item('c', 'uploading'), item('d', 'queued')] }));
+    });
+    expect(main.uploadQueue).toEqual(['a', 'c', 'd']);
+    expect(main.library().data.items.map((i) => i.status)).toEqual(['queued', 'local', 'queued', 'queued']);
+  });
+});
+
+describe('closing and quitting', () => {
+  it('only hides the main window when it is closed', async () => {
+    await boot();
+    const w = mainWin();
+    w.fireReady();
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(false);
+    expect(w.sentOn('main:visible').map((a) => a[0])).toEqual([true, false]);
+    expect(fp.exited).toBe(false);
+  });
+
+  it('refuses a quit while a recording runs, and quits once it has ended, writing both documents', async () => {
+    await boot();
+    const w = mainWin();
+    w.fireReady();
+    main.S.currentRecording = { id: 'r', stream: null, file: '', folder: '', ext: 'webm', mime: '', mode: 'screen', created: new Date(), error: null, displayId: '0' };
+    fp.platform.app.quit();
+    expect(fp.exited).toBe(false);
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(false);
+    expect(main.S.quitting).toBe(false);
+    main.S.currentRecording = null;
+    main.settings().update({ countdown: false });
+    fp.platform.app.quit();
+    expect(fp.exited).toBe(true);
+    expect(main.trace.at(-1)).toBe('shut-down');
+    expect(JSON.parse(fs.readFileSync(path.join(fp.paths.userData, 'settings.json'), 'utf8')).countdown).toBe(false);
+    expect(fs.existsSync(path.join(fp.paths.userData, 'library.json'))).toBe(true);
+  });
+
+  it("writes the library even when the settings can't be written", async () => {
+    await boot();
+    main.library().data.items.push({ id: 'kept' } as any);
+    main.settings().flush = () => {
+      throw new Error('disk full');
+    };
+    fp.platform.app.quit();
+    expect(fp.exited).toBe(true);
+    const lib = JSON.parse(fs.readFileSync(path.join(fp.paths.userData, 'library.json'), 'utf8'));
+    expect(lib.items.map((i: { id: string }) => i.id)).toEqual(['kept']);
+    expect(fp.calls('keys', 'unregisterAll')).toHaveLength(1);
+  });
+});
+
+describe('notices and keys', () => {
+  it('tells the main window always, and the system only when the window is not in front', async () => {
+    await boot({ notificationsSupported: true });
+    const w = mainWin();
+    w.fireReady();
+    w.setFocused(true);
+    main.notify('  Copied for AI.', 'Paste it. ');
+    expect(w.sentOn('ai:notice')).toEqual([['Copied for AI. Paste it.']]);
+    expect(fp.notifications).toEqual([]);
+    w.setFocused(false);
+    main.notify('Saved.', 'Done.');
+    expect(fp.notifications).toEqual([{ title: 'Saved.', body: 'Done.', silent: true }]);
+  });
+
+  it('starts a recording with Alt+Shift+R only when none runs, and copies for AI with Alt+Shift+C', async () => {
+    await boot();
+    const w = mainWin();
+    fp.trigger('Alt+Shift+R');
+    expect(w.sentOn('rec:control')).toEqual([['start']]);
+    expect(w.isVisible()).toBe(false);
+    main.S.currentRecording = { id: 'r' } as any;
+    fp.trigger('Alt+Shift+R');
+    expect(w.sentOn('rec:control')).toHaveLength(1);
+    fp.trigger('Alt+Shift+C');
+    expect(w.sentOn('ai:notice').at(-1)).toEqual(['Nothing to copy yet. Record something first.']);
+  });
+
+  it('leaves a key another program holds unregistered, without a word', async () => {
+    await boot({}, (f) => f.takeKey('Alt+Shift+R'));
+    expect(fp.registeredKeys()).toEqual(['Alt+Shift+C']);
+    expect(fp.errors).toEqual([]);
+  });
+});
+
+describe('general channels', () => {
+  it('opens only https addresses', async () => {
+    await boot();
+    const w = main.S.mainWin!;
+    for (const url of ['http://example.com', 'file:///etc/passwd', 'javascript:alert(1)', 42, 'https://pellum.app/help']) await fp.call(w, 'shell:open-url', url);
+    expect(fp.shell.urls).toEqual(['https://pellum.app/help']);
+  });
+
+  it('creates a missing save folder before opening it', async () => {
+    await boot();
+    const dir = main.saveDir();
+    expect(fs.existsSync(dir)).toBe(false);
+    await fp.call(main.S.mainWin!, 'shell:open-save-dir');
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+    expect(fp.shell.paths).toEqual([dir]);
+  });
+
+  it('names displays by label, built-in screen or position', async () => {
+    await boot({
+      displays: [
+        { ...DEFAULT_DISPLAY, id: '1', internal: true },
+        { ...DEFAULT_DISPLAY, id: '2', primary: false, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, scaleFactor: 2 },
+        { ...DEFAULT_DISPLAY, id: '3', primary: false, label: 'DELL U2720Q' },
+      ],
+    });
+    const info = (await fp.call(main.S.mainWin!, 'app:info')) as any;
+    expect(info.displays.map((d: any) => [d.id, d.name, d.width, d.scale, d.primary])).toEqual([
+      ['1', 'Built-in display', 1920, 1, true],
+      ['2', 'Display 2', 2560, 2, false],
+      ['3', 'DELL U2720Q', 1920, 1, false],
+    ]);
+  });
+
+  it("merges a settings patch, keeps other features' keys out, and tells the windows", async () => {
+    await boot();
+    const w = mainWin();
+    const before = main.settings().data.replay;
+    const out = (await fp.call(w, 'settings:set', { pellum: { size: 300 }, replay: { on: true }, aiConnector: true, google: { clientId: 'id', clientSecret: 's' } })) as any;
+    expect(out.pellum).toMatchObject({ size: 300, shape: 'circle' });
+    expect(out.replay).toEqual(before);
+    expect(out.aiConnector).toBe(false);
+    expect(out.google).toEqual({ clientId: 'id' });
+    expect(w.sentOn('settings:changed')).toHaveLength(1);
+    // A patch that isn't a record changes nothing but still answers and pushes.
+    const again = (await fp.call(w, 'settings:set', ['nope'])) as any;
+    expect(again.pellum.size).toBe(300);
+    expect(w.sentOn('settings:changed')).toHaveLength(2);
+  });
+
+  it('moves a client secret of an older version out of the document and never shows it', async () => {
+    await boot({}, (f) => {
+      fs.mkdirSync(f.paths.userData, { recursive: true });
+      fs.writeFileSync(path.join(f.paths.userData, 'settings.json'), JSON.stringify({ google: { clientId: 'mine', clientSecret: 'hush' } }));
+    });
+    expect(main.S.ownClientSecret).toBe('hush');
+    const s = (await fp.call(main.S.mainWin!, 'settings:get')) as any;
+    expect(s.google).toEqual({ clientId: 'mine' });
+    main.settings().flush();
+    expect(fs.readFileSync(path.join(fp.paths.userData, 'settings.json'), 'utf8')).not.toContain('hush');
+  });
+
+  it('keeps the save folder when the folder picker is cancelled, and takes a chosen one', async () => {
+    await boot();
+    const w = mainWin();
+    const before = main.saveDir();
+    fp.answerDialogs({ folder: null }, { folder: '/media/usb/Recordings' });
+    expect(await fp.call(w, 'dialog:folder')).toBeNull();
+    expect(main.saveDir()).toBe(before);
+    expect(w.sentOn('settings:changed')).toHaveLength(0);
+    expect(await fp.call(w, 'dialog:folder')).toBe('/media/usb/Recordings');
+    expect(main.saveDir()).toBe('/media/usb/Recordings');
+    expect(w.sentOn('settings:changed')).toHaveLength(1);
+    expect(fp.calls('dialogs', 'chooseFolder')[0]![1]).toMatchObject({ title: 'Where should Pellum save recordings?', defaultPath: before });
+  });
+});

@@ -1,0 +1,195 @@
+// The settings document's defaults, the upgrades older documents get, and what a page's patch
+// goes through before it reaches the document.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  cleanSettingsPatch,
+  defaultSettings,
+  dropOldSendSettings,
+  extractClientSecret,
+  isHexColor,
+  migrateSettings,
+  OWN_CHANNEL_KEYS,
+  stripOwnChannelKeys,
+} from '../../app/main/settings';
+import { mergeDeep } from '../../app/store';
+
+const extras = () => ({ aiSetup: { use: 'off', local: { app: 'ollama' } }, replay: { on: false, seconds: 60 } });
+
+describe('defaultSettings', () => {
+  it('has every key, in order, with the save folder under the videos folder', () => {
+    const s = defaultSettings('/home/u/Videos', extras());
+    expect(Object.keys(s)).toEqual([
+      'saveDir', 'mode', 'displayId', 'cameraId', 'micId', 'resolution', 'fps', 'quality', 'countdown', 'theme',
+      'ringPalette', 'pellum', 'google', 'driveFolderName', 'driveFolder', 'afterUpload', 'autoUpload', 'quietMode',
+      'quietRestore', 'sendRecent', 'sendSignature', 'linkSharingOk', 'centerStage', 'whatsNewSeen', 'aiConnector',
+      'aiApps', 'aiSetup', 'aiChat', 'replay',
+    ]);
+    expect(s.saveDir).toBe(path.join('/home/u/Videos', 'Pellum'));
+    expect(s).toMatchObject({ mode: 'screen-cam', resolution: '1080', fps: 30, quality: 'high', aiChat: null });
+    expect(s.pellum).toEqual({
+      shape: 'circle', corners: 'squircle', roundness: 24, size: 220, mirror: true, ring: 'none', ringColor: null, x: null, y: null,
+    });
+    // Sound as it is: nothing for the upgrades to change.
+    expect(migrateSettings(s)).toBeNull();
+  });
+
+  it('is fresh each time and owns copies of what it was given', () => {
+    const given = extras();
+    const a = defaultSettings('/v', given);
+    const b = defaultSettings('/v', given);
+    a.pellum.size = 1;
+    a.ringPalette.push('#000000');
+    (a.aiSetup as unknown as { local: { app: string } }).local.app = 'changed';
+    expect(b.pellum.size).toBe(220);
+    expect(b.ringPalette).toEqual([]);
+    expect(given.aiSetup.local.app).toBe('ollama');
+    expect(b.aiSetup).toEqual(given.aiSetup);
+    expect(b.replay).toEqual(given.replay);
+    expect(b.replay).not.toBe(given.replay);
+  });
+});
+
+describe('isHexColor', () => {
+  it.each([
+    ['#00ff7F', true],
+    ['#ABCDEF', true],
+    ['#abcdeg', false],
+    ['#FFF', false],
+    ['#1234567', false],
+    ['123456', false],
+    [' #123456', false],
+    ['#123456\n', false],
+    ['red', false],
+    [null, false],
+    [0x123456, false],
+  ])('%j → %s', (s, want) => {
+    expect(isHexColor(s)).toBe(want);
+  });
+});
+
+describe('migrateSettings', () => {
+  const clean = { quality: 'high', resolution: '1080', fps: 30 };
+  it.each<{ name: string; doc: Record<string, unknown>; want: Record<string, unknown> | null }>([
+    { name: 'a clean document', doc: clean, want: null },
+    { name: 'every known value', doc: { quality: 'ultra', resolution: '2160', fps: 60 }, want: null },
+    { name: 'quality max', doc: { ...clean, quality: 'max' }, want: { quality: 'ultra' } },
+    { name: 'an unknown quality', doc: { ...clean, quality: 'best' }, want: { quality: 'high' } },
+    { name: 'a missing quality', doc: { resolution: '720', fps: 30 }, want: { quality: 'high' } },
+    { name: 'resolution native', doc: { ...clean, resolution: 'native' }, want: { resolution: '2160' } },
+    { name: 'resolution 1440 as a number', doc: { ...clean, resolution: 1440 }, want: { resolution: '1440' } },
+    { name: 'an unknown resolution', doc: { ...clean, resolution: '4k' }, want: { resolution: '1080' } },
+    { name: 'an unknown resolution number', doc: { ...clean, resolution: 480 }, want: { resolution: '1080' } },
+    { name: 'a resolution in a list', doc: { ...clean, resolution: ['720'] }, want: { resolution: '1080' } },
+    { name: 'fps 60 as text', doc: { ...clean, fps: '60' }, want: { fps: 60 } },
+    { name: 'fps 25', doc: { ...clean, fps: 25 }, want: { fps: 30 } },
+    { name: 'fps as other text', doc: { ...clean, fps: 'fast' }, want: { fps: 30 } },
+    { name: 'fps null', doc: { ...clean, fps: null }, want: { fps: 30 } },
+    {
+      name: 'all three at once',
+      doc: { quality: 'max', resolution: 'native', fps: '30' },
+      want: { quality: 'ultra', resolution: '2160', fps: 30 },
+    },
+  ])('$name', ({ doc, want }) => {
+    const before = structuredClone(doc);
+    expect(migrateSettings(doc)).toEqual(want);
+    expect(doc).toEqual(before);
+  });
+});
+
+describe('dropOldSendSettings', () => {
+  it.each<{ name: string; doc: Record<string, unknown>; want: Record<string, unknown>; changed: boolean }>([
+    {
+      name: 'app channels and non-text entries go, with the destinations list',
+      doc: { sendRecent: ['slack', 'a:b', 3], sendDestinations: [{ id: 'x' }], other: 1 },
+      want: { sendRecent: ['slack'], other: 1 },
+      changed: true,
+    },
+    { name: 'only the destinations list', doc: { sendRecent: ['mail'], sendDestinations: null }, want: { sendRecent: ['mail'] }, changed: true },
+    { name: 'a recent list that isn\'t a list', doc: { sendRecent: 'slack' }, want: { sendRecent: [] }, changed: true },
+    { name: 'nothing old', doc: { sendRecent: ['slack', 'mail'] }, want: { sendRecent: ['slack', 'mail'] }, changed: false },
+  ])('$name', ({ doc, want, changed }) => {
+    expect(dropOldSendSettings(doc)).toBe(changed);
+    expect(doc).toEqual(want);
+  });
+});
+
+describe('cleanSettingsPatch', () => {
+  const stored = () => defaultSettings('/v', extras());
+
+  it('writes a valid ring colour in upper case', () => {
+    const patch = cleanSettingsPatch({ pellum: { ringColor: '#a1b2c3', size: 200 } });
+    expect(patch).toEqual({ pellum: { ringColor: '#A1B2C3', size: 200 } });
+  });
+
+  it.each(['red', '#FFF', null, undefined, 0xffffff, '#12345G'])('drops ring colour %j and applies the rest', (ringColor) => {
+    const doc = mergeDeep(stored(), { pellum: { ringColor: '#112233' } });
+    const patch = cleanSettingsPatch({ pellum: { ringColor, size: 300 }, countdown: false });
+    const after = mergeDeep(doc, patch);
+    expect(after.pellum.ringColor).toBe('#112233');
+    expect(after.pellum.size).toBe(300);
+    expect(after.countdown).toBe(false);
+  });
+
+  it('keeps the first twelve distinct colours of fourteen with one repeat, in upper case', () => {
+    const distinct = Array.from({ length: 13 }, (_, i) => `#a0b0${(16 + i).toString(16)}`);
+    const given = [...distinct.slice(0, 3), distinct[1]!.toUpperCase(), ...distinct.slice(3)];
+    expect(given).toHaveLength(14);
+    const patch = cleanSettingsPatch({ ringPalette: given });
+    expect(patch.ringPalette).toEqual(distinct.slice(0, 12).map((c) => c.toUpperCase()));
+  });
+
+  it.each<{ given: unknown[]; want: string[] }>([
+    { given: ['#abcdef', '#ABCDEF', '#AbCdEf'], want: ['#ABCDEF'] },
+    { given: ['red', '#FFF', null, 42, '#123456', ' #654321'], want: ['#123456'] },
+    { given: [], want: [] },
+  ])('palette $given → $want', ({ given, want }) => {
+    expect(cleanSettingsPatch({ ringPalette: given }).ringPalette).toEqual(want);
+  });
+
+  it.each(['#ABCDEF', null, { 0: '#ABCDEF' }, 3])('turns palette %j that isn\'t a list into []', (ringPalette) => {
+    expect(cleanSettingsPatch({ ringPalette, theme: 'dark' })).toEqual({ ringPalette: [], theme: 'dark' });
+  });
+
+  it.each([[['#ABCDEF']], [null], ['theme'], [5], [new Date(0)]])('answers {} for patch %j', (patch) => {
+    expect(cleanSettingsPatch(patch)).toEqual({});
+  });
+
+  it('leaves alone what it doesn\'t check', () => {
+    const patch = { pellum: { size: 300 }, theme: 'dark' };
+    expect(cleanSettingsPatch(patch)).toEqual({ pellum: { size: 300 }, theme: 'dark' });
+  });
+});
+
+describe('stripOwnChannelKeys', () => {
+  it('removes what other channels own, the client secret too, and keeps the rest', () => {
+    const patch: Record<string, unknown> = {
+      aiConnector: true,
+      aiApps: { claude: '/x' },
+      aiSetup: { use: 'local' },
+      replay: { on: true },
+      google: { clientId: 'id', clientSecret: 's' },
+      theme: 'dark',
+    };
+    expect(stripOwnChannelKeys(patch)).toBe(patch);
+    expect(patch).toEqual({ google: { clientId: 'id' }, theme: 'dark' });
+    for (const k of OWN_CHANNEL_KEYS) expect(Object.hasOwn(patch, k)).toBe(false);
+  });
+
+  it.each([null, 'x', [1]])('leaves %j as it is', (patch) => {
+    expect(stripOwnChannelKeys(patch)).toEqual(patch);
+  });
+});
+
+describe('extractClientSecret', () => {
+  it.each<{ name: string; doc: Record<string, unknown>; secret: string | null; after: Record<string, unknown> }>([
+    { name: 'a stored secret', doc: { google: { clientId: 'id', clientSecret: 'shh' } }, secret: 'shh', after: { google: { clientId: 'id' } } },
+    { name: 'no secret', doc: { google: { clientId: 'id' } }, secret: null, after: { google: { clientId: 'id' } } },
+    { name: 'an empty secret', doc: { google: { clientSecret: '' } }, secret: null, after: { google: {} } },
+    { name: 'a secret that isn\'t text', doc: { google: { clientSecret: 7 } }, secret: null, after: { google: {} } },
+    { name: 'no google record', doc: { google: 'x' }, secret: null, after: { google: 'x' } },
+  ])('$name', ({ doc, secret, after }) => {
+    expect(extractClientSecret(doc)).toBe(secret);
+    expect(doc).toEqual(after);
+  });
+});
