@@ -17,6 +17,8 @@ import { registerIpc } from './ipc';
 import { createAiPack, type AiPack } from './aipack';
 import { createConnectorGlue, type ConnectorGlue } from './connector';
 import { dropWebhooks } from './housekeeping';
+import { addReplayRecording, type ReplayClip } from './replayclips';
+import { pageChannels } from '../bridge-table';
 
 export interface StartOptions {
   /** The built application folder (pages, bridge script, icons). */
@@ -241,7 +243,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('app-lookup');
   step('pending-sends');
 
-  // 15. Channel handlers, then the connector.
+  // 15. Channel handlers, then the connector. Pages may use only the bridge's channels.
+  platform.channel.setKnownChannels(pageChannels());
   registerIpc(main);
   ext.aipack.registerAiIpc();
   ext.aipack.registerHandoffIpc();
@@ -292,7 +295,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     isMac,
     layout: { claimRecordingFolder },
     saveDir: () => main.saveDir(),
-    addRecording: () => null,
+    addRecording: (clip) => addReplayRecording(main, clip as ReplayClip),
     showRecording: () => {},
     screenStatus: () => (isMac ? platform.capture.screenPermission() : 'granted'),
     otherKeys: () => {

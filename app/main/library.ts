@@ -17,7 +17,7 @@ export interface DriveCopy {
   id: string;
   link: string;
   folderId: string;
-  uploadedAt: number;
+  uploadedAt: string;
   shared?: boolean;
 }
 
@@ -49,7 +49,7 @@ export type RecordingStatus = 'local' | 'queued' | 'uploading' | 'uploaded' | 'e
 export interface LibraryItem {
   id: string;
   title: string;
-  createdAt: number;
+  createdAt: string;
   durationMs: number;
   size: number;
   mime: string;
@@ -70,7 +70,7 @@ export interface LibraryItem {
   ai: PackRecord | null;
   uploadAfterPack: boolean;
   replay?: Record<string, unknown>;
-  sends?: { to: string; at: number }[];
+  sends?: { to: string; at: string }[];
   pendingSends?: string[];
   aiPrivate?: boolean;
 }
@@ -78,10 +78,10 @@ export interface LibraryItem {
 /** What stays of a recording once its video is gone everywhere: enough for history and stats. */
 export interface PastItem {
   id: string;
-  createdAt: number;
+  createdAt: string;
   durationMs: number;
   hasAudio: boolean;
-  sends: { to: string; at: number }[];
+  sends: { to: string; at: string }[];
 }
 
 export interface LibraryDoc {

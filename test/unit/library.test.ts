@@ -29,7 +29,7 @@ function rec(over: Partial<LibraryItem> = {}): LibraryItem {
   return {
     id: 'r1',
     title: 'Bug report',
-    createdAt: 1_709_802_300_000,
+    createdAt: '2024-03-07T09:05:00.000Z',
     durationMs: 61_000,
     size: 4_200_000,
     mime: 'video/webm',
@@ -53,7 +53,7 @@ function rec(over: Partial<LibraryItem> = {}): LibraryItem {
   };
 }
 
-const DRIVE = { id: 'f1', link: 'https://drive.example/f1', folderId: 'd1', uploadedAt: 1_709_802_400_000 };
+const DRIVE = { id: 'f1', link: 'https://drive.example/f1', folderId: 'd1', uploadedAt: '2024-03-07T09:06:40.000Z' };
 
 function disk(...paths: string[]): (p: string) => boolean {
   const there = new Set(paths);
@@ -111,7 +111,7 @@ describe('cleanMark', () => {
 describe('retire', () => {
   it('keeps one short record per recording', () => {
     const doc: LibraryDoc = { items: [] };
-    const sends = [{ to: 'slack', at: 1_709_802_500_000 }];
+    const sends = [{ to: 'slack', at: '2024-03-07T09:08:20.000Z' }];
     const item = rec({ sends });
     retire(doc, item);
     retire(doc, item);
@@ -123,12 +123,12 @@ describe('retire', () => {
       { id: 'r3', createdAt: item.createdAt, durationMs: 61_000, hasAudio: true, sends: [] },
     ]);
     // The record doesn't share the item's list.
-    item.sends!.push({ to: 'mail', at: 1 });
+    item.sends!.push({ to: 'mail', at: '2024-03-07T10:00:00.000Z' });
     expect(doc.past![0]!.sends).toHaveLength(1);
   });
 
   it('adds to an existing history and skips what it already holds', () => {
-    const earlier = { id: 'r1', createdAt: 5, durationMs: 1, hasAudio: false, sends: [] };
+    const earlier = { id: 'r1', createdAt: '2024-02-01T00:00:00.000Z', durationMs: 1, hasAudio: false, sends: [] };
     const doc: LibraryDoc = { items: [], past: [earlier] };
     retire(doc, rec());
     retire(doc, rec({ id: 'r2' }));
@@ -139,7 +139,7 @@ describe('retire', () => {
   it.each([
     { what: 'no item', item: null },
     { what: 'an undefined item', item: undefined },
-    { what: 'an item without a creation time', item: rec({ createdAt: undefined as unknown as number }) },
+    { what: 'an item without a creation time', item: rec({ createdAt: undefined as unknown as string }) },
   ])('records nothing for $what', ({ item }) => {
     const doc: LibraryDoc = { items: [] };
     retire(doc, item);
@@ -151,7 +151,7 @@ describe('decorate', () => {
   const session = { url: 'https://upload.example/session/secret', size: 4_200_000, startedAt: 1 };
 
   it('shows pages the item with its URLs and without the upload session', () => {
-    const item = rec({ uploadSession: session, drive: DRIVE, sends: [{ to: 'slack', at: 2 }] });
+    const item = rec({ uploadSession: session, drive: DRIVE, sends: [{ to: 'slack', at: '2024-03-07T11:00:00.000Z' }] });
     const page = decorate(item, fileUrl, disk(VIDEO, THUMB))!;
     const { uploadSession: _s, ai: _a, ...fields } = item;
     expect(page).toStrictEqual({ ...fields, fileUrl: fileUrl(VIDEO), thumbUrl: fileUrl(THUMB), ai: null });
@@ -197,7 +197,7 @@ describe('decorate', () => {
   });
 
   it('hands out a copy a page can change freely', () => {
-    const item = rec({ ai: pack(), drive: DRIVE, sends: [{ to: 'slack', at: 2 }], replay: { seconds: 30, meta: { screen: 1 } } });
+    const item = rec({ ai: pack(), drive: DRIVE, sends: [{ to: 'slack', at: '2024-03-07T11:00:00.000Z' }], replay: { seconds: 30, meta: { screen: 1 } } });
     const before = structuredClone(item);
     const page = decorate(item, fileUrl, disk())!;
     page.title = 'changed';
@@ -208,7 +208,7 @@ describe('decorate', () => {
     page.ai!.files[0]!.name = 'changed.jpg';
     page.ai!.files.pop();
     page.ai!.status = 'error';
-    page.sends!.push({ to: 'mail', at: 3 });
+    page.sends!.push({ to: 'mail', at: '2024-03-07T12:00:00.000Z' });
     (page.replay!.meta as { screen: number }).screen = 2;
     expect(item).toStrictEqual(before);
   });
@@ -352,7 +352,7 @@ describe('reconcileLibrary', () => {
         rec({ id: 'home-here', folder: other, localPath: `${other}/b.webm`, drive: DRIVE }),
         rec({ id: 'home-uploaded', folder: other, localPath: `${other}/c.webm`, drive: DRIVE, status: 'uploaded' }),
       ],
-      past: [{ id: 'older', createdAt: 1, durationMs: 1, hasAudio: true, sends: [] }],
+      past: [{ id: 'older', createdAt: '2024-01-01T00:00:00.000Z', durationMs: 1, hasAudio: true, sends: [] }],
     };
     const changes = reconcileLibrary(doc, { exists: disk('/home/u/Videos/Pellum', other, `${other}/b.webm`) });
     expect(doc.items.map((i) => [i.id, i.localPath, i.status])).toEqual([
