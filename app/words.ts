@@ -1,10 +1,100 @@
-// The system's messages are written for the Mac; this rewrites them for the system the app runs on.
+// The system's messages are written once, for the Mac ("this Mac", "Finder", "the Trash", ⌥⇧R).
+// This rewords them for the system the app runs on. The main process takes `wordsFor` from here;
+// pages get the same record through renderer/platform.ts.
+//
+// Linux is worded like Windows, except where the Windows word would be plainly wrong there:
+// Linux desktops have a Trash (so "the Trash" and "Move to Trash" stay) and no single file
+// manager with a name (so Finder becomes "the file manager", and "Show in Finder" becomes
+// "Show in folder").
 
-export interface Words {
-  readonly os: string;
-  say(text: string): string;
+export interface Phrase {
+  /** The Mac wording. An apostrophe in it matches a straight or a typographic one. */
+  readonly phrase: string;
+  /** Matches only where it is not part of a longer word. */
+  readonly whole: boolean;
+  readonly win: string;
+  readonly linux: string;
 }
 
+/**
+ * Applied in this order, case as written. Longer phrases come before the shorter ones they
+ * contain and no replacement contains a phrase, so rewording twice is the same as once (pages
+ * rely on that: they see their own writes).
+ */
+export const PHRASES: readonly Phrase[] = [
+  { phrase: 'Match my Mac', whole: false, win: 'Match my system', linux: 'Match my system' },
+  { phrase: 'whatever your Mac is set to', whole: false, win: 'whatever your system is set to', linux: 'whatever your system is set to' },
+  { phrase: "your Mac's Trash", whole: false, win: 'the Recycle Bin', linux: 'the Trash' },
+  { phrase: 'Move to Trash', whole: false, win: 'Move to Recycle Bin', linux: 'Move to Trash' },
+  { phrase: 'the Trash', whole: true, win: 'the Recycle Bin', linux: 'the Trash' },
+  { phrase: 'into a chat, an email or a Finder folder', whole: false, win: 'into a chat, an email or a folder', linux: 'into a chat, an email or a folder' },
+  { phrase: 'Show in Finder', whole: false, win: 'Show in File Explorer', linux: 'Show in folder' },
+  { phrase: 'Finder', whole: true, win: 'File Explorer', linux: 'the file manager' },
+  { phrase: 'System Settings → Privacy & Security', whole: false, win: 'Settings → Privacy & security', linux: 'Settings → Privacy & security' },
+  { phrase: 'System Settings → Privacy', whole: false, win: 'Settings → Privacy & security', linux: 'Settings → Privacy & security' },
+  { phrase: 'this Mac', whole: true, win: 'this computer', linux: 'this computer' },
+  { phrase: 'your Mac', whole: true, win: 'your computer', linux: 'your computer' },
+  { phrase: 'the Mac', whole: true, win: 'the computer', linux: 'the computer' },
+];
+
+/** The Mac's modifier glyphs and their names elsewhere. */
+export const KEYS: Readonly<Record<string, string>> = { '⌃': 'Ctrl', '⌘': 'Ctrl', '⌥': 'Alt', '⇧': 'Shift' };
+
+/** Modifier names are written in this order. */
+const KEY_ORDER = ['Ctrl', 'Alt', 'Shift'];
+
+export interface Words {
+  /** The operating system's name, as given. */
+  readonly os: string;
+  readonly mac: boolean;
+  readonly win: boolean;
+  /** Rewords a text: every phrase, then the keys. On the Mac any value comes back as it was. */
+  say(text: string): string;
+  say<T extends null | undefined>(text: T): T;
+  say(text: unknown): unknown;
+  /** Rewrites key combinations (⇧⌘Z → Ctrl+Shift+Z). On the Mac the text comes back as it was. */
+  keys(text: string): string;
+  keys<T extends null | undefined>(text: T): T;
+  keys(text: unknown): unknown;
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const WORD = '[\\p{L}\\p{N}_]';
+
+function matcher(p: Phrase): RegExp {
+  const body = p.phrase.split(/['’]/).map(escape).join("['’]");
+  return new RegExp(p.whole ? `(?<!${WORD})${body}(?!${WORD})` : body, 'gu');
+}
+
+const COMBO = /([⌃⌘⌥⇧]+)(Esc|Return|Space|Delete|[A-Z]|[0-9])/g;
+
+function rewriteKeys(text: string): string {
+  return text.replace(COMBO, (_all, glyphs: string, key: string) => {
+    const held = new Set([...glyphs].map((g) => KEYS[g]));
+    return [...KEY_ORDER.filter((n) => held.has(n)), key].join('+');
+  });
+}
+
+type Table = readonly (readonly [RegExp, string])[];
+const WIN_TABLE: Table = PHRASES.map((p) => [matcher(p), p.win] as const);
+const LINUX_TABLE: Table = PHRASES.filter((p) => p.linux !== p.phrase).map((p) => [matcher(p), p.linux] as const);
+
+const asText = (v: unknown): string | null | undefined => (v == null ? v : String(v));
+
 export function wordsFor(os: string): Words {
-  return { os, say: (text: string) => text };
+  const mac = os === 'darwin';
+  const win = os === 'win32';
+  if (mac) return { os, mac, win, say: (v: unknown) => v, keys: (v: unknown) => v } as Words;
+  const table = win ? WIN_TABLE : LINUX_TABLE;
+  const keys = (v: unknown) => {
+    const t = asText(v);
+    return t == null ? t : rewriteKeys(t);
+  };
+  const say = (v: unknown) => {
+    let t = asText(v);
+    if (t == null) return t;
+    for (const [re, to] of table) t = t.replace(re, () => to);
+    return rewriteKeys(t);
+  };
+  return { os, mac, win, say, keys } as Words;
 }
