@@ -58,12 +58,15 @@ const jobs = [
 const rendererSrc = path.join(root, 'app/renderer');
 const rendererOut = path.join(dist, 'renderer');
 if (fs.existsSync(rendererSrc)) {
+  fs.rmSync(rendererOut, { recursive: true, force: true });
   const copy = (from, to) => {
     fs.mkdirSync(to, { recursive: true });
     for (const e of fs.readdirSync(from, { withFileTypes: true })) {
       const a = path.join(from, e.name);
       const b = path.join(to, e.name);
-      if (e.isDirectory()) copy(a, b);
+      if (e.isDirectory()) {
+        if (e.name !== 'lib') copy(a, b);
+      }
       else if (!e.name.endsWith('.ts')) fs.copyFileSync(a, b);
     }
   };

@@ -13,7 +13,8 @@ import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor } from
 import { PAGE_BG, initialState, type Main } from './context';
 import { defaultSettings, extractClientSecret, migrateSettings, type Settings } from './settings';
 import { createLibraryEmitter, decorate, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem } from './library';
-import { registerIpc } from './ipc';
+import { pageSettings, registerIpc } from './ipc';
+import { applyCenterStage, loadCenterStage, watchCenterStage } from './camera';
 import { createAiPack, type AiPack } from './aipack';
 import { createConnectorGlue, type ConnectorGlue } from './connector';
 import { dropWebhooks } from './housekeeping';
@@ -188,7 +189,12 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   main.applyTheme();
   step('theme');
 
-  // 4. The Center Stage camera module (macOS only; absent here).
+  // 4. The Center Stage camera module (macOS only): the setting goes to it before any camera
+  // opens, and changes made in the system's Video Effects menu come back into the setting.
+  loadCenterStage(main);
+  applyCenterStage(main);
+  const csWatch = watchCenterStage(main, () => main.broadcast('settings:changed', pageSettings(main.settings().data)));
+  if (csWatch) main.timers.push(csWatch);
   step('center-stage');
 
   // 5. Recolour the main and What's new windows when the look changes.

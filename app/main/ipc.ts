@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { Main } from './context';
 import { cleanSettingsPatch, stripOwnChannelKeys, type Settings } from './settings';
+import { applyCenterStage, registerCameraIpc } from './camera';
 
 export const FOLDER_TITLE = 'Where should Pellum save recordings?';
 
@@ -36,12 +37,29 @@ export function setSettings(main: Main, patch: unknown): Settings {
   void beforePellum;
   void beforeMode;
   if (typeof clean.theme === 'string' && clean.theme) main.applyTheme();
+  if (Object.hasOwn(clean, 'centerStage')) applyCenterStage(main);
   const whole = pageSettings(after);
   main.broadcast('settings:changed', whole);
   return whole;
 }
 
-export function registerIpc(main: Main): void {
+/** The Drive connection as pages see it, before Google sign-in is set up on this copy. */
+export function driveStatus(main: Main) {
+  const s = main.settings().data;
+  const ownKey = !!(s.google?.clientId && main.S.ownClientSecret);
+  return {
+    configured: ownKey,
+    builtIn: false,
+    ownKey,
+    connected: !!main.S.tokens,
+    email: null,
+    online: main.platform.net.online(),
+    folderName: s.driveFolderName,
+    connecting: false,
+  };
+}
+
+export function registerIpc(main: Main & { decorate(item: unknown): unknown }): void {
   const { platform } = main;
   const ch = platform.channel;
   ch.handle('app:info', () => ({ platform: platform.app.os, version: platform.app.version, displays: displayList(main) }));
@@ -54,6 +72,8 @@ export function registerIpc(main: Main): void {
     const err = await platform.shell.openPath(dir);
     if (err) throw new Error(err);
   });
+  ch.handle('drive:status', () => driveStatus(main));
+  ch.handle('library:list', () => main.library().data.items.map((i) => main.decorate(i)));
   ch.handle('settings:get', () => pageSettings(main.settings().data));
   ch.handle('settings:set', (_e, patch: unknown) => setSettings(main, patch));
   ch.handle('dialog:folder', async () => {
@@ -63,4 +83,5 @@ export function registerIpc(main: Main): void {
     main.broadcast('settings:changed', pageSettings(main.settings().data));
     return chosen;
   });
+  registerCameraIpc(main);
 }

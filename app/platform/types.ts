@@ -466,6 +466,39 @@ export interface PagesService {
   fileUrl(path: string): string;
 }
 
+/** One camera format: width, height and its top frame rate. */
+export type CameraFormat = [width: number, height: number, fps: number];
+
+export interface CenterStageCamera {
+  /** The camera's name, without the id in brackets that pages' labels carry. */
+  name: string;
+  /** The camera offers Center Stage. */
+  supported: boolean;
+  /** The system's default camera. */
+  isDefault: boolean;
+  formats: CameraFormat[];
+}
+
+/** The effect's control mode ("cooperative": the system's Video Effects menu may change it too) and whether it is on. */
+export interface CenterStageState {
+  mode: string;
+  enabled: boolean;
+}
+
+/** The loaded Center Stage module. Each operation throws on failure. */
+export interface CenterStageModule {
+  status(): CenterStageState & { devices: CenterStageCamera[] };
+  state(): CenterStageState;
+  /** Turns the effect on or off for the whole application, in cooperative mode. */
+  set(on: boolean): void;
+}
+
+/** The macOS Center Stage camera module (12.3 and later), shipped with the application. */
+export interface CenterStageService {
+  /** Loads the module; throws when it can't be loaded on this system. */
+  load(): CenterStageModule;
+}
+
 export interface SystemInfo {
   totalMemory: number;
   /** macOS major and minor version; null elsewhere. */
@@ -500,4 +533,6 @@ export interface Platform {
   net: NetService;
   pages: PagesService;
   system: SystemInfo;
+  /** The Center Stage camera module; null or absent where the system has none. */
+  centerStage?: CenterStageService | null;
 }

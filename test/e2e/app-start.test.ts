@@ -18,12 +18,13 @@ describe('app start', () => {
   it('opens the main window showing its page on the current display, and quits cleanly', async () => {
     app = await startApp();
     const main = await app.page('renderer/index.html');
-    const text = await waitFor(() => app!.evaluate<string>(main.id, `(document.getElementById('sub')?.textContent ?? '').startsWith('Version') && document.getElementById('sub').textContent`), 'the page');
-    expect(text).toMatch(/^Version \d+\.\d+\.\d+/);
+    await waitFor(() => app!.evaluate<boolean>(main.id, `document.documentElement.dataset.ready === '1'`), 'the page');
+    expect(await app.evaluate(main.id, `document.querySelector('#about-version').textContent`)).toMatch(/^Version \d+\.\d+\.\d+/);
     const w = await waitFor(async () => (await app!.windows()).find((x) => x.id === main.id && x.visible), 'the window shown');
     expect(w.bounds).toMatchObject({ width: 1240, height: 800 });
-    const cx = w.bounds.x + 40;
-    const cy = w.bounds.y + 40;
+    // A spot of the content area's own background, away from the sidebar and the text.
+    const cx = w.bounds.x + w.bounds.width - 60;
+    const cy = w.bounds.y + w.bounds.height - 60;
     await waitFor(async () => close((await grabScreen(app!.xvfb.display, 1920, 1080)).at(cx, cy), [0xf4, 0xf8, 0xf9], 6), 'the page on screen');
     await app.quit();
     expect(await app.exited).toBe(0);

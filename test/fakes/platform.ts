@@ -12,6 +12,7 @@ import type {
   AppService,
   CallHandler,
   CaptureSource,
+  CenterStageService,
   ChannelEvent,
   DecodedImage,
   Display,
@@ -92,6 +93,8 @@ export interface FakePlatformOptions {
   tray?: boolean;
   online?: boolean;
   totalMemory?: number;
+  /** The Center Stage camera module's service (a stand-in from test/fakes/centerstage.ts); none by default. */
+  centerStage?: CenterStageService | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1361,6 +1364,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     net: recorded('net', net, log),
     pages: recorded('pages', pages, log),
     system: { totalMemory: opts.totalMemory ?? 16 * 1024 ** 3, macVersion: null },
+    centerStage: opts.centerStage ? recorded('centerStage', opts.centerStage, log) : null,
   };
 
   function findItem(items: MenuItem[], label: string): MenuItem | null {

@@ -59,10 +59,16 @@ export async function startTestPlatform(opts: { browserArgs?: string[]; pagesRoo
 export function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
   const until = Date.now() + ms;
   return (async () => {
+    let last: unknown = null;
     for (;;) {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-      if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+      // A page that is still loading may throw; that counts as not yet.
+      try {
+        const v = await fn();
+        if (v) return v as NonNullable<T>;
+      } catch (e) {
+        last = e;
+      }
+      if (Date.now() > until) throw new Error(`Timed out waiting for ${what}${last ? ` (last: ${last instanceof Error ? last.message : String(last)})` : ''}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   })();

@@ -480,6 +480,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     },
     pages: { fileUrl: (f) => server.fileUrl(f) },
     system: { totalMemory: os.totalmem(), macVersion: null },
+    centerStage: null,
     shutdown,
     get browserPid() {
       return browser?.proc.pid;

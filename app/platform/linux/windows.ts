@@ -558,6 +558,7 @@ export class WindowManager {
       this.byTarget.delete(p.targetId);
       win.gone();
     } else if (ev.method === 'Target.detachedFromTarget' && !ev.sessionId) {
+      if (process.env.PELLUM_DEBUG_TARGETS) console.error("[pellum] detached", JSON.stringify(p));
       for (const [tid, win] of this.byTarget) {
         if (win.sessionId === p.sessionId) {
           this.byTarget.delete(tid);
