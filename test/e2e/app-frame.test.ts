@@ -73,8 +73,8 @@ describe('the app frame', () => {
   });
 
   it('fails a call on a channel whose feature is not there yet with the bridge text', async () => {
-    const msg = await app.evaluate<string>(mainId, `pellum.library().then(() => 'answered', (e) => e.message)`);
-    expect(msg).toMatch(/^Error invoking remote method 'library:list': Error: /);
+    const msg = await app.evaluate<string>(mainId, `pellum.stats().then(() => 'answered', (e) => e.message)`);
+    expect(msg).toMatch(/^Error invoking remote method 'stats:get': Error: /);
   });
 
   it('only hides the main window when it is closed', async () => {

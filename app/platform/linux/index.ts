@@ -177,6 +177,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     }
     displays.start();
     systemScheme = readColorScheme(env);
+    watchColorScheme();
     await server.listen();
     const profileDir = path.join(p.userData, 'browser');
     browser = await Browser.launch({
@@ -226,7 +227,33 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => {});
   });
 
+  // The desktop's light or dark choice, followed while the app runs (GNOME and its kin).
+  let schemeWatch: ReturnType<typeof spawn> | null = null;
+  function watchColorScheme(): void {
+    const exe = whichSync('gsettings', env.PATH);
+    if (!exe) return;
+    try {
+      schemeWatch = spawn(exe, ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return;
+    }
+    schemeWatch.on('error', () => {});
+    schemeWatch.stdout?.on('data', (d: Buffer) => {
+      const next = /dark/.test(d.toString()) ? 'dark' : 'light';
+      if (next === systemScheme) return;
+      systemScheme = next;
+      if (themeSource === 'system') {
+        mgr?.applyColorScheme(next);
+        themeEvents.emit('updated');
+      }
+    });
+  }
+
   async function shutdown(): Promise<void> {
+    schemeWatch?.kill();
+    schemeWatch = null;
+    // Windows that go with the browser now are no reason to quit (again).
+    exiting = true;
     displays.stop();
     lockServer?.close();
     lockServer = null;
@@ -274,7 +301,6 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     },
     exit(code = 0) {
       if (exiting) return;
-      exiting = true;
       void shutdown().finally(() => process.exit(code));
     },
     async requestSingleInstanceLock() {

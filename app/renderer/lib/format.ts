@@ -58,7 +58,7 @@ export function fmtWhen(iso: unknown, now: Date = new Date()): string {
   return d.getFullYear() === now.getFullYear() ? `${date}, ${clock(d)}` : `${date}, ${d.getFullYear()}, ${clock(d)}`;
 }
 
-const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z_$][\w$]*Error: )?/;
+const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z_$][\w$]*Error: |Error: )?/;
 
 /** A failure's own message, without the bridge's prefix and type name. */
 export function errMsg(e: unknown): string {
