@@ -18,6 +18,8 @@ export interface FakeCenterStage {
   /** From now on the operation throws with this message; null: it works again. */
   fail(op: CenterStageOp, message: string | null): void;
   setDevices(devices: CenterStageCamera[]): void;
+  /** Also writes each operation into this log (the fake platform's), as service "centerStage-module". */
+  attach(log: { service: string; method: string; args: unknown[] }[]): void;
 }
 
 export function camera(name: string, o: { supported?: boolean; isDefault?: boolean; formats?: CameraFormat[] } = {}): CenterStageCamera {
@@ -30,8 +32,10 @@ export function createFakeCenterStage(o: { devices?: CenterStageCamera[]; mode?:
   let enabled = o.enabled ?? false;
   let loads = 0;
   const sets: boolean[] = [];
+  let sink: { service: string; method: string; args: unknown[] }[] | null = null;
   const failures: Record<CenterStageOp, string | null> = { status: null, state: null, set: null };
-  const check = (op: CenterStageOp) => {
+  const check = (op: CenterStageOp, args: unknown[] = []) => {
+    sink?.push({ service: 'centerStage-module', method: op, args });
     const f = failures[op];
     if (f !== null) throw new Error(f);
   };
@@ -45,7 +49,7 @@ export function createFakeCenterStage(o: { devices?: CenterStageCamera[]; mode?:
       return { mode, enabled };
     },
     set(on) {
-      check('set');
+      check('set', [on]);
       sets.push(on);
       enabled = on;
       mode = 'cooperative';
@@ -78,6 +82,9 @@ export function createFakeCenterStage(o: { devices?: CenterStageCamera[]; mode?:
     },
     setDevices(list) {
       devices = structuredClone(list);
+    },
+    attach(log) {
+      sink = log;
     },
   };
 }

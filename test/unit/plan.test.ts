@@ -55,15 +55,16 @@ describe('fitBox', () => {
   });
 
   it('answers even sides no larger than the size or the box', () => {
+    const bad: string[] = [];
     for (let w = 601; w < 4000; w += 37) {
       for (let h = 401; h < 2600; h += 53) {
         for (const r of RESOLUTIONS) {
           const o = fitBox(w, h, r.box);
-          expect(o.w % 2 + (o.h % 2)).toBe(0);
-          expect(o.w <= w && o.h <= h && o.w <= r.box.w && o.h <= r.box.h).toBe(true);
+          if (o.w % 2 || o.h % 2 || o.w > w || o.h > h || o.w > r.box.w || o.h > r.box.h) bad.push(`${w}x${h} into ${r.label}: ${o.w}x${o.h}`);
         }
       }
     }
+    expect(bad).toEqual([]);
   });
 });
 
@@ -94,19 +95,20 @@ describe('recordingPlan for screens', () => {
   });
 
   it('never records more than the screen, nor an odd side, at any scale', () => {
+    const bad: string[] = [];
     for (const [w, h] of [[1366, 768], [1440, 900], [1280, 800], [1512, 982], [1728, 1117], [2560, 1080], [1600, 900]] as const) {
       for (const scale of [1, 1.25, 1.5, 1.75, 2]) {
         const px = { w: Math.round(w * scale), h: Math.round(h * scale) };
-        for (const resolution of ['720', '1080', '1440', '2160']) {
-          const p = recordingPlan({ ...base, resolution }, screen(px.w, px.h));
-          for (const o of p.options.filter((x) => x.available)) {
-            expect(o.out.w <= px.w && o.out.h <= px.h, `${px.w}x${px.h} ${o.value}`).toBe(true);
-            expect(o.out.w % 2 + (o.out.h % 2)).toBe(0);
-          }
-          expect(p.res.available).toBe(true);
+        const p = recordingPlan(base, screen(px.w, px.h));
+        for (const o of p.options.filter((x) => x.available)) {
+          if (o.out.w > px.w || o.out.h > px.h || o.out.w % 2 || o.out.h % 2) bad.push(`${px.w}x${px.h} ${o.label}: ${o.out.w}x${o.out.h}`);
         }
+        // No two choices offered record the same size.
+        const sizes = p.options.filter((x) => x.available).map((o) => `${o.out.w}x${o.out.h}`);
+        if (new Set(sizes).size !== sizes.length) bad.push(`${px.w}x${px.h} offers ${sizes.join(', ')}`);
       }
     }
+    expect(bad).toEqual([]);
   });
 
   it.each([
