@@ -19,6 +19,7 @@ import { createAiPack, type AiPack } from './aipack';
 import { createConnectorGlue, type ConnectorGlue } from './connector';
 import { dropWebhooks } from './housekeeping';
 import { addReplayRecording, type ReplayClip } from './replayclips';
+import { createRecording, type Recording } from './recording';
 import { pageChannels } from '../bridge-table';
 
 export interface StartOptions {
@@ -39,6 +40,7 @@ export interface RunningMain extends Main {
   aipack: AiPack;
   connector: ConnectorGlue;
   enqueueUpload(item: LibraryItem): void;
+  recording: Recording;
 }
 
 export const MAIN_SIZE = { width: 1240, height: 800, minWidth: 680, minHeight: 640 };
@@ -113,6 +115,7 @@ export function createMain(platform: Platform, opts: StartOptions): RunningMain 
     emitLibrary: () => emitter.emitLibrary(),
     clip: null!,
     aipack: null!,
+    recording: null!,
     connector: null!,
     enqueueUpload(item) {
       if (!main.uploadQueue.includes(item.id)) main.uploadQueue.push(item.id);
@@ -136,6 +139,7 @@ export function createMain(platform: Platform, opts: StartOptions): RunningMain 
     logError: (line) => console.error(line),
   });
   main.aipack = createAiPack(main, { enqueueUpload: (i) => main.enqueueUpload(i), emitRec: (i) => main.emitRec(i) });
+  main.recording = createRecording(main);
   return main;
 }
 
@@ -252,6 +256,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   // 15. Channel handlers, then the connector. Pages may use only the bridge's channels.
   platform.channel.setKnownChannels(pageChannels());
   registerIpc(main);
+  main.recording.register();
   ext.aipack.registerAiIpc();
   ext.aipack.registerHandoffIpc();
   ext.connector.registerConnectorIpc();
@@ -302,7 +307,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     layout: { claimRecordingFolder },
     saveDir: () => main.saveDir(),
     addRecording: (clip) => addReplayRecording(main, clip as ReplayClip),
-    showRecording: () => {},
+    showRecording: (id) => main.recording.showRecording(id),
     screenStatus: () => (isMac ? platform.capture.screenPermission() : 'granted'),
     otherKeys: () => {
       const k = S.shots?.state().key;

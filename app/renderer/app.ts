@@ -2,6 +2,7 @@
 // line, the page's copies of the shared data, and the page's start. The scripts loaded after this
 // one share its globals (`api`, `settings`, `items`, `toast`, `confirmDialog` …).
 import { errMsg, esc, fmtBytes, fmtDur, fmtWhen, sleep } from './lib/format';
+import { createRecorder } from './lib/recorder';
 
 type Api = { [member: string]: any };
 
@@ -285,6 +286,8 @@ function wire(): void {
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', renderTheme);
 
   S.api.onSettings(onSettingsPushed);
+  S.api.onRecControl((action: string) => recorder.onControl(action));
+  S.api.onRecMark((mark: any) => recorder.onMark(mark));
   S.api.onGoto((target: string) => setView(target));
   S.api.onAiNotice((line: string) => toast(line));
   S.api.onPellumMoved(() => hook('refreshWhere'));
@@ -332,5 +335,27 @@ export async function init(): Promise<void> {
   document.documentElement.dataset.ready = '1';
 }
 
+const recorder = createRecorder({
+  api: S.api,
+  settings: () => S.settings,
+  displays: () => S.info?.displays ?? [],
+  driveConnected: () => !!S.driveSt?.connected,
+  hook,
+  toast,
+  setView,
+  view: () => S.view,
+  modalOpen: () => S.modalOpen,
+});
+
+Object.assign(g, {
+  recorder,
+  startRecording: recorder.startRecording,
+  togglePause: recorder.togglePause,
+  stopRecording: recorder.stopRecording,
+  setRecordButton: recorder.setRecordButton,
+  recording: recorder.recording,
+  recordingPlan: () => recorder.plan.recordingPlan(),
+  loadCamFormats: () => recorder.plan.loadCamFormats(),
+});
 Object.assign(g, { $, esc, fmtDur, fmtBytes, fmtWhen, errMsg, sleep, toast, save, setView, showSection, openModal, closeModal, confirmDialog, renderTheme, HELP_URL, SECTIONS });
 void init();
