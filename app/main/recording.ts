@@ -256,7 +256,8 @@ export function createRecording(
 
   async function finishRecording(id: unknown, info: FinishInfo): Promise<unknown> {
     const rec = S.currentRecording;
-    if (!rec || rec.id !== id) throw new Error('No recording in progress.');
+    // With no file left open, the take is already being finished or discarded.
+    if (!rec || rec.id !== id || !take) throw new Error('No recording in progress.');
     const settings = main.settings().data;
     const auto = !!settings.autoUpload;
     let item: LibraryItem | null = null;
@@ -345,8 +346,9 @@ export function createRecording(
 
   async function discardRecording(id: unknown): Promise<void> {
     const rec = S.currentRecording;
-    // Only the running take's own id ends it; any other leaves the take alone.
-    if (!rec || rec.id !== id) return;
+    // Only the running take's own id ends it; any other leaves the take alone, and so does a
+    // take whose end has already begun.
+    if (!rec || rec.id !== id || !take) return;
     await closeTake();
     try {
       fs.rmSync(rec.file, { force: true });
