@@ -29,6 +29,15 @@ try {
       await new Promise((r) => setTimeout(r, 150));
       fs.writeFileSync(path.join(out, `${theme}-${name}.png`), await win.capturePage());
     }
+    // The Record view with its style options open, and in the camera-only mode.
+    await win.evaluate(`setView('record'); save({ pellum: { shape: 'wide', corners: 'rounded' } }).then(renderStyle); document.querySelector('#style-fold').open = true; 0`);
+    await new Promise((r) => setTimeout(r, 400));
+    fs.writeFileSync(path.join(out, `${theme}-record-style.png`), await win.capturePage());
+    await win.evaluate(`document.querySelector('#style-fold').open = false; document.querySelector('#mode-buttons [data-mode="cam"]').click(); 0`);
+    await new Promise((r) => setTimeout(r, 1200));
+    fs.writeFileSync(path.join(out, `${theme}-record-cam.png`), await win.capturePage());
+    await win.evaluate(`save({ mode: 'screen-cam', pellum: { shape: 'circle', corners: 'squircle' } }).then(() => { renderStyle(); renderMode(); }); 0`);
+    await new Promise((r) => setTimeout(r, 200));
   }
   await win.evaluate(`setView('library'); void confirmDialog('Move this recording to the Trash?', 'It moves to your Mac’s Trash. You can put it back from there.', 'Move to Trash', true); toast('Ready for AI. Press ⌥⇧C, then ⌘V in your chat.'); 0`);
   await new Promise((r) => setTimeout(r, 200));

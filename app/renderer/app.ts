@@ -3,6 +3,7 @@
 // one share its globals (`api`, `settings`, `items`, `toast`, `confirmDialog` …).
 import { errMsg, esc, fmtBytes, fmtDur, fmtWhen, sleep } from './lib/format';
 import { createRecorder } from './lib/recorder';
+import { installRecordView } from './lib/recordview';
 
 type Api = { [member: string]: any };
 
@@ -357,5 +358,21 @@ Object.assign(g, {
   recordingPlan: () => recorder.plan.recordingPlan(),
   loadCamFormats: () => recorder.plan.loadCamFormats(),
 });
+// -- the Record view ----------------------------------------------------------------------
+
+installRecordView({
+  api: S.api,
+  settings: () => S.settings,
+  info: () => S.info,
+  view: () => S.view,
+  modalOpen: () => S.modalOpen,
+  winVisible: () => S.winVisible,
+  save,
+  toast,
+  hook,
+  recorderIdle: () => recorder.state() === 'idle',
+  plan: recorder.plan,
+});
+
 Object.assign(g, { $, esc, fmtDur, fmtBytes, fmtWhen, errMsg, sleep, toast, save, setView, showSection, openModal, closeModal, confirmDialog, renderTheme, HELP_URL, SECTIONS });
 void init();
