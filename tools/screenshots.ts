@@ -39,6 +39,14 @@ try {
     await win.evaluate(`save({ mode: 'screen-cam', pellum: { shape: 'circle', corners: 'squircle' } }).then(() => { renderStyle(); renderMode(); }); 0`);
     await new Promise((r) => setTimeout(r, 200));
   }
+  // A narrow window, where the preview and the setup panel stack.
+  const wide = win.getBounds();
+  win.setSize(760, 800);
+  await win.evaluate(`setView('record'); 0`);
+  await new Promise((r) => setTimeout(r, 600));
+  fs.writeFileSync(path.join(out, `dark-record-narrow.png`), await win.capturePage());
+  win.setSize(wide.width, wide.height);
+  await new Promise((r) => setTimeout(r, 300));
   await win.evaluate(`setView('library'); void confirmDialog('Move this recording to the Trash?', 'It moves to your Mac’s Trash. You can put it back from there.', 'Move to Trash', true); toast('Ready for AI. Press ⌥⇧C, then ⌘V in your chat.'); 0`);
   await new Promise((r) => setTimeout(r, 200));
   fs.writeFileSync(path.join(out, `dark-confirm.png`), await win.capturePage());

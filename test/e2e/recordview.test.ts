@@ -141,6 +141,71 @@ describe('devices', () => {
   });
 });
 
+describe('screen access and Center Stage', () => {
+  it('shows the banner while screen access is refused, outside the camera-only mode, and opens the settings from it', async () => {
+    let screen = 'denied';
+    const status = spy('perm:status', () => ({ screen, camera: 'granted', microphone: 'granted' }));
+    const open = spy('perm:open', () => undefined);
+    const banner = () => ev<boolean>(`!document.querySelector('#perm-banner').hidden`);
+    const hint = () => ev<string>(`document.querySelector('#pv-hint').textContent`);
+    try {
+      const cases = [
+        { screen: 'denied', mode: 'screen-cam', banner: true, note: true },
+        { screen: 'denied', mode: 'cam', banner: false, note: false },
+        { screen: 'not-determined', mode: 'screen', banner: false, note: true },
+        { screen: 'granted', mode: 'screen', banner: false, note: false },
+      ];
+      for (const c of cases) {
+        screen = c.screen;
+        await ev(`save({ mode: '${c.mode}' }).then(() => { renderMode(); return checkPerms(); })`);
+        expect([await banner(), (await hint()).endsWith(' Your screen shows here once Pellum is allowed to record it.')], JSON.stringify(c)).toEqual([c.banner, c.note]);
+      }
+      screen = 'denied';
+      await ev(`save({ mode: 'screen-cam' }).then(() => checkPerms())`);
+      await ev(`document.querySelector('#perm-open').click()`);
+      await waitFor(() => open.calls.length === 1, 'perm:open');
+      expect(open.calls[0]).toEqual(['screen']);
+      // A take refused for screen access shows it too, whatever the status said.
+      screen = 'granted';
+      await ev('checkPerms()');
+      expect(await banner()).toBe(false);
+      await ev('showScreenBanner()');
+      expect(await banner()).toBe(true);
+    } finally {
+      status.restore();
+      open.restore();
+    }
+  });
+
+  it('offers the Center Stage switch only for a camera that has it, asking with the chosen camera’s label, and saves it', async () => {
+    const cams = await options('#cam-select');
+    const asks = spy('camera:center-stage', (_o, label) => ({ available: true, supported: label === cams[2]!.text, camera: null, enabled: main.settings().data.centerStage }));
+    const row = () => ev<boolean>(`!document.querySelector('#cs-row').hidden`);
+    try {
+      const cases = [
+        { pick: '', label: cams[1]!.text, shown: false },
+        { pick: cams[2]!.value, label: cams[2]!.text, shown: true },
+        { pick: cams[1]!.value, label: cams[1]!.text, shown: false },
+      ];
+      for (const c of cases) {
+        const n = asks.calls.length;
+        await ev(`(() => { const s = document.querySelector('#cam-select'); s.value = ${JSON.stringify(c.pick)}; s.dispatchEvent(new Event('change')); })()`);
+        await waitFor(() => asks.calls.length > n, 'camera:center-stage');
+        expect(asks.calls.at(-1)).toEqual([c.label]);
+        await waitFor(async () => (await row()) === c.shown, `the switch ${c.shown ? 'shown' : 'hidden'}`);
+      }
+      await ev(`(() => { const s = document.querySelector('#cam-select'); s.value = ${JSON.stringify(cams[2]!.value)}; s.dispatchEvent(new Event('change')); })()`);
+      await waitFor(() => row(), 'the switch');
+      await ev(`document.querySelector('#cs-check').click()`);
+      await waitFor(() => main.settings().data.centerStage === true, 'Center Stage saved');
+      expect(await ev(`document.querySelector('#cs-check').checked`)).toBe(true);
+    } finally {
+      asks.restore();
+      await ev(`save({ centerStage: false, cameraId: '' }).then(() => refreshDevices())`);
+    }
+  });
+});
+
 describe('mode and screens', () => {
   const layout = () =>
     ev<{ active: string[]; screen: boolean; camera: boolean; style: boolean; title: string }>(`({
