@@ -38,6 +38,7 @@ const needs = [
   { pkg: 'chromium', has: () => ['chromium', 'chromium-browser', 'google-chrome'].some(onPath), for: ['start', 'test', 'bench'] },
   { pkg: 'x11-xserver-utils', has: () => onPath('xrandr'), for: ['start', 'test', 'bench'] },
   { pkg: 'x11-utils', has: () => onPath('xprop'), for: ['start', 'test', 'bench'] },
+  { pkg: 'xclip', has: () => onPath('xclip'), for: ['start', 'test', 'bench'] },
   { pkg: 'xvfb', has: () => onPath('Xvfb'), for: ['test', 'bench'] },
   { pkg: 'ffmpeg', has: () => onPath('ffprobe') && onPath('ffmpeg'), for: ['test', 'bench'] },
 ];
