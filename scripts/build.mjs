@@ -124,3 +124,19 @@ if (process.argv.includes('--with-tests')) {
 }
 
 await Promise.all(jobs);
+
+// The built-in Google client is never part of the repository: the builder's environment names a
+// JSON file with its clientId and clientSecret in PELLUM_GOOGLE_CLIENT. Without one the build has
+// no built-in client, and users sign in to Google Drive with their own key.
+const clientOut = path.join(dist, 'google-client.json');
+const clientSrc = process.env.PELLUM_GOOGLE_CLIENT;
+if (clientSrc) {
+  const given = JSON.parse(fs.readFileSync(clientSrc, 'utf8'));
+  const clientId = typeof given?.clientId === 'string' ? given.clientId.trim() : '';
+  if (!clientId) throw new Error(`${clientSrc} holds no clientId.`);
+  const clientSecret = typeof given.clientSecret === 'string' ? given.clientSecret.trim() : '';
+  const about = 'The Google OAuth client (type "Desktop app") built into this copy of Pellum.';
+  fs.writeFileSync(clientOut, JSON.stringify({ _about: about, clientId, clientSecret }, null, 2) + '\n');
+} else {
+  fs.rmSync(clientOut, { force: true });
+}

@@ -4,6 +4,7 @@ import type { JsonFile } from '../store';
 import type { Settings } from './settings';
 import type { LibraryDoc } from './library';
 import type { Words } from '../words';
+import type { GoogleTokens } from '../drive';
 
 export interface DrawState {
   available: boolean;
@@ -38,7 +39,8 @@ export interface Service {
 export interface MainState {
   settings: JsonFile<Settings> | null;
   library: JsonFile<LibraryDoc> | null;
-  tokens: unknown | null;
+  /** The signed-in Google account's tokens, or null. */
+  tokens: GoogleTokens | null;
   mainWin: PlatformWindow | null;
   pellumWin: PlatformWindow | null;
   controlsWin: PlatformWindow | null;

@@ -21,6 +21,7 @@ import { dropWebhooks } from './housekeeping';
 import { addReplayRecording, type ReplayClip } from './replayclips';
 import { createRecording, type Recording } from './recording';
 import { pageChannels } from '../bridge-table';
+import { driveFor, existingDrive } from './drive';
 
 export interface StartOptions {
   /** The built application folder (pages, bridge script, icons). */
@@ -216,12 +217,15 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   });
   step('theme-listener');
 
-  // 6. The Google tokens.
+  // 6. The Google tokens (and the own client secret, kept encrypted from now on).
+  const drive = driveFor(main);
+  drive.load();
+  main.enqueueUpload = (item) => drive.uploads.enqueueUpload(item.id);
   step('tokens');
 
   // 7. Every queued item joins the upload queue, in list order.
   const ext = main;
-  for (const item of S.library.data.items) if (item.status === 'queued') ext.enqueueUpload(item);
+  drive.uploads.gatherQueued();
   step('queue');
 
   // 8. The system's pages get media capture, display capture and clipboard writing; nothing else.
@@ -333,11 +337,14 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('keys');
 
   // 22 and 23. The 15-second Drive status and queue timer; the first try after 3 s.
-  const every = setInterval(() => {}, 15_000);
+  const every = setInterval(() => {
+    drive.emitDrive();
+    drive.uploads.pump();
+  }, 15_000);
   every.unref?.();
   main.timers.push(every);
   if (main.uploadQueue.length) {
-    const first = setTimeout(() => {}, 3000);
+    const first = setTimeout(() => drive.uploads.pump(), 3000);
     first.unref?.();
     main.timers.push(first);
   }
@@ -399,6 +406,9 @@ export function shutDown(main: Main): void {
     }
   };
   attempt('releasing the keys', () => platform.keys.unregisterAll());
+  // A sign-in under way ends; a running upload is left as it is and resumes at the next start.
+  const drive = existingDrive(main);
+  if (drive) attempt('stopping Google Drive', () => drive.stop());
   if (S.shots) attempt('stopping Screenshots', () => S.shots!.stop());
   if (S.replay) attempt('stopping Replay', () => S.replay!.stop());
   if (S.aiSetup) attempt('stopping Your AI', () => S.aiSetup!.stop());

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Main } from './context';
 import { cleanSettingsPatch, stripOwnChannelKeys, type Settings } from './settings';
 import { applyCenterStage, registerCameraIpc } from './camera';
+import { existingDrive, registerDriveIpc } from './drive';
 
 export const FOLDER_TITLE = 'Where should Pellum save recordings?';
 
@@ -38,25 +39,10 @@ export function setSettings(main: Main, patch: unknown): Settings {
   void beforeMode;
   if (typeof clean.theme === 'string' && clean.theme) main.applyTheme();
   if (Object.hasOwn(clean, 'centerStage')) applyCenterStage(main);
+  if (Object.hasOwn(clean, 'google')) existingDrive(main)?.emitDrive();
   const whole = pageSettings(after);
   main.broadcast('settings:changed', whole);
   return whole;
-}
-
-/** The Drive connection as pages see it, before Google sign-in is set up on this copy. */
-export function driveStatus(main: Main) {
-  const s = main.settings().data;
-  const ownKey = !!(s.google?.clientId && main.S.ownClientSecret);
-  return {
-    configured: ownKey,
-    builtIn: false,
-    ownKey,
-    connected: !!main.S.tokens,
-    email: null,
-    online: main.platform.net.online(),
-    folderName: s.driveFolderName,
-    connecting: false,
-  };
 }
 
 export function registerIpc(main: Main & { decorate(item: unknown): unknown }): void {
@@ -72,7 +58,7 @@ export function registerIpc(main: Main & { decorate(item: unknown): unknown }): 
     const err = await platform.shell.openPath(dir);
     if (err) throw new Error(err);
   });
-  ch.handle('drive:status', () => driveStatus(main));
+  registerDriveIpc(main);
   ch.handle('library:list', () => main.library().data.items.map((i) => main.decorate(i)));
   ch.handle('settings:get', () => pageSettings(main.settings().data));
   ch.handle('settings:set', (_e, patch: unknown) => setSettings(main, patch));
