@@ -21,6 +21,7 @@ import { Browser, findBrowser } from './browser';
 import { PageServer } from './pageserver';
 import { LinuxChannel } from './channel';
 import { WindowManager, type LinuxWindow } from './windows';
+import { XConnection } from './xwire';
 import { LinuxDisplays } from './displays';
 import { linuxPaths } from './paths';
 import { linuxProcesses, whichSync } from './processes';
@@ -214,6 +215,13 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       () => displays.primary().workArea,
     );
     await mgr.init();
+    try {
+      mgr.x = await XConnection.open(env.DISPLAY, env);
+      mgr.xScale = () => displays.primary().scaleFactor;
+    } catch (e) {
+      // Windows then keep the stacking order the browser gives them, and no shape.
+      console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', e instanceof Error ? e.message : e);
+    }
     await applyPermissions();
   };
 
@@ -255,6 +263,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     // Windows that go with the browser now are no reason to quit (again).
     exiting = true;
     displays.stop();
+    mgr?.x?.close();
     lockServer?.close();
     lockServer = null;
     const b = browser;

@@ -2,6 +2,7 @@
 // window (so none has a tab strip or address bar), paused before its first script runs, given
 // the page shim and the bridge script, and only then let go. A hidden window is moved off every
 // screen: without a window manager there is no minimising, and its page must keep running.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { WebSocket } from 'ws';
 import type { CdpConnection, CdpEvent } from './cdp';
@@ -10,9 +11,16 @@ import { LinuxChannel } from './channel';
 import { Events, vetoable } from './emitter';
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { CH_FOCUS } from '../wire';
+import type { ShapeChange, XConnection } from './xwire';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
 export const OFF_SCREEN = -30000;
+
+/** Levels from the bottom up; windows stack by level, then by when they were last raised. */
+export const LEVELS: readonly WindowLevel[] = [
+  'normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver',
+];
+export const levelRank = (l: WindowLevel | false): number => (l ? Math.max(0, LEVELS.indexOf(l)) : 0);
 
 export const BINDING = '__pellumAnnounce';
 export const ACCEPT = '__pellumAccept';
@@ -37,6 +45,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   sessionId: string | null = null;
   targetId: string | null = null;
   windowId: number | null = null;
+  /** When it was last shown or raised, for the order within its level. */
+  stackSeq = 0;
+  private xid: number | null = null;
+  private xidLookup: Promise<number | null> | null = null;
+  private shapedInX = false;
   private destroyed = false;
   private closedEmitted = false;
   private visible: boolean;
@@ -60,6 +73,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   ) {
     super();
     this.visible = !!opts.show;
+    if (this.visible) this.stackSeq = mgr.nextStack();
     const d = mgr.defaultOrigin(opts.width, opts.height);
     this.bounds = { x: opts.x ?? d.x, y: opts.y ?? d.y, width: opts.width, height: opts.height };
     this.feats = {
@@ -91,13 +105,76 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       });
   }
 
-  private placeNow(): Promise<unknown> {
-    if (this.windowId === null) return Promise.resolve();
+  private async placeNow(): Promise<void> {
+    if (this.windowId === null) return;
     const b = this.visible && !this.minimized ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
-    return this.cdp.send('Browser.setWindowBounds', {
+    await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
     });
+    // The browser makes its window whole again whenever it moves or resizes it.
+    if (this.feats.shape) await this.applyShape();
+  }
+
+  // -- the X display: the window's id, its shape ------------------------------------------
+
+  /** The window's X id, found once by a passing title; null without an X connection or page. */
+  xWindow(): Promise<number | null> {
+    const x = this.mgr.x;
+    if (!x || this.destroyed || !this.loadedOnce || !this.sessionId) return Promise.resolve(null);
+    if (this.xid !== null) return Promise.resolve(this.xid);
+    this.xidLookup ??= this.lookUpX(x).finally(() => (this.xidLookup = null));
+    return this.xidLookup;
+  }
+
+  private async lookUpX(x: XConnection): Promise<number | null> {
+    const marker = `pellum-window-${this.id}-${crypto.randomUUID()}`;
+    const run = (expression: string) =>
+      this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId!).then((r) => r?.result?.value);
+    const title = String((await run(`(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`)) ?? '');
+    try {
+      for (let i = 0; i < 40 && this.xid === null && !this.destroyed; i++) {
+        const id = await x.findByName(marker);
+        if (id !== null) {
+          this.xid = id;
+          this.mgr.watchX(this, id);
+        } else await new Promise((r) => setTimeout(r, 25));
+      }
+    } finally {
+      await run(`if (document.title === ${JSON.stringify(marker)}) document.title = ${JSON.stringify(title)}`).catch(() => {});
+    }
+    return this.xid;
+  }
+
+  /**
+   * The browser made the window whole again (it does so on its own after moves, resizes and
+   * restacking): when it should be cut, it is cut again.
+   */
+  shapeChanged(c: ShapeChange): void {
+    const rects = this.feats.shape;
+    if (c.kind !== 0 || !rects || this.destroyed) return;
+    const k = this.mgr.xScale();
+    const ours = extentsOf(rects.map((r) => ({ x: r.x * k, y: r.y * k, width: r.width * k, height: r.height * k })));
+    const same = c.shaped && ['x', 'y', 'width', 'height'].every((f) => Math.round(ours[f as keyof Rect]) === c.extents[f as keyof Rect]);
+    if (!same) this.drive(() => this.applyShape());
+  }
+
+  /** Cuts the window to its shape again, when it has one. */
+  reshape(): Promise<void> {
+    return this.feats.shape ? this.applyShape().catch(() => {}) : Promise.resolve();
+  }
+
+  private async applyShape(): Promise<void> {
+    const x = this.mgr.x;
+    if (!x?.canShape) return;
+    const rects = this.feats.shape;
+    if (!rects && !this.shapedInX) return;
+    const id = await this.xWindow();
+    if (id === null || this.destroyed) return;
+    const k = this.mgr.xScale();
+    x.shape(id, rects && rects.map((r) => ({ x: r.x * k, y: r.y * k, width: r.width * k, height: r.height * k })));
+    this.shapedInX = !!rects;
+    await x.sync().catch(() => {});
   }
 
   async attach(sessionId: string, targetId: string, shimSource: string): Promise<void> {
@@ -150,6 +227,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
         this.reloading = false;
         if (!this.loadedOnce) {
           this.loadedOnce = true;
+          // Now that its id can be found: its shape, and its place in the stacking order.
+          this.drive(async () => {
+            await this.applyShape();
+            await this.mgr.restack();
+          });
           this.emit('ready-to-show');
         }
         break;
@@ -231,6 +313,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   /** The browser lost this window's page (closed from outside, crashed, or destroyed). */
   gone(): void {
     this.destroyed = true;
+    if (this.xid !== null) this.mgr.forgetX(this.xid);
     if (this.sessionId) this.cdp.onSession(this.sessionId, null);
     this.link?.terminate();
     this.link = null;
@@ -290,7 +373,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     const wasMin = this.minimized;
     this.visible = true;
     this.minimized = false;
-    this.drive(() => this.placeNow());
+    if (!was) this.stackSeq = this.mgr.nextStack();
+    this.drive(async () => {
+      await this.placeNow();
+      if (!was) await this.mgr.restack();
+    });
     if (wasMin) this.emit('restore');
     if (!was) this.emit('show');
   }
@@ -320,11 +407,22 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
 
   focus(): void {
     if (this.destroyed || !this.feats.focusable) return;
-    this.drive(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
+    this.stackSeq = this.mgr.nextStack();
+    this.drive(async () => {
+      await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+      // Activating may raise it over windows of higher levels.
+      await this.mgr.restack();
+    });
   }
 
   moveTop(): void {
-    this.drive(() => this.mgr.raise(this));
+    if (this.destroyed) return;
+    if (!this.mgr.x) {
+      this.drive(() => this.mgr.raise(this));
+      return;
+    }
+    this.stackSeq = this.mgr.nextStack();
+    this.drive(() => this.mgr.restack());
   }
 
   close(): void {
@@ -370,7 +468,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   }
 
   setAlwaysOnTop(on: boolean, level: WindowLevel = 'floating'): void {
-    this.feats.level = on ? level : false;
+    const next = on ? level : false;
+    if (next === this.feats.level) return;
+    this.feats.level = next;
+    this.drive(() => this.mgr.restack());
   }
   setVisibleOnAllWorkspaces(on: boolean): void {
     this.feats.allWorkspaces = on;
@@ -389,7 +490,9 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.feats.opacity = Math.min(1, Math.max(0, o));
   }
   setShape(rects: Rect[] | null): void {
+    if (this.destroyed) return;
     this.feats.shape = rects ? rects.map((r) => ({ ...r })) : null;
+    this.drive(() => this.applyShape());
   }
   features(): WindowFeatures {
     return { ...this.feats, shape: this.feats.shape ? this.feats.shape.map((r) => ({ ...r })) : null };
@@ -434,6 +537,15 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   }
 }
 
+function extentsOf(rects: Rect[]): Rect {
+  if (!rects.length) return { x: 0, y: 0, width: 0, height: 0 };
+  const x = Math.min(...rects.map((r) => r.x));
+  const y = Math.min(...rects.map((r) => r.y));
+  const right = Math.max(...rects.map((r) => r.x + r.width));
+  const bottom = Math.max(...rects.map((r) => r.y + r.height));
+  return { x, y, width: right - x, height: bottom - y };
+}
+
 export function parseColor(c: string): { r: number; g: number; b: number; a: number } {
   const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(c.trim());
   if (!m) return { r: 255, g: 255, b: 255, a: 1 };
@@ -442,6 +554,12 @@ export function parseColor(c: string): { r: number; g: number; b: number; a: num
 }
 
 export class WindowManager {
+  /** The X display, for shapes and the stacking order; null where it can't be reached. */
+  x: XConnection | null = null;
+  /** X pixels per window unit. */
+  xScale: () => number = () => 1;
+  private stackCount = 0;
+  private stacking: Promise<void> = Promise.resolve();
   private windows = new Map<number, LinuxWindow>();
   private byTarget = new Map<string, LinuxWindow>();
   private hostTargetId: string | null = null;
@@ -601,6 +719,47 @@ export class WindowManager {
     }
     // A window the system didn't ask for (a page's window.open, a new tab): refused.
     this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
+  }
+
+  private byXid = new Map<number, LinuxWindow>();
+
+  /** Follows the shape of a window whose X id was found. */
+  watchX(win: LinuxWindow, xid: number): void {
+    const x = this.x;
+    if (!x) return;
+    this.byXid.set(xid, win);
+    x.onShapeChange ??= (c) => this.byXid.get(c.window)?.shapeChanged(c);
+    x.watchShape(xid);
+  }
+
+  forgetX(xid: number): void {
+    this.byXid.delete(xid);
+  }
+
+  nextStack(): number {
+    return ++this.stackCount;
+  }
+
+  /**
+   * Without a window manager nothing keeps a window above others, so the shown windows are
+   * raised one by one from the lowest level up: each level over the ones below it, and within a
+   * level the window shown or raised last on top.
+   */
+  restack(): Promise<void> {
+    const x = this.x;
+    if (!x) return Promise.resolve();
+    const run = async () => {
+      const order = this.all()
+        .filter((w) => w.isVisible())
+        .sort((a, b) => levelRank(a.features().level) - levelRank(b.features().level) || a.stackSeq - b.stackSeq);
+      const ids = await Promise.all(order.map((w) => w.xWindow().catch(() => null)));
+      for (const id of ids) if (id !== null) x.raise(id);
+      await x.sync().catch(() => {});
+      // The browser makes a window whole again when it is restacked, too.
+      await Promise.all(order.map((w) => w.reshape()));
+    };
+    this.stacking = this.stacking.then(run, run);
+    return this.stacking;
   }
 
   async raise(win: LinuxWindow): Promise<void> {

@@ -1,0 +1,363 @@
+// A small client of the X display's own protocol, for the few things the browser can't do for
+// its windows: cutting a window to a shape (the SHAPE extension), putting windows in a stacking
+// order, and finding a browser window's X id by its title. Requests are written little-endian;
+// only the replies asked for are read, and errors are reported, never thrown at the caller.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Rect } from '../types';
+
+/** Where a display name (":0", ":1.0", "unix:2", "host:3") is reached. */
+export interface DisplayAddress {
+  number: string;
+  /** A local socket path, or null for TCP. */
+  socket: string | null;
+  host: string | null;
+  port: number;
+}
+
+export function parseDisplayName(name: string | undefined): DisplayAddress | null {
+  const m = /^([^:]*):(\d+)(?:\.\d+)?$/.exec((name ?? '').trim());
+  if (!m) return null;
+  const host = m[1]!;
+  const number = m[2]!;
+  const local = host === '' || host === 'unix';
+  return {
+    number,
+    socket: local ? `/tmp/.X11-unix/X${number}` : null,
+    host: local ? null : host,
+    port: 6000 + Number(number),
+  };
+}
+
+export interface XAuth {
+  name: string;
+  data: Buffer;
+}
+
+const FAMILY_LOCAL = 256;
+const FAMILY_WILD = 65535;
+
+/**
+ * The cookie for a display from an Xauthority file: entries of (family, address, display
+ * number, auth name, auth data), each field length-prefixed and big-endian. A local entry must
+ * name this host; a wild one matches any.
+ */
+export function findXAuth(file: Buffer, displayNumber: string, hostname: string): XAuth | null {
+  let off = 0;
+  const field = (): Buffer | null => {
+    if (off + 2 > file.length) return null;
+    const n = file.readUInt16BE(off);
+    off += 2;
+    if (off + n > file.length) return null;
+    const b = file.subarray(off, off + n);
+    off += n;
+    return b;
+  };
+  while (off + 2 <= file.length) {
+    const family = file.readUInt16BE(off);
+    off += 2;
+    const addr = field();
+    const num = field();
+    const name = field();
+    const data = field();
+    if (!addr || !num || !name || !data) return null;
+    const hostOk = family === FAMILY_WILD || (family === FAMILY_LOCAL && addr.toString() === hostname);
+    const numOk = num.length === 0 || num.toString() === displayNumber;
+    if (hostOk && numOk && name.toString() === 'MIT-MAGIC-COOKIE-1') return { name: name.toString(), data: Buffer.from(data) };
+  }
+  return null;
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+/** The connection set-up: little-endian, protocol 11.0, with an authorisation when there is one. */
+export function setupRequest(auth: XAuth | null): Buffer {
+  const name = Buffer.from(auth?.name ?? '');
+  const data = auth?.data ?? Buffer.alloc(0);
+  const b = Buffer.alloc(12 + name.length + pad4(name.length) + data.length + pad4(data.length));
+  b[0] = 0x6c;
+  b.writeUInt16LE(11, 2);
+  b.writeUInt16LE(0, 4);
+  b.writeUInt16LE(name.length, 6);
+  b.writeUInt16LE(data.length, 8);
+  name.copy(b, 12);
+  data.copy(b, 12 + name.length + pad4(name.length));
+  return b;
+}
+
+export const OP = { ConfigureWindow: 12, QueryTree: 15, GetProperty: 20, GetInputFocus: 43, QueryExtension: 98 } as const;
+const SHAPE_RECTANGLES = 1;
+const SHAPE_MASK = 2;
+const SHAPE_SELECT_INPUT = 6;
+const ATOM_WM_NAME = 39;
+const STACK_MODE = 0x40;
+const ABOVE = 0;
+
+export function queryExtensionRequest(name: string): Buffer {
+  const n = Buffer.from(name);
+  const b = Buffer.alloc(8 + n.length + pad4(n.length));
+  b[0] = OP.QueryExtension;
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt16LE(n.length, 4);
+  n.copy(b, 8);
+  return b;
+}
+
+/** SHAPE's Rectangles: sets the window's bounding shape (what shows and takes the pointer). */
+export function shapeRectanglesRequest(major: number, window: number, rects: Rect[]): Buffer {
+  const b = Buffer.alloc(16 + rects.length * 8);
+  b[0] = major;
+  b[1] = SHAPE_RECTANGLES;
+  b.writeUInt16LE(b.length / 4, 2);
+  b[4] = 0; // Set
+  b[5] = 0; // Bounding
+  b[6] = 0; // Unsorted
+  b.writeUInt32LE(window, 8);
+  rects.forEach((r, i) => {
+    const at = 16 + i * 8;
+    b.writeInt16LE(Math.round(r.x), at);
+    b.writeInt16LE(Math.round(r.y), at + 2);
+    b.writeUInt16LE(Math.max(0, Math.round(r.width)), at + 4);
+    b.writeUInt16LE(Math.max(0, Math.round(r.height)), at + 6);
+  });
+  return b;
+}
+
+/** SHAPE's Mask with no pixmap: the window is whole again. */
+export function shapeClearRequest(major: number, window: number): Buffer {
+  const b = Buffer.alloc(20);
+  b[0] = major;
+  b[1] = SHAPE_MASK;
+  b.writeUInt16LE(5, 2);
+  b.writeUInt32LE(window, 8);
+  return b;
+}
+
+/** ConfigureWindow with stack-mode Above: the window goes to the top of its siblings. */
+export function raiseRequest(window: number): Buffer {
+  const b = Buffer.alloc(16);
+  b[0] = OP.ConfigureWindow;
+  b.writeUInt16LE(4, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt16LE(STACK_MODE, 8);
+  b.writeUInt32LE(ABOVE, 12);
+  return b;
+}
+
+/** SHAPE's SelectInput: ShapeNotify events for the window from now on. */
+export function shapeSelectInputRequest(major: number, window: number): Buffer {
+  const b = Buffer.alloc(12);
+  b[0] = major;
+  b[1] = SHAPE_SELECT_INPUT;
+  b.writeUInt16LE(3, 2);
+  b.writeUInt32LE(window, 4);
+  b[8] = 1;
+  return b;
+}
+
+/** A window's shape as a ShapeNotify reports it: which shape, its extents, whether it is cut. */
+export interface ShapeChange {
+  window: number;
+  kind: number;
+  extents: Rect;
+  shaped: boolean;
+}
+
+export function parseShapeNotify(ev: Buffer): ShapeChange {
+  return {
+    window: ev.readUInt32LE(4),
+    kind: ev[1]!,
+    extents: { x: ev.readInt16LE(8), y: ev.readInt16LE(10), width: ev.readUInt16LE(12), height: ev.readUInt16LE(14) },
+    shaped: ev[20] !== 0,
+  };
+}
+
+function simple(op: number, window?: number): Buffer {
+  const b = Buffer.alloc(window === undefined ? 4 : 8);
+  b[0] = op;
+  b.writeUInt16LE(b.length / 4, 2);
+  if (window !== undefined) b.writeUInt32LE(window, 4);
+  return b;
+}
+
+function getPropertyRequest(window: number, atom: number): Buffer {
+  const b = Buffer.alloc(24);
+  b[0] = OP.GetProperty;
+  b.writeUInt16LE(6, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(atom, 8);
+  b.writeUInt32LE(0, 12); // any type
+  b.writeUInt32LE(0, 16);
+  b.writeUInt32LE(256, 20); // up to 1 KiB of title
+  return b;
+}
+
+type Waiter = { resolve: (reply: Buffer) => void; reject: (e: Error) => void };
+
+export class XConnection {
+  private buf: Buffer = Buffer.alloc(0);
+  private seq = 0;
+  private waiting = new Map<number, Waiter>();
+  private shapeMajor = 0;
+  private shapeEvent = -1;
+  private closed = false;
+  root = 0;
+  /** Called for every ShapeNotify of a window watched with `watchShape`. */
+  onShapeChange: ((c: ShapeChange) => void) | null = null;
+
+  private constructor(private readonly sock: net.Socket) {}
+
+  /** Connects to the display, or fails with the reason. */
+  static async open(display: string | undefined, env: NodeJS.ProcessEnv = process.env): Promise<XConnection> {
+    const addr = parseDisplayName(display);
+    if (!addr) throw new Error(`"${display ?? ''}" is not an X display.`);
+    const sock = addr.socket ? net.connect(addr.socket) : net.connect(addr.port, addr.host!);
+    const x = new XConnection(sock);
+    await new Promise<void>((resolve, reject) => {
+      sock.once('connect', resolve);
+      sock.once('error', reject);
+    });
+    sock.unref();
+    sock.on('error', () => x.fail(new Error('The X connection broke.')));
+    sock.on('close', () => x.fail(new Error('The X connection closed.')));
+    await x.setup(readAuth(env, addr));
+    const shape = await x.ask(queryExtensionRequest('SHAPE'));
+    if (shape[8]) {
+      x.shapeMajor = shape[9]!;
+      x.shapeEvent = shape[10]!;
+    }
+    return x;
+  }
+
+  get canShape(): boolean {
+    return this.shapeMajor > 0;
+  }
+
+  private setup(auth: XAuth | null): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onData = (d: Buffer) => {
+        this.buf = Buffer.concat([this.buf, d]);
+        if (this.buf.length < 8) return;
+        const len = 8 + this.buf.readUInt16LE(6) * 4;
+        if (this.buf.length < len) return;
+        const reply = this.buf.subarray(0, len);
+        this.buf = this.buf.subarray(len);
+        this.sock.off('data', onData);
+        if (reply[0] !== 1) {
+          const why = reply.subarray(8, 8 + reply[1]!).toString() || 'refused';
+          reject(new Error(`The X display refused the connection (${why}).`));
+          return;
+        }
+        // The first screen's root window follows the vendor string and the pixmap formats.
+        const vendorLen = reply.readUInt16LE(24);
+        const formats = reply[29]!;
+        this.root = reply.readUInt32LE(40 + vendorLen + pad4(vendorLen) + formats * 8);
+        this.sock.on('data', (more) => this.onData(more));
+        if (this.buf.length) this.onData(Buffer.alloc(0));
+        resolve();
+      };
+      this.sock.on('data', onData);
+      this.sock.write(setupRequest(auth));
+    });
+  }
+
+  private onData(d: Buffer): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    while (this.buf.length >= 32) {
+      const kind = this.buf[0]!;
+      const len = kind === 1 ? 32 + this.buf.readUInt32LE(4) * 4 : 32;
+      if (this.buf.length < len) return;
+      const pkt = this.buf.subarray(0, len);
+      this.buf = this.buf.subarray(len);
+      const seq = pkt.readUInt16LE(2);
+      if (kind === 0) {
+        const w = this.waiting.get(seq);
+        this.waiting.delete(seq);
+        // Errors of requests nobody waits for (a window that has just gone) are of no use.
+        w?.reject(new Error(`X error ${pkt[1]} on request ${pkt[10]}`));
+      } else if (kind === 1) {
+        const w = this.waiting.get(seq);
+        this.waiting.delete(seq);
+        w?.resolve(Buffer.from(pkt));
+      } else if ((kind & 0x7f) === this.shapeEvent) {
+        this.onShapeChange?.(parseShapeNotify(pkt));
+      }
+    }
+  }
+
+  private fail(e: Error): void {
+    this.closed = true;
+    for (const w of this.waiting.values()) w.reject(e);
+    this.waiting.clear();
+  }
+
+  private write(req: Buffer): number {
+    this.seq = (this.seq + 1) & 0xffff;
+    if (!this.closed) this.sock.write(req);
+    return this.seq;
+  }
+
+  private ask(req: Buffer): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('The X connection is closed.'));
+    const seq = this.write(req);
+    return new Promise((resolve, reject) => this.waiting.set(seq, { resolve, reject }));
+  }
+
+  async queryExtension(name: string): Promise<number> {
+    const r = await this.ask(queryExtensionRequest(name));
+    return r[8] ? r[9]! : 0;
+  }
+
+  /** Cuts the window to these rectangles (window coordinates); null makes it whole again. */
+  shape(window: number, rects: Rect[] | null): void {
+    if (!this.shapeMajor) return;
+    this.write(rects ? shapeRectanglesRequest(this.shapeMajor, window, rects) : shapeClearRequest(this.shapeMajor, window));
+  }
+
+  /** Reports the window's shape changes (the browser's included) to `onShapeChange`. */
+  watchShape(window: number): void {
+    if (this.shapeMajor) this.write(shapeSelectInputRequest(this.shapeMajor, window));
+  }
+
+  /** Puts the window above every other top-level window. */
+  raise(window: number): void {
+    this.write(raiseRequest(window));
+  }
+
+  /** Resolves once the display has handled every request sent before. */
+  async sync(): Promise<void> {
+    await this.ask(simple(OP.GetInputFocus));
+  }
+
+  /** The top-level window with this title, or null. */
+  async findByName(title: string): Promise<number | null> {
+    const tree = await this.ask(simple(OP.QueryTree, this.root));
+    const n = tree.readUInt16LE(16);
+    const kids: number[] = [];
+    for (let i = 0; i < n; i++) kids.push(tree.readUInt32LE(32 + i * 4));
+    const names = await Promise.all(kids.map((k) => this.ask(getPropertyRequest(k, ATOM_WM_NAME)).catch(() => null)));
+    for (let i = 0; i < kids.length; i++) {
+      const r = names[i];
+      if (!r || r[1] !== 8) continue;
+      const len = r.readUInt32LE(16);
+      if (r.subarray(32, 32 + len).toString('utf8') === title) return kids[i]!;
+    }
+    return null;
+  }
+
+  close(): void {
+    this.fail(new Error('The X connection is closed.'));
+    this.sock.destroy();
+  }
+}
+
+function readAuth(env: NodeJS.ProcessEnv, addr: DisplayAddress): XAuth | null {
+  const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
+  try {
+    return findXAuth(fs.readFileSync(file), addr.number, addr.host ?? os.hostname());
+  } catch {
+    return null;
+  }
+}
