@@ -27,6 +27,9 @@ import { linuxPaths } from './paths';
 import { linuxProcesses, whichSync } from './processes';
 import { Events, vetoable } from './emitter';
 import { CH_DISPLAY, CH_OPEN } from '../wire';
+import { createLinuxClipboard } from './clipboard';
+import { trashItem } from './trash';
+import { createLinuxDialogs } from './dialogs';
 
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
@@ -403,16 +406,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       mediaAccess: () => 'granted',
       askMediaAccess: async () => true,
     },
-    clipboard: {
-      writeText() {
-        throw new Error('The clipboard is not available yet.');
-      },
-      readText: () => '',
-      writeImage() {
-        throw new Error('The clipboard is not available yet.');
-      },
-      writeFiles: async () => false,
-    },
+    clipboard: createLinuxClipboard(env),
     shell: {
       async openExternal(url) {
         if (!/^(https?|mailto):/i.test(url)) throw new Error('Only web and mail addresses can be opened.');
@@ -430,9 +424,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       showItemInFolder(target) {
         void detached('xdg-open', [path.dirname(target)], env).catch(() => {});
       },
-      async trashItem() {
-        throw new Error('The Trash is not available yet.');
-      },
+      trashItem: (target) => trashItem(target, { env }),
       beep() {},
     },
     keys: {
@@ -465,14 +457,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         }
       },
     },
-    dialogs: {
-      async messageBox() {
-        throw new Error('Dialogs are not available yet.');
-      },
-      async chooseFolder() {
-        throw new Error('Dialogs are not available yet.');
-      },
-    },
+    dialogs: createLinuxDialogs(env, linuxProcesses),
     safeStorage: {
       isEncryptionAvailable: () => false,
       encryptString() {
