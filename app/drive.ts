@@ -181,7 +181,6 @@ export function answerError(status: number, body: Uint8Array | string, what: str
 
 /** Text from outside shown as one plain line: control characters out, spaces collapsed, cut short. */
 export function plainText(s: string, max: number): string {
-  // eslint-disable-next-line no-control-regex
   const line = s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim();
   const chars = Array.from(line);
   return chars.length > max ? `${chars.slice(0, max - 1).join('').trimEnd()}…` : line;

@@ -136,7 +136,7 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
       if (next?.localPath) item = next;
     }
     if (!item) return;
-    running = run(item);
+    running = run(item).catch((e: unknown) => console.error('[pellum] the upload queue stumbled:', e instanceof Error ? e.message : e));
   }
 
   async function ensureFolder(): Promise<string> {
