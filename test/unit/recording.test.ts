@@ -444,7 +444,9 @@ describe('finishing a take', () => {
     expect(main.uploadQueue).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(main.uploadQueue).toEqual([a.id]);
-    expect(items()[0]).toMatchObject({ status: 'queued', error: null, uploadAfterPack: false });
+    expect(items()[0]).toMatchObject({ status: 'queued', uploadAfterPack: false });
+    // The pack's line is gone; the queue says why it waits now (Drive isn't connected here).
+    expect(items()[0]!.error).not.toBe('Getting the AI pack ready first…');
     // The hold is released once.
     vi.advanceTimersByTime(600_000);
     expect(main.uploadQueue).toEqual([a.id]);
