@@ -6,6 +6,7 @@ import type { Main } from './context';
 import type { LibraryItem } from './library';
 import { findRec, retire } from './library';
 import { LEFTOVERS, removeIfEmpty } from '../layout';
+import { existingDrive } from './drive';
 
 export const TITLE_MAX = 200;
 
@@ -136,4 +137,13 @@ export function createLibraryActions(main: Main, deps: LibraryActionsDeps) {
       });
     },
   };
+}
+
+/** The library channels of the running app, wired to its list pushes and upload queue. */
+export function registerLibraryActions(main: Main & { decorate(item: LibraryItem): unknown; emitLibrary(): void }): void {
+  createLibraryActions(main, {
+    decorate: (i) => main.decorate(i),
+    emitLibrary: () => main.emitLibrary(),
+    cancelUpload: (i) => existingDrive(main)?.uploads.cancelUpload(i.id),
+  }).register();
 }
