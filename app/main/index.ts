@@ -19,8 +19,11 @@ import { createAiPack, type AiPack } from './aipack';
 import { createConnectorGlue, type ConnectorGlue } from './connector';
 import { dropWebhooks } from './housekeeping';
 import { addReplayRecording, type ReplayClip } from './replayclips';
-import { createRecording, type Recording } from './recording';
+import { createRecording, NO_HOOKS, type Recording } from './recording';
+import { createPellumControl, type PellumControl } from './pellum';
+import { createControls, type Controls } from './controls';
 import { pageChannels } from '../bridge-table';
+import { registerLibraryActions } from './libraryactions';
 import { driveFor, existingDrive } from './drive';
 
 export interface StartOptions {
@@ -42,6 +45,8 @@ export interface RunningMain extends Main {
   connector: ConnectorGlue;
   enqueueUpload(item: LibraryItem): void;
   recording: Recording;
+  pellum: PellumControl;
+  controls: Controls;
 }
 
 export const MAIN_SIZE = { width: 1240, height: 800, minWidth: 680, minHeight: 640 };
@@ -117,6 +122,8 @@ export function createMain(platform: Platform, opts: StartOptions): RunningMain 
     clip: null!,
     aipack: null!,
     recording: null!,
+    pellum: null!,
+    controls: null!,
     connector: null!,
     enqueueUpload(item) {
       if (!main.uploadQueue.includes(item.id)) main.uploadQueue.push(item.id);
@@ -140,7 +147,16 @@ export function createMain(platform: Platform, opts: StartOptions): RunningMain 
     logError: (line) => console.error(line),
   });
   main.aipack = createAiPack(main, { enqueueUpload: (i) => main.enqueueUpload(i), emitRec: (i) => main.emitRec(i) });
-  main.recording = createRecording(main);
+  const controls = (main.controls = createControls(main));
+  const pellum = (main.pellum = createPellumControl(main, { raiseBar: () => controls.raise() }));
+  main.recording = createRecording(main, {
+    ...NO_HOOKS,
+    resetCamView: () => pellum.resetCamView(),
+    placeCameraFor: (displayId, mode) => pellum.placeCameraFor(displayId, mode),
+    refreshPellum: () => pellum.refreshPellum(),
+    showControls: (displayId) => controls.showControls(displayId),
+    closeControls: () => controls.closeControls(),
+  });
   return main;
 }
 
@@ -260,7 +276,10 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   // 15. Channel handlers, then the connector. Pages may use only the bridge's channels.
   platform.channel.setKnownChannels(pageChannels());
   registerIpc(main);
+  registerLibraryActions(main);
   main.recording.register();
+  main.pellum.register();
+  main.controls.register();
   ext.aipack.registerAiIpc();
   ext.aipack.registerHandoffIpc();
   ext.connector.registerConnectorIpc();
@@ -323,7 +342,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('replay');
 
   // 19. The main window.
-  createMainWindow(main);
+  main.pellum.watchMainWindow(createMainWindow(main));
   step('main-window');
 
   // 20. The menu bar icon and its popover.

@@ -4,6 +4,7 @@ import type { Main } from './context';
 import { cleanSettingsPatch, stripOwnChannelKeys, type Settings } from './settings';
 import { applyCenterStage, registerCameraIpc } from './camera';
 import { existingDrive, registerDriveIpc } from './drive';
+import { pellumOf } from './pellum';
 
 export const FOLDER_TITLE = 'Where should Pellum save recordings?';
 
@@ -34,9 +35,7 @@ export function setSettings(main: Main, patch: unknown): Settings {
   const clean = cleanSettingsPatch(patch) as Partial<Settings>;
   settings.update(clean);
   const after = settings.data;
-  // Side effects of the camera window, Center Stage and Drive join with their features.
-  void beforePellum;
-  void beforeMode;
+  pellumOf(main)?.settingsChanged({ pellum: beforePellum, mode: beforeMode }, after);
   if (typeof clean.theme === 'string' && clean.theme) main.applyTheme();
   if (Object.hasOwn(clean, 'centerStage')) applyCenterStage(main);
   if (Object.hasOwn(clean, 'google')) existingDrive(main)?.emitDrive();

@@ -1,0 +1,132 @@
+// The recording bar's window: opened on the recorded display when a take begins, sized to the
+// pill its page draws, raised above the other windows of the take, closed when the take ends.
+import type { PlatformWindow, Rect } from '../platform/types';
+import type { Main } from './context';
+import { displayById } from './recording';
+
+export const BAR_HEIGHT = 64;
+/** The pill the page draws, inside the window: its height, and the window's room around it. */
+export const PILL_HEIGHT = 44;
+export const PILL_ROOM = 24;
+export const MIN_WIDTH = 200;
+export const MAX_WIDTH = 900;
+export const FIRST_WIDTH = 360;
+/** The bar's bottom edge above the work area's bottom. */
+export const BOTTOM_GAP = 20;
+
+export interface Controls {
+  register(): void;
+  showControls(displayId: unknown): void;
+  resizeControls(width: number): void;
+  closeControls(): void;
+  /** Puts the bar on top of its level, when it exists. */
+  raise(): void;
+  width(): number;
+}
+
+/** The pill as a rounded rectangle of rows, centred in a window of this size. */
+export function pillRows(width: number, height: number): Rect[] {
+  const w = Math.max(0, width - PILL_ROOM);
+  const h = Math.min(PILL_HEIGHT, height);
+  const x0 = Math.round((width - w) / 2);
+  const y0 = Math.round((height - h) / 2);
+  const r = h / 2;
+  const rows: Rect[] = [];
+  for (let y = 0; y < h; y++) {
+    const dy = Math.abs(y + 0.5 - r);
+    const inset = Math.ceil(r - Math.sqrt(Math.max(0, r * r - dy * dy)) - 0.5);
+    if (w - 2 * inset > 0) rows.push({ x: x0 + inset, y: y0 + y, width: w - 2 * inset, height: 1 });
+  }
+  return rows;
+}
+
+export function createControls(main: Main): Controls {
+  const { platform, S } = main;
+  // Windows on Linux can't be transparent, so there the bar's window is cut to its pill.
+  const shaped = platform.app.os === 'linux';
+  let controlsWidth = FIRST_WIDTH;
+
+  const live = (): PlatformWindow | null => (S.controlsWin && !S.controlsWin.isDestroyed() ? S.controlsWin : null);
+
+  function reshape(win: PlatformWindow): void {
+    if (!shaped) return;
+    const b = win.getBounds();
+    win.setShape(pillRows(b.width, b.height));
+  }
+
+  function showControls(displayId: unknown): void {
+    const wa = displayById(main, displayId).workArea;
+    const rect: Rect = {
+      x: Math.round(wa.x + (wa.width - controlsWidth) / 2),
+      y: Math.round(wa.y + wa.height - BAR_HEIGHT - BOTTOM_GAP),
+      width: controlsWidth,
+      height: BAR_HEIGHT,
+    };
+    const existing = live();
+    if (existing) {
+      existing.setBounds(rect);
+      reshape(existing);
+      existing.showInactive();
+      return;
+    }
+    const win = platform.windows.create({
+      page: 'renderer/controls.html',
+      preload: main.PRELOAD,
+      title: 'Recording',
+      ...rect,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      alwaysOnTop: 'screen-saver',
+      skipTaskbar: true,
+      visibleOnAllWorkspaces: true,
+      contentProtection: true,
+      backgroundThrottling: false,
+      show: false,
+    });
+    S.controlsWin = win;
+    reshape(win);
+    win.once('ready-to-show', () => {
+      if (S.controlsWin !== win || win.isDestroyed()) return;
+      win.showInactive();
+    });
+    win.on('closed', () => {
+      if (S.controlsWin === win) S.controlsWin = null;
+    });
+  }
+
+  function resizeControls(width: number): void {
+    controlsWidth = Math.round(Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, width)));
+    const win = live();
+    if (!win) return;
+    const b = win.getBounds();
+    if (b.width === controlsWidth) return;
+    const centre = b.x + b.width / 2;
+    win.setBounds({ x: Math.round(centre - controlsWidth / 2), y: b.y, width: controlsWidth, height: b.height });
+    reshape(win);
+  }
+
+  function closeControls(): void {
+    const win = live();
+    S.controlsWin = null;
+    win?.close();
+  }
+
+  return {
+    register() {
+      platform.channel.on('controls:size', (_e, width: unknown) => {
+        const n = Number(width);
+        resizeControls(Number.isNaN(n) || n === 0 ? controlsWidth : n);
+      });
+    },
+    showControls,
+    resizeControls,
+    closeControls,
+    raise() {
+      live()?.moveTop();
+    },
+    width: () => controlsWidth,
+  };
+}

@@ -1,0 +1,312 @@
+// The camera window for real: the Xvfb screen, the browser playing a solid green file as the
+// camera, the app's own pages and main process. Where the first window sits, drags with the
+// pointer that end clamped and saved, the shape button, the grip and the wheel, and a Screen +
+// Cam take whose video shows the camera at the window's place, and not once it is hidden.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { close, grabScreen } from '../helpers/screen';
+import { startApp, type RunningMain } from '../../app/main/index';
+import { dimsFor } from '../../app/shapes';
+import type { LinuxWindow } from '../../app/platform/linux/windows';
+import type { Rect } from '../../app/platform/types';
+import { queryExtensionRequest, setupRequest } from '../../app/platform/linux/xwire';
+
+type RGB = [number, number, number];
+const GREEN: RGB = [0, 255, 0];
+const BLACK: RGB = [0, 0, 0];
+
+let tp: TestPlatform;
+let main: RunningMain;
+let win: LinuxWindow;
+let dir: string;
+const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
+const cam = () => main.S.pellumWin as LinuxWindow;
+const bar = () => main.S.controlsWin as LinuxWindow;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pellum = () => main.settings().data.pellum;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(tp?.home ?? '/tmp', 'pellum-cam-'));
+  const file = path.join(dir, 'green.y4m');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x00ff00:s=320x240:r=15', '-t', '2', '-pix_fmt', 'yuv420p', file]);
+  tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`] });
+  main = await startApp(tp.platform, { distDir: DIST });
+  win = main.S.mainWin as LinuxWindow;
+  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the main page');
+  await ev(`save({ mode: 'screen-cam', countdown: false, micId: 'none' })`);
+  await ev(`pellum.setPellumVisible(true)`);
+  pointer = await XPointer.open(tp.xvfb.display);
+});
+afterAll(async () => {
+  pointer?.close();
+  for (const t of main?.timers ?? []) clearInterval(t);
+  main?.connector.stop();
+  await tp?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// -- the pointer: real X input through the XTEST extension ---------------------------------
+
+/** Fakes pointer input on the X display, as a mouse would give it. */
+class XPointer {
+  private seq = 0;
+  private waiting = new Map<number, () => void>();
+  private constructor(
+    private readonly sock: net.Socket,
+    private major = 0,
+  ) {}
+
+  static async open(display: string): Promise<XPointer> {
+    const sock = net.connect(`/tmp/.X11-unix/X${display.replace(/^:/, '').replace(/\..*$/, '')}`);
+    await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
+    const p = new XPointer(sock);
+    let buf = Buffer.alloc(0);
+    let setUp = false;
+    let ready!: () => void;
+    const done = new Promise<void>((r) => (ready = r));
+    sock.on('data', (d) => {
+      buf = Buffer.concat([buf, d]);
+      if (!setUp) {
+        if (buf.length < 8 || buf.length < 8 + buf.readUInt16LE(6) * 4) return;
+        buf = buf.subarray(8 + buf.readUInt16LE(6) * 4);
+        setUp = true;
+        ready();
+      }
+      while (buf.length >= 32) {
+        const len = buf[0] === 1 ? 32 + buf.readUInt32LE(4) * 4 : 32;
+        if (buf.length < len) return;
+        const pkt = buf.subarray(0, len);
+        buf = buf.subarray(len);
+        if (pkt[0] === 1) {
+          if (!p.major) p.major = pkt[8] ? pkt[9]! : -1;
+          p.waiting.get(pkt.readUInt16LE(2))?.();
+        }
+      }
+    });
+    sock.write(setupRequest(null));
+    await done;
+    await p.ask(queryExtensionRequest('XTEST'));
+    if (p.major <= 0) throw new Error('The X display has no XTEST.');
+    return p;
+  }
+
+  private ask(req: Buffer): Promise<void> {
+    const seq = ++this.seq;
+    this.sock.write(req);
+    return new Promise((r) => this.waiting.set(seq, r));
+  }
+
+  private fake(type: number, detail: number, x = 0, y = 0): void {
+    const b = Buffer.alloc(36);
+    b[0] = this.major;
+    b[1] = 2; // FakeInput
+    b.writeUInt16LE(9, 2);
+    b[4] = type;
+    b[5] = detail;
+    b.writeInt16LE(x, 24);
+    b.writeInt16LE(y, 26);
+    this.seq++;
+    this.sock.write(b);
+  }
+
+  async sync(): Promise<void> {
+    const b = Buffer.alloc(4);
+    b[0] = 43; // GetInputFocus
+    b.writeUInt16LE(1, 2);
+    await this.ask(b);
+  }
+
+  async move(x: number, y: number): Promise<void> {
+    this.fake(6, 0, Math.round(x), Math.round(y));
+    await this.sync();
+  }
+  async press(button = 1): Promise<void> {
+    this.fake(4, button);
+    await this.sync();
+  }
+  async release(button = 1): Promise<void> {
+    this.fake(5, button);
+    await this.sync();
+  }
+  close(): void {
+    this.sock.destroy();
+  }
+}
+
+let pointer: XPointer;
+
+/** Presses at one screen point, moves in steps a couple of frames apart to another, and lets go. */
+async function dragOnScreen(from: [number, number], to: [number, number], steps = 12): Promise<void> {
+  await pointer.move(from[0], from[1]);
+  await sleep(50);
+  await pointer.press();
+  for (let i = 1; i <= steps; i++) {
+    await pointer.move(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+    await sleep(35);
+  }
+  await sleep(50);
+  await pointer.release();
+}
+
+/** The screen point at the middle of an element of a window's page. */
+async function centreOf(w: LinuxWindow, sel: string): Promise<[number, number]> {
+  return w.evaluate<[number, number]>(
+    `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [screenX + r.x + r.width / 2, screenY + r.y + r.height / 2]; })()`,
+  );
+}
+
+async function click(w: LinuxWindow, sel: string): Promise<void> {
+  const [x, y] = await centreOf(w, sel);
+  await pointer.move(x, y);
+  // The hover bar fades in first.
+  await sleep(250);
+  await pointer.press();
+  await pointer.release();
+}
+
+/** Turns the wheel over a point: X's buttons 4 (up) and 5 (down), one click each. */
+async function wheel(at: [number, number], clicks: number): Promise<void> {
+  await pointer.move(at[0], at[1]);
+  for (let i = 0; i < Math.abs(clicks); i++) {
+    await pointer.press(clicks < 0 ? 4 : 5);
+    await pointer.release(clicks < 0 ? 4 : 5);
+  }
+}
+
+const boxOf = (r: Rect) => ({ x: r.x + 16, y: r.y + 16, w: r.width - 32, h: r.height - 32 });
+
+/** Waits until the screen shows these colours at these points. */
+async function screenShows(points: [number, number, RGB][], what: string): Promise<void> {
+  await waitFor(async () => {
+    const f = await grabScreen(tp.xvfb.display, 1920, 1080);
+    return points.every(([x, y, c]) => close(f.at(x, y), c, 40));
+  }, what, 10000);
+}
+
+/** One frame of a video at a moment, as RGB. */
+function frameAt(file: string, seconds: number): Promise<(x: number, y: number) => RGB> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      ['-loglevel', 'error', '-i', file, '-ss', String(seconds), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', maxBuffer: 1920 * 1080 * 3 + 1024 },
+      (err, out, stderr) => {
+        if (err) return reject(new Error(`ffmpeg: ${stderr.toString() || err.message}`));
+        resolve((x, y) => {
+          const i = (y * 1920 + x) * 3;
+          return [out[i]!, out[i + 1]!, out[i + 2]!];
+        });
+      },
+    );
+  });
+}
+
+describe('the camera window', () => {
+  it('first shows 24 pixels in from the bottom-left corner as a 252-pixel square cut to a circle, with the camera in it', async () => {
+    await waitFor(() => cam()?.isVisible(), 'the camera window');
+    expect(cam().getBounds()).toEqual({ x: 8, y: 1080 - 220 - 24 - 16, width: 252, height: 252 });
+    // The camera in the middle of the box; the window's corner, outside the circle, cut away.
+    await screenShows([[8 + 16 + 110, 820 + 16 + 110, GREEN], [8 + 3, 820 + 3, BLACK], [8 + 16 + 20, 820 + 16 + 20, BLACK]], 'the round camera');
+    // The hover bar is hidden while the pointer is elsewhere.
+    expect(await cam().evaluate(`getComputedStyle(document.getElementById('hud')).opacity`)).toBe('0');
+  });
+
+  it('moves with a drag, and a drag that ends off the screen is clamped back and saved', async () => {
+    const start = boxOf(cam().getBounds());
+    const from: [number, number] = [start.x + 100, start.y + 100];
+    await dragOnScreen(from, [from[0] + 700, from[1] - 500]);
+    await waitFor(() => pellum().x === 8 + 700, 'the saved place');
+    expect([pellum().x, pellum().y]).toEqual([708, 320]);
+    expect(cam().getBounds()).toEqual({ x: 708, y: 320, width: 252, height: 252 });
+    await screenShows([[708 + 16 + 110, 320 + 16 + 110, GREEN], [134, 946, BLACK]], 'the camera at its new place');
+
+    // Far past the left edge and the bottom: the box ends against the corner, the margin over the edge.
+    await dragOnScreen([708 + 126, 320 + 126], [708 + 126 - 1200, 320 + 126 + 900]);
+    await waitFor(() => pellum().x === -16, 'the clamped place');
+    expect([pellum().x, pellum().y]).toEqual([-16, 1080 - 252 + 16]);
+    expect(cam().getBounds()).toEqual({ x: -16, y: 844, width: 252, height: 252 });
+    await screenShows([[110, 844 + 16 + 110, GREEN]], 'the camera in the corner');
+  });
+
+  it('changes shape from its hover bar around the window’s bottom middle', async () => {
+    await dragOnScreen([110, 970], [110 + 800, 970 - 400]);
+    await waitFor(() => pellum().x === 784, 'the place for the shape change');
+    const before = cam().getBounds();
+    await click(cam(), '#shape-btn');
+    await waitFor(() => pellum().shape === 'square', 'the square');
+    await click(cam(), '#shape-btn');
+    await waitFor(() => pellum().shape === 'wide', 'the wide box');
+    await waitFor(() => cam().getBounds().width === 423, 'the wider window');
+    const after = cam().getBounds();
+    expect(after.height).toBe(252);
+    expect(after.y + after.height).toBe(before.y + before.height);
+    expect(Math.abs(after.x + after.width / 2 - (before.x + before.width / 2))).toBeLessThanOrEqual(0.5);
+    expect([pellum().x, pellum().y]).toEqual([after.x, after.y]);
+    const b = boxOf(after);
+    await screenShows([[b.x + 10, b.y + b.h / 2, GREEN], [b.x + b.w - 10, b.y + b.h / 2, GREEN]], 'the wide camera');
+  });
+
+  it('grows with the grip and shrinks with the wheel, its top-left corner staying', async () => {
+    const before = cam().getBounds();
+    const [gx, gy] = await centreOf(cam(), '#grip');
+    // On a wide box the sideways movement counts 9/16: 90 × 9/16 = 50.625 beats 20.
+    await dragOnScreen([gx, gy], [gx + 90, gy + 20], 6);
+    await waitFor(() => pellum().size === 271, 'the size from the grip');
+    await waitFor(() => cam().getBounds().width === 482 + 32, 'the larger window');
+    expect(cam().getBounds()).toEqual({ x: before.x, y: before.y, width: 514, height: 303 });
+    // Turning the wheel down shrinks it.
+    await wheel(await centreOf(cam(), '#cam'), 3);
+    await waitFor(() => pellum().size < 271, 'the size from the wheel');
+    await sleep(300);
+    const size = pellum().size;
+    expect(size).toBeGreaterThanOrEqual(120);
+    const { w, h } = dimsFor('wide', size);
+    await waitFor(() => cam().getBounds().height === h + 32, 'the smaller window');
+    expect(cam().getBounds()).toEqual({ x: before.x, y: before.y, width: w + 32, height: h + 32 });
+    // The place saved at the end of the last drag stays.
+    expect([pellum().x, pellum().y]).toEqual([before.x, before.y]);
+  });
+});
+
+describe('a Screen + Cam take', () => {
+  it('shows the camera in the video where the window is, and not once it is hidden from the bar', async () => {
+    await ev(`save({ pellum: { shape: 'circle', size: 220 } })`);
+    await dragOnScreen(await centreOf(cam(), '#cam'), [1200, 500]);
+    await waitFor(() => cam().getBounds().width === 252 && pellum().x === 1200 - 126, 'the round window in place');
+    const box = boxOf(cam().getBounds());
+    const inside: [number, number] = [box.x + box.w / 2, box.y + box.h / 2];
+    // The pointer shows in the video: out of the way.
+    await pointer.move(1900, 60);
+    await ev(`void startRecording()`);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 20000);
+    await waitFor(() => bar()?.isVisible(), 'the recording bar');
+    await waitFor(() => bar().evaluate<boolean>(`!document.getElementById('cam-hide').hidden`), 'the camera buttons');
+    // The window stays during the take, although the main window is hidden.
+    expect(main.S.mainWin!.isVisible()).toBe(false);
+    expect(cam().isVisible()).toBe(true);
+    await sleep(2500);
+    await click(bar(), '#cam-hide');
+    await waitFor(() => !cam().isVisible(), 'the camera window hidden');
+    await waitFor(() => bar().evaluate<boolean>(`document.getElementById('cam-hide').title === 'Camera off. Click to show it again.'`), 'the bar showing the camera off');
+    await screenShows([[inside[0], inside[1], BLACK]], 'the camera gone from the screen');
+    await sleep(2500);
+    await click(bar(), '#stop');
+    await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take saved', 30000);
+    const item = main.library().data.items[0]!;
+    expect(item.mode).toBe('screen-cam');
+    const early = await frameAt(item.localPath!, 1.0);
+    const late = await frameAt(item.localPath!, item.durationMs / 1000 - 0.8);
+    expect(close(early(inside[0], inside[1]), GREEN, 40)).toBe(true);
+    expect(close(early(box.x + box.w - 30, box.y + box.h / 2), GREEN, 40)).toBe(true);
+    // Outside the circle, the screen behind it.
+    expect(close(early(box.x + 3, box.y + 3), GREEN, 90)).toBe(false);
+    expect(close(late(inside[0], inside[1]), GREEN, 90)).toBe(false);
+    // After the take the camera window is back, and not hidden any more.
+    await waitFor(() => main.S.mainWin!.isVisible() && cam().isVisible(), 'the windows after the take');
+    expect(main.S.controlsWin).toBeNull();
+  });
+});
