@@ -4,6 +4,7 @@
 import { errMsg, esc, fmtBytes, fmtDur, fmtWhen, sleep } from './lib/format';
 import { createRecorder } from './lib/recorder';
 import { installRecordView } from './lib/recordview';
+import { installLibraryView } from './lib/libraryview';
 
 type Api = { [member: string]: any };
 
@@ -372,6 +373,22 @@ installRecordView({
   hook,
   recorderIdle: () => recorder.state() === 'idle',
   plan: recorder.plan,
+});
+
+// -- the Library view, the Recent row and the sidebar count -------------------------------
+installLibraryView({
+  api: S.api,
+  items: () => S.items,
+  setItems: (list) => (S.items = list),
+  settings: () => S.settings,
+  driveConnected: () => !!S.driveSt?.connected,
+  view: () => S.view,
+  filter: () => S.libFilter,
+  setFilter: (f) => (S.libFilter = f),
+  toast,
+  setView,
+  confirmDialog,
+  hook,
 });
 
 Object.assign(g, { $, esc, fmtDur, fmtBytes, fmtWhen, errMsg, sleep, toast, save, setView, showSection, openModal, closeModal, confirmDialog, renderTheme, HELP_URL, SECTIONS });
