@@ -58,7 +58,6 @@ const jobs = [
 const rendererSrc = path.join(root, 'app/renderer');
 const rendererOut = path.join(dist, 'renderer');
 if (fs.existsSync(rendererSrc)) {
-  fs.rmSync(rendererOut, { recursive: true, force: true });
   const copy = (from, to) => {
     fs.mkdirSync(to, { recursive: true });
     for (const e of fs.readdirSync(from, { withFileTypes: true })) {
