@@ -273,39 +273,50 @@ describe('the camera window', () => {
 });
 
 describe('a Screen + Cam take', () => {
-  it('shows the camera in the video where the window is, and not once it is hidden from the bar', async () => {
+  it('starts from the camera’s Record button, shows the camera in the video where the window is, and not while it is hidden from the bar', async () => {
     await ev(`save({ pellum: { shape: 'circle', size: 220 } })`);
     await dragOnScreen(await centreOf(cam(), '#cam'), [1200, 500]);
     await waitFor(() => cam().getBounds().width === 252 && pellum().x === 1200 - 126, 'the round window in place');
     const box = boxOf(cam().getBounds());
     const inside: [number, number] = [box.x + box.w / 2, box.y + box.h / 2];
+    await click(cam(), '#rec-btn');
     // The pointer shows in the video: out of the way.
     await pointer.move(1900, 60);
-    await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 20000);
+    const t0 = Date.now();
+    const at = (s: number) => sleep(Math.max(0, t0 + s * 1000 - Date.now()));
     await waitFor(() => bar()?.isVisible(), 'the recording bar');
     await waitFor(() => bar().evaluate<boolean>(`!document.getElementById('cam-hide').hidden`), 'the camera buttons');
-    // The window stays during the take, although the main window is hidden.
+    // The window stays during the take, although the main window is hidden, and its hover bar
+    // never shows, even with the pointer over it.
     expect(main.S.mainWin!.isVisible()).toBe(false);
     expect(cam().isVisible()).toBe(true);
-    await sleep(2500);
+    expect(await cam().evaluate(`document.body.classList.contains('recording') && getComputedStyle(document.getElementById('hud')).opacity`)).toBe('0');
+    await at(2.5);
     await click(bar(), '#cam-hide');
     await waitFor(() => !cam().isVisible(), 'the camera window hidden');
     await waitFor(() => bar().evaluate<boolean>(`document.getElementById('cam-hide').title === 'Camera off. Click to show it again.'`), 'the bar showing the camera off');
     await screenShows([[inside[0], inside[1], BLACK]], 'the camera gone from the screen');
-    await sleep(2500);
+    // Shown again: the window comes back once the camera has a picture again.
+    await at(5.5);
+    await click(bar(), '#cam-hide');
+    await waitFor(() => cam().isVisible(), 'the camera window back');
+    await screenShows([[inside[0], inside[1], GREEN]], 'the camera back on the screen');
+    await at(7.5);
     await click(bar(), '#stop');
     await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take saved', 30000);
     const item = main.library().data.items[0]!;
     expect(item.mode).toBe('screen-cam');
-    const early = await frameAt(item.localPath!, 1.0);
-    const late = await frameAt(item.localPath!, item.durationMs / 1000 - 0.8);
-    expect(close(early(inside[0], inside[1]), GREEN, 40)).toBe(true);
-    expect(close(early(box.x + box.w - 30, box.y + box.h / 2), GREEN, 40)).toBe(true);
+    const shown = await frameAt(item.localPath!, 1.0);
+    const hidden = await frameAt(item.localPath!, 4.2);
+    const back = await frameAt(item.localPath!, 7.0);
+    expect(close(shown(inside[0], inside[1]), GREEN, 40)).toBe(true);
+    expect(close(shown(box.x + box.w - 30, box.y + box.h / 2), GREEN, 40)).toBe(true);
     // Outside the circle, the screen behind it.
-    expect(close(early(box.x + 3, box.y + 3), GREEN, 90)).toBe(false);
-    expect(close(late(inside[0], inside[1]), GREEN, 90)).toBe(false);
-    // After the take the camera window is back, and not hidden any more.
+    expect(close(shown(box.x + 3, box.y + 3), GREEN, 90)).toBe(false);
+    expect(close(hidden(inside[0], inside[1]), GREEN, 90)).toBe(false);
+    expect(close(back(inside[0], inside[1]), GREEN, 40)).toBe(true);
+    // After the take the camera window is back with the main window, and the bar is gone.
     await waitFor(() => main.S.mainWin!.isVisible() && cam().isVisible(), 'the windows after the take');
     expect(main.S.controlsWin).toBeNull();
   });
