@@ -29,8 +29,12 @@ afterAll(async () => {
   await tp?.stop();
 });
 
-/** A click on a button of the bar, as the desktop gives it to the browser. */
+/** A click on a button of the bar, as the desktop gives it to the browser, once the bar has its size. */
 async function press(sel: string): Promise<void> {
+  await waitFor(
+    () => onBar<boolean>(`innerWidth === Math.ceil(document.getElementById('pill').getBoundingClientRect().width) + 24`),
+    'the bar at the pill’s width',
+  );
   const [x, y] = await onBar<[number, number]>(
     `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
   );

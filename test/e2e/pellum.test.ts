@@ -160,6 +160,12 @@ async function centreOf(w: LinuxWindow, sel: string): Promise<[number, number]> 
 }
 
 async function click(w: LinuxWindow, sel: string): Promise<void> {
+  // The window where and as large as the main process made it, so the point is where it shows.
+  await waitFor(async () => {
+    const b = w.getBounds();
+    const [sx, sy, iw, ih] = await w.evaluate<number[]>('[screenX, screenY, innerWidth, innerHeight]');
+    return sx === b.x && sy === b.y && iw === b.width && ih === b.height;
+  }, 'the window settled');
   const [x, y] = await centreOf(w, sel);
   await pointer.move(x, y);
   // The hover bar fades in first.
