@@ -278,6 +278,30 @@ describe('the camera window', () => {
   });
 });
 
+describe('the hover bar after a push from the screen edge', () => {
+  it('moves over so that the shape button stays under the pointer', async () => {
+    await ev(`save({ pellum: { shape: 'circle', size: 220 } })`);
+    await waitFor(() => cam().getBounds().width === 252, 'the round window');
+    await dragOnScreen(await centreOf(cam(), '#cam'), [1910, 500]);
+    await waitFor(() => pellum().x === 1920 - 252 + 16, 'the window against the right edge');
+    await click(cam(), '#shape-btn');
+    await waitFor(() => pellum().shape === 'square', 'the square');
+    const [px, py] = await centreOf(cam(), '#shape-btn');
+    await pointer.press();
+    await pointer.release();
+    await waitFor(() => pellum().shape === 'wide' && cam().getBounds().width === 423, 'the wide window');
+    expect(cam().getBounds().x).toBe(1920 - 423 + 16);
+    await waitFor(async () => {
+      const [bx, by] = await centreOf(cam(), '#shape-btn');
+      return Math.abs(bx - px) <= 2 && Math.abs(by - py) <= 2;
+    }, 'the shape button under the pointer');
+    expect(await cam().evaluate(`parseFloat(getComputedStyle(document.getElementById('hud')).getPropertyValue('--shift-x'))`)).toBeGreaterThan(50);
+    // Once the pointer leaves, the bar goes back to its place.
+    await pointer.move(1000, 100);
+    await waitFor(() => cam().evaluate<boolean>(`getComputedStyle(document.getElementById('hud')).getPropertyValue('--shift-x').trim() === '0px'`), 'the bar back');
+  });
+});
+
 describe('a Screen + Cam take', () => {
   it('starts from the camera’s Record button, shows the camera in the video where the window is, and not while it is hidden from the bar', async () => {
     await ev(`save({ pellum: { shape: 'circle', size: 220 } })`);
