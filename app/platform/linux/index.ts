@@ -30,6 +30,7 @@ import { CH_DISPLAY, CH_OPEN } from '../wire';
 import { createLinuxClipboard } from './clipboard';
 import { trashItem } from './trash';
 import { createLinuxDialogs } from './dialogs';
+import { createLinuxKeys } from './keys';
 
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
@@ -427,12 +428,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       trashItem: (target) => trashItem(target, { env }),
       beep() {},
     },
-    keys: {
-      register: () => false,
-      unregister() {},
-      unregisterAll() {},
-      isRegistered: () => false,
-    },
+    keys: createLinuxKeys(() => mgr?.x ?? null),
     notifications: {
       isSupported: () => !!whichSync('notify-send', env.PATH),
       show({ title, body }) {

@@ -158,6 +158,52 @@ export function shapeSelectInputRequest(major: number, window: number): Buffer {
 }
 
 /** A window's shape as a ShapeNotify reports it: which shape, its extents, whether it is cut. */
+/** GrabKey on a window: the key with these modifiers comes to this client, asynchronously. */
+export function grabKeyRequest(window: number, modifiers: number, keycode: number): Buffer {
+  const b = Buffer.alloc(16);
+  b[0] = 33;
+  b[1] = 0; // owner_events false
+  b.writeUInt16LE(4, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt16LE(modifiers, 8);
+  b[10] = keycode;
+  b[11] = 1; // pointer mode: asynchronous
+  b[12] = 1; // keyboard mode: asynchronous
+  return b;
+}
+
+export function ungrabKeyRequest(window: number, modifiers: number, keycode: number): Buffer {
+  const b = Buffer.alloc(12);
+  b[0] = 34;
+  b[1] = keycode;
+  b.writeUInt16LE(3, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt16LE(modifiers, 8);
+  return b;
+}
+
+export function keyboardMappingRequest(first: number, count: number): Buffer {
+  const b = Buffer.alloc(8);
+  b[0] = 101;
+  b.writeUInt16LE(2, 2);
+  b[4] = first;
+  b[5] = count;
+  return b;
+}
+
+/** The keycodes of a GetKeyboardMapping reply, by keysym (the first keycode for each). */
+export function parseKeyboardMapping(reply: Buffer, first: number, count: number): Map<number, number> {
+  const per = reply[1]!;
+  const out = new Map<number, number>();
+  for (let k = 0; k < count; k++) {
+    for (let j = 0; j < per; j++) {
+      const sym = reply.readUInt32LE(32 + (k * per + j) * 4);
+      if (sym && !out.has(sym)) out.set(sym, first + k);
+    }
+  }
+  return out;
+}
+
 export interface ShapeChange {
   window: number;
   kind: number;
@@ -204,6 +250,10 @@ export class XConnection {
   private shapeEvent = -1;
   private closed = false;
   root = 0;
+  minKeycode = 8;
+  maxKeycode = 255;
+  /** Called for every key press this client grabbed (the keycode and the modifier state). */
+  onKey: ((keycode: number, state: number) => void) | null = null;
   /** Called for every ShapeNotify of a window watched with `watchShape`. */
   onShapeChange: ((c: ShapeChange) => void) | null = null;
 
@@ -251,6 +301,8 @@ export class XConnection {
           return;
         }
         // The first screen's root window follows the vendor string and the pixmap formats.
+        this.minKeycode = reply[34]!;
+        this.maxKeycode = reply[35]!;
         const vendorLen = reply.readUInt16LE(24);
         const formats = reply[29]!;
         this.root = reply.readUInt32LE(40 + vendorLen + pad4(vendorLen) + formats * 8);
@@ -281,6 +333,8 @@ export class XConnection {
         const w = this.waiting.get(seq);
         this.waiting.delete(seq);
         w?.resolve(Buffer.from(pkt));
+      } else if ((kind & 0x7f) === 2) {
+        this.onKey?.(pkt[1]!, pkt.readUInt16LE(28));
       } else if ((kind & 0x7f) === this.shapeEvent) {
         this.onShapeChange?.(parseShapeNotify(pkt));
       }
@@ -324,6 +378,28 @@ export class XConnection {
   /** Puts the window above every other top-level window. */
   raise(window: number): void {
     this.write(raiseRequest(window));
+  }
+
+  /** Keycodes by keysym for the whole keyboard. */
+  async keyboardMap(): Promise<Map<number, number>> {
+    const count = this.maxKeycode - this.minKeycode + 1;
+    const r = await this.ask(keyboardMappingRequest(this.minKeycode, count));
+    return parseKeyboardMapping(r, this.minKeycode, count);
+  }
+
+  /** Grabs a key on the root window; rejects when another client holds it. */
+  grabKey(modifiers: number, keycode: number): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The X connection is closed.'));
+    const seq = this.write(grabKeyRequest(this.root, modifiers, keycode));
+    const failed = new Promise<void>((resolve, reject) => this.waiting.set(seq, { resolve: () => resolve(), reject }));
+    // A grab has no reply: once a later request is answered, no error came for it.
+    return Promise.race([failed, this.sync().then(() => {
+      this.waiting.delete(seq);
+    })]);
+  }
+
+  ungrabKey(modifiers: number, keycode: number): void {
+    this.write(ungrabKeyRequest(this.root, modifiers, keycode));
   }
 
   /** Resolves once the display has handled every request sent before. */
