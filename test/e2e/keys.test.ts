@@ -2,7 +2,7 @@
 // don't, a key another program holds is refused, and released keys are free again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../helpers/xvfb';
-import { XKeyboard } from '../helpers/xtest';
+import { XInput } from '../helpers/xtest';
 import { waitFor } from '../helpers/platform';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { createLinuxKeys, parseAccelerator, MOD } from '../../app/platform/linux/keys';
@@ -10,7 +10,7 @@ import { createLinuxKeys, parseAccelerator, MOD } from '../../app/platform/linux
 let xvfb: Xvfb;
 let x: XConnection;
 let other: XConnection;
-let kb: XKeyboard;
+let kb: XInput;
 let map: Map<number, number>;
 const code = (sym: number) => map.get(sym)!;
 const SHIFT_L = 0xffe1;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   xvfb = await startXvfb(640, 480);
   x = await XConnection.open(xvfb.display, { ...process.env, DISPLAY: xvfb.display });
   other = await XConnection.open(xvfb.display, { ...process.env, DISPLAY: xvfb.display });
-  kb = await XKeyboard.open(xvfb.display);
+  kb = await XInput.open(xvfb.display);
   map = await x.keyboardMap();
 });
 afterAll(async () => {
@@ -90,7 +90,7 @@ describe('the app’s keys', () => {
       const win = main.S.mainWin as import('../../app/platform/linux/windows').LinuxWindow;
       await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
       await win.evaluate(`save({ mode: 'screen', countdown: false, micId: 'none' })`);
-      const keyboard = await XKeyboard.open(tp.xvfb.display);
+      const keyboard = await XInput.open(tp.xvfb.display);
       const xc = await XConnection.open(tp.xvfb.display, tp.env);
       const m = await xc.keyboardMap();
       const c = (s: number) => m.get(s)!;

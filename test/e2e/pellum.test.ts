@@ -3,8 +3,8 @@
 // pointer that end clamped and saved, the shape button, the grip and the wheel, and a Screen +
 // Cam take whose video shows the camera at the window's place, and not once it is hidden.
 import { execFile, execFileSync } from 'node:child_process';
+import { XInput } from '../helpers/xtest';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
@@ -13,7 +13,6 @@ import { startApp, type RunningMain } from '../../app/main/index';
 import { dimsFor } from '../../app/shapes';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { Rect } from '../../app/platform/types';
-import { queryExtensionRequest, setupRequest } from '../../app/platform/linux/xwire';
 
 type RGB = [number, number, number];
 const GREEN: RGB = [0, 255, 0];
@@ -39,7 +38,7 @@ beforeAll(async () => {
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the main page');
   await ev(`save({ mode: 'screen-cam', countdown: false, micId: 'none' })`);
   await ev(`pellum.setPellumVisible(true)`);
-  pointer = await XPointer.open(tp.xvfb.display);
+  pointer = await XInput.open(tp.xvfb.display);
 });
 afterAll(async () => {
   pointer?.close();
@@ -51,93 +50,7 @@ afterAll(async () => {
 
 // -- the pointer: real X input through the XTEST extension ---------------------------------
 
-/** Fakes pointer input on the X display, as a mouse would give it. */
-class XPointer {
-  private seq = 0;
-  private waiting = new Map<number, () => void>();
-  private constructor(
-    private readonly sock: net.Socket,
-    private major = 0,
-  ) {}
-
-  static async open(display: string): Promise<XPointer> {
-    const sock = net.connect(`/tmp/.X11-unix/X${display.replace(/^:/, '').replace(/\..*$/, '')}`);
-    await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
-    const p = new XPointer(sock);
-    let buf = Buffer.alloc(0);
-    let setUp = false;
-    let ready!: () => void;
-    const done = new Promise<void>((r) => (ready = r));
-    sock.on('data', (d) => {
-      buf = Buffer.concat([buf, d]);
-      if (!setUp) {
-        if (buf.length < 8 || buf.length < 8 + buf.readUInt16LE(6) * 4) return;
-        buf = buf.subarray(8 + buf.readUInt16LE(6) * 4);
-        setUp = true;
-        ready();
-      }
-      while (buf.length >= 32) {
-        const len = buf[0] === 1 ? 32 + buf.readUInt32LE(4) * 4 : 32;
-        if (buf.length < len) return;
-        const pkt = buf.subarray(0, len);
-        buf = buf.subarray(len);
-        if (pkt[0] === 1) {
-          if (!p.major) p.major = pkt[8] ? pkt[9]! : -1;
-          p.waiting.get(pkt.readUInt16LE(2))?.();
-        }
-      }
-    });
-    sock.write(setupRequest(null));
-    await done;
-    await p.ask(queryExtensionRequest('XTEST'));
-    if (p.major <= 0) throw new Error('The X display has no XTEST.');
-    return p;
-  }
-
-  private ask(req: Buffer): Promise<void> {
-    const seq = ++this.seq;
-    this.sock.write(req);
-    return new Promise((r) => this.waiting.set(seq, r));
-  }
-
-  private fake(type: number, detail: number, x = 0, y = 0): void {
-    const b = Buffer.alloc(36);
-    b[0] = this.major;
-    b[1] = 2; // FakeInput
-    b.writeUInt16LE(9, 2);
-    b[4] = type;
-    b[5] = detail;
-    b.writeInt16LE(x, 24);
-    b.writeInt16LE(y, 26);
-    this.seq++;
-    this.sock.write(b);
-  }
-
-  async sync(): Promise<void> {
-    const b = Buffer.alloc(4);
-    b[0] = 43; // GetInputFocus
-    b.writeUInt16LE(1, 2);
-    await this.ask(b);
-  }
-
-  async move(x: number, y: number): Promise<void> {
-    this.fake(6, 0, Math.round(x), Math.round(y));
-    await this.sync();
-  }
-  async press(button = 1): Promise<void> {
-    this.fake(4, button);
-    await this.sync();
-  }
-  async release(button = 1): Promise<void> {
-    this.fake(5, button);
-    await this.sync();
-  }
-  close(): void {
-    this.sock.destroy();
-  }
-}
-
-let pointer: XPointer;
+let pointer: XInput;
 
 /** Presses at one screen point, moves in steps a couple of frames apart to another, and lets go. */
 async function dragOnScreen(from: [number, number], to: [number, number], steps = 12): Promise<void> {

@@ -1,17 +1,18 @@
-// Real keyboard input on an X display through the XTEST extension, as a keyboard would give it.
+// Real keyboard and pointer input on an X display through the XTEST extension, as a keyboard
+// and a mouse would give it.
 import net from 'node:net';
 import { queryExtensionRequest, setupRequest } from '../../app/platform/linux/xwire';
 
-export class XKeyboard {
+export class XInput {
   private seq = 0;
   private waiting = new Map<number, () => void>();
   private major = 0;
   private constructor(private readonly sock: net.Socket) {}
 
-  static async open(display: string): Promise<XKeyboard> {
+  static async open(display: string): Promise<XInput> {
     const sock = net.connect(`/tmp/.X11-unix/X${display.replace(/^:/, '').replace(/\..*$/, '')}`);
     await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
-    const k = new XKeyboard(sock);
+    const k = new XInput(sock);
     let buf = Buffer.alloc(0);
     let setUp = false;
     let ready!: () => void;
@@ -48,25 +49,48 @@ export class XKeyboard {
     return new Promise((r) => this.waiting.set(seq, r));
   }
 
-  private fake(type: 2 | 3, keycode: number): void {
+  /** One fake event: 2/3 key press/release, 4/5 button press/release, 6 pointer motion. */
+  private fake(type: number, detail: number, x = 0, y = 0): void {
     const b = Buffer.alloc(36);
     b[0] = this.major;
     b[1] = 2; // FakeInput
     b.writeUInt16LE(9, 2);
     b[4] = type;
-    b[5] = keycode;
+    b[5] = detail;
+    b.writeInt16LE(x, 24);
+    b.writeInt16LE(y, 26);
     this.seq++;
     this.sock.write(b);
+  }
+
+  /** A round trip, so the display has taken every event sent before. */
+  async sync(): Promise<void> {
+    const b = Buffer.alloc(4);
+    b[0] = 43; // GetInputFocus
+    b.writeUInt16LE(1, 2);
+    await this.ask(b);
+  }
+
+  async move(x: number, y: number): Promise<void> {
+    this.fake(6, 0, Math.round(x), Math.round(y));
+    await this.sync();
+  }
+
+  async press(button = 1): Promise<void> {
+    this.fake(4, button);
+    await this.sync();
+  }
+
+  async release(button = 1): Promise<void> {
+    this.fake(5, button);
+    await this.sync();
   }
 
   /** Presses the keys in order and lets go of them in reverse, as fingers would. */
   async chord(keycodes: number[]): Promise<void> {
     for (const k of keycodes) this.fake(2, k);
     for (const k of [...keycodes].reverse()) this.fake(3, k);
-    const b = Buffer.alloc(4);
-    b[0] = 43; // GetInputFocus: a round trip, so the display has taken the input
-    b.writeUInt16LE(1, 2);
-    await this.ask(b);
+    await this.sync();
   }
 
   close(): void {
