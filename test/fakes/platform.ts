@@ -39,6 +39,7 @@ import type {
   WindowOptions,
 } from '../../app/platform/types';
 import { callFailureText, throughWire } from '../../app/platform/wire';
+import { Events } from '../../app/platform/linux/emitter';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -103,44 +104,10 @@ export interface FakePlatformOptions {
 type Listeners = Record<string, (...a: any[]) => void>;
 type Sink = (where: string, error: unknown) => void;
 
-class Hub<E extends Listeners> implements Emitter<E> {
-  private map = new Map<keyof E, Set<(...a: unknown[]) => void>>();
-
-  constructor(
-    private readonly name: string,
-    private readonly sink: Sink,
-  ) {}
-
-  on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-    let set = this.map.get(event);
-    if (!set) this.map.set(event, (set = new Set()));
-    const one = (...a: unknown[]) => listener(...a);
-    set.add(one);
-    return () => {
-      set.delete(one);
-    };
-  }
-
-  once<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-    const off = this.on(event, ((...a: unknown[]) => {
-      off();
-      listener(...a);
-    }) as E[K]);
-    return off;
-  }
-
-  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
-    for (const l of [...(this.map.get(event) ?? [])]) {
-      try {
-        l(...args);
-      } catch (e) {
-        this.sink(`${this.name} "${String(event)}"`, e);
-      }
-    }
-  }
-
-  count(event: keyof E): number {
-    return this.map.get(event)?.size ?? 0;
+/** The platform's own listener registry, with listener failures kept for the tests. */
+class Hub<E extends Listeners> extends Events<E> {
+  constructor(name: string, sink: Sink) {
+    super((event, e) => sink(`${name} "${event}"`, e));
   }
 }
 

@@ -4,6 +4,9 @@ import type { Emitter, Unsubscribe, Vetoable } from '../types';
 export class Events<E extends Record<string, (...a: any[]) => void>> implements Emitter<E> {
   private map = new Map<keyof E, Set<(...a: any[]) => void>>();
 
+  /** `report` hears a listener's failure; by default it goes to the error log. */
+  constructor(private readonly report?: (event: string, error: unknown) => void) {}
+
   on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
     let set = this.map.get(event);
     if (!set) this.map.set(event, (set = new Set()));
@@ -29,7 +32,8 @@ export class Events<E extends Record<string, (...a: any[]) => void>> implements 
       try {
         l(...args);
       } catch (e) {
-        console.error(`[pellum] a listener of "${String(event)}" failed:`, e);
+        if (this.report) this.report(String(event), e);
+        else console.error(`[pellum] a listener of "${String(event)}" failed:`, e);
       }
     }
   }
