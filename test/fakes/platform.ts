@@ -17,7 +17,6 @@ import type {
   DecodedImage,
   Display,
   DisplayEvents,
-  Emitter,
   MenuItem,
   MessageHandler,
   OsName,
