@@ -5,6 +5,7 @@ import { errMsg, esc, fmtBytes, fmtDur, fmtWhen, sleep } from './lib/format';
 import { createRecorder } from './lib/recorder';
 import { installRecordView } from './lib/recordview';
 import { installLibraryView } from './lib/libraryview';
+import { installReview } from './lib/review';
 
 type Api = { [member: string]: any };
 
@@ -387,6 +388,22 @@ installLibraryView({
   setFilter: (f) => (S.libFilter = f),
   toast,
   setView,
+  confirmDialog,
+  hook,
+});
+
+// -- the review dialog, the player and the Send button ----------------------------------
+installReview({
+  api: S.api,
+  items: () => S.items,
+  settings: () => S.settings,
+  drive: () => S.driveSt,
+  toast,
+  setView,
+  view: () => S.view,
+  openModal,
+  closeModal,
+  setModalOnClose: (fn) => (S.modalOnClose = fn),
   confirmDialog,
   hook,
 });

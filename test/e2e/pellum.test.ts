@@ -259,7 +259,10 @@ describe('a Screen + Cam take', () => {
     expect(close(shown(box.x + 3, box.y + 3), GREEN, 90)).toBe(false);
     expect(close(hidden(inside[0], inside[1]), GREEN, 90)).toBe(false);
     expect(close(back(inside[0], inside[1]), GREEN, 40)).toBe(true);
-    // After the take the camera window is back with the main window, and the bar is gone.
+    // After the take the review dialog shows and the camera window waits behind it; once the
+    // dialog is closed the camera window is back with the main window, and the bar is gone.
+    await waitFor(() => ev<boolean>('modalOpen'), 'the review dialog');
+    await ev(`closeModal()`);
     await waitFor(() => main.S.mainWin!.isVisible() && cam().isVisible(), 'the windows after the take');
     expect(main.S.controlsWin).toBeNull();
   });

@@ -1,0 +1,201 @@
+// The first look at a new recording ("Saved."), the plain player, the Send button, the send
+// note with the status lines of sends, and the Settings › Sending card.
+import { esc, fmtBytes, fmtDur, errMsg } from './format';
+import type { Item } from './libraryview';
+
+export const TEXTS = {
+  connectAndUpload: "Connect Google Drive and it'll upload right after. The video is safe on this Mac.",
+  keptLocal: 'Saved on this Mac. Upload it from the Library anytime.',
+  deleteTitle: 'Delete this recording?',
+  deleteBody: "It moves to your Mac's Trash.",
+  moved: 'Moved to the Trash.',
+  sendingLine: 'Send copies the video or its link and opens the app you pick. Nothing is posted until you paste it and press send.',
+};
+
+export function uploadLabel(drive: { connected?: boolean; online?: boolean } | null): string {
+  if (!drive?.connected) return 'Connect Google Drive';
+  if (drive.online === false) return 'Upload when back online';
+  return 'Upload to Google Drive';
+}
+
+export function afterUploadNote(after: unknown): string {
+  if (after === 'delete') return "Once it's in Drive and Pellum has checked the copy is identical, it's deleted from this Mac.";
+  if (after === 'trash') return "Once it's in Drive and Pellum has checked the copy is identical, it moves to the Trash.";
+  if (after === 'keep') return 'A copy stays on this Mac after it uploads.';
+  return '';
+}
+
+export interface SendNote {
+  state: 'info' | 'waiting' | 'done' | 'error' | 'needs-drive';
+  text: string;
+}
+
+export function sendNoteFor(it: Item & { pendingSends?: string[] }, driveConnected: boolean, online: boolean): SendNote {
+  if (it.pendingSends?.includes('link'))
+    return {
+      state: 'waiting',
+      text: online
+        ? "Uploading to Drive. The link is copied as soon as it's up."
+        : "You're offline. The link is copied once you're back online and the video is uploaded.",
+    };
+  if (it.drive) return { state: 'info', text: '' };
+  if (!driveConnected) return { state: 'info', text: 'Chats get the video file. Connect Google Drive to send links instead.' };
+  return { state: 'info', text: "Chats get the video file until it's in Drive, then the link." };
+}
+
+const SEND_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" class="ico"><path d="M3.5 11.5 20 4l-6.5 16-2.6-6.4z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
+const CHEVRON = '<svg viewBox="0 0 12 12" aria-hidden="true" class="chev"><path d="M3 4.5 6 7.5 9 4.5" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>';
+
+export function sendButton(small = false): string {
+  return `<button class="btn send-btn${small ? ' small' : ''}" data-act="send" aria-haspopup="menu">${SEND_ICON}<span>Send</span>${CHEVRON}</button>`;
+}
+
+export interface ReviewPage {
+  api: any;
+  items(): Item[];
+  settings(): any;
+  drive(): { connected?: boolean; online?: boolean } | null;
+  toast(m: string, error?: boolean): void;
+  setView(t: string): void;
+  view(): string;
+  openModal(content: string, extra?: string): HTMLElement;
+  closeModal(): void;
+  setModalOnClose(fn: (() => void) | null): void;
+  confirmDialog(title: string, body: string, ok?: string, danger?: boolean): Promise<boolean>;
+  hook(name: string, ...args: unknown[]): unknown;
+}
+
+export function installReview(page: ReviewPage): void {
+  const g = window as any;
+  let reviewId: string | null = null;
+
+  function openSendMenu(btn: HTMLElement, id: string): void {
+    const r = btn.getBoundingClientRect();
+    page.api.sendMenu(id, { x: Math.round(r.left), y: Math.round(r.bottom + 4) }).catch((e: unknown) => page.toast(errMsg(e), true));
+  }
+
+  function setSendNote(st: SendNote | { state: string; text?: string }): void {
+    const el = document.querySelector<HTMLElement>('#modal-card .send-note');
+    if (!el) return;
+    const text = st.text ?? '';
+    el.hidden = !text;
+    el.className = `send-note ${st.state}`;
+    el.innerHTML =
+      (st.state === 'done' || st.state === 'waiting' ? '<span class="dot-s"></span>' : '') +
+      `<span>${esc(text)}</span>` +
+      (st.state === 'needs-drive' ? ' <button class="link" data-act="open-settings">Open Settings</button>' : '');
+  }
+
+  function openReview(item: Item | null | undefined): void {
+    if (!item) return;
+    const it = page.items().find((x) => x.id === item.id) ?? item;
+    reviewId = it.id;
+    let saved = it.title;
+    const err = it.error ? ` · <span class="error-text">${esc(it.error)}</span>` : '';
+    const card = page.openModal(
+      `<video class="review-video" src="${esc(it.fileUrl ?? '')}" controls autoplay playsinline></video>
+       <input class="title review-title" value="${esc(it.title)}" spellcheck="false" aria-label="Title">
+       <p class="muted review-meta">${esc(fmtDur(it.durationMs))} · ${esc(fmtBytes(it.size))} · saved on this Mac${err}</p>
+       <div class="send-box"><span class="dot-ok"></span><strong>Saved.</strong>${sendButton()}</div>
+       <p class="send-note" hidden></p>
+       <div class="buttons review-buttons">
+         <button class="btn" data-act="upload">${esc(uploadLabel(page.drive()))}</button>
+         <button class="btn ghost" data-act="keep">Keep on this Mac</button>
+         <span class="spacer"></span>
+         <button class="btn ghost danger-text" data-act="delete">Delete</button>
+       </div>
+       <p class="fine muted">${esc(afterUploadNote(page.settings()?.afterUpload))}</p>
+       <div class="review-ai"></div>`,
+      'review',
+    );
+    const drive = page.drive();
+    setSendNote(sendNoteFor(it as Item & { pendingSends?: string[] }, !!drive?.connected, navigator.onLine));
+    const ai = page.hook('aiBoxHtml', it);
+    if (typeof ai === 'string') card.querySelector('.review-ai')!.innerHTML = ai;
+    const title = card.querySelector<HTMLInputElement>('.review-title')!;
+    const saveTitle = () => {
+      const t = title.value.trim();
+      if (!t || t === saved) return;
+      saved = t;
+      page.api.rename(it.id, t).then((next: Item | null) => next && page.hook('upsert', next), () => {});
+    };
+    title.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') title.blur();
+    });
+    title.addEventListener('change', saveTitle);
+    page.setModalOnClose(() => {
+      saveTitle();
+      reviewId = null;
+    });
+    card.addEventListener('click', (e) => {
+      const btn = (e.target as HTMLElement).closest<HTMLElement>('[data-act]');
+      if (!btn) return;
+      const act = btn.dataset.act;
+      if (act === 'send') return openSendMenu(btn, it.id);
+      if (act === 'open-settings') {
+        page.closeModal();
+        page.setView('settings:drive');
+        return;
+      }
+      saveTitle();
+      if (act === 'upload') {
+        const connected = !!page.drive()?.connected;
+        page.api.upload(it.id).catch(() => {});
+        page.closeModal();
+        if (!connected) {
+          page.setView('settings:drive');
+          page.toast(TEXTS.connectAndUpload);
+        } else page.setView('library');
+      } else if (act === 'keep') {
+        page.closeModal();
+        page.setView('library');
+        page.toast(TEXTS.keptLocal);
+      } else if (act === 'delete') {
+        page.closeModal();
+        void page.confirmDialog(TEXTS.deleteTitle, TEXTS.deleteBody, 'Move to Trash', true).then((yes) => {
+          if (yes) page.api.trashLocal(it.id).then(() => page.toast(TEXTS.moved), () => {});
+          else openReview(page.items().find((x) => x.id === it.id) ?? it);
+        });
+      }
+    });
+  }
+
+  function openPlayer(it: Item): void {
+    page.openModal(
+      `<video class="review-video" src="${esc(it.fileUrl ?? '')}" controls autoplay playsinline></video>
+       <div class="player-foot"><strong>${esc(it.title)}</strong><button class="btn ghost" data-act="close-player">Close</button></div>`,
+      'review',
+    );
+    document.querySelector('#modal-card [data-act="close-player"]')?.addEventListener('click', () => page.closeModal());
+  }
+
+  function renderSendCard(): void {
+    const root = document.getElementById('sending-root');
+    if (!root) return;
+    if (!root.firstElementChild) {
+      root.innerHTML = `<div class="card"><h2>Sending</h2><p class="muted">${esc(TEXTS.sendingLine)}</p>
+        <label class="check"><input type="checkbox" id="send-signature"> End messages with "Recorded with Pellum"</label></div>`;
+      root.querySelector<HTMLInputElement>('#send-signature')!.addEventListener('change', (e) => {
+        const on = (e.target as HTMLInputElement).checked;
+        g.save?.({ sendSignature: on }).catch((err: unknown) => page.toast(errMsg(err), true));
+      });
+    }
+    root.querySelector<HTMLInputElement>('#send-signature')!.checked = page.settings()?.sendSignature !== false;
+  }
+
+  page.api.onOpenRecording((id: string) => {
+    const it = page.items().find((x) => x.id === id);
+    if (!it) return;
+    if (page.view() !== 'library') page.setView('library');
+    openReview(it);
+  });
+  page.api.onSendStatus((st: { id?: string; state: string; text?: string }) => {
+    if (reviewId && st.id === reviewId && document.querySelector('#modal-card .send-note')) return setSendNote(st);
+    if (st.text) page.toast(st.text, st.state === 'error');
+  });
+
+  // Settings draws its Sending card through this until the whole Settings view is drawn here.
+  if (typeof g.renderSettings !== 'function') g.renderSettings = () => renderSendCard();
+  Object.assign(g, { openReview, openPlayer, openSendMenu: (it: Item, btn: HTMLElement) => openSendMenu(btn, it.id), renderSendCard, sendButton, setSendNote });
+}

@@ -1,0 +1,98 @@
+// The review dialog after a real take, the player and the Sending card, in real Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startApp, type RunningMain } from '../../app/main/index';
+import type { LinuxWindow } from '../../app/platform/linux/windows';
+
+let tp: TestPlatform;
+let main: RunningMain;
+let win: LinuxWindow;
+const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function take(): Promise<string> {
+  const before = main.library().data.items.length;
+  await ev(`void startRecording()`);
+  await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording');
+  await sleep(1300);
+  await ev(`stopRecording(false)`);
+  await waitFor(() => main.library().data.items.length === before + 1 && ev<boolean>('modalOpen'), 'the review dialog');
+  return main.library().data.items[0]!.id;
+}
+
+beforeAll(async () => {
+  tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
+  main = await startApp(tp.platform, { distDir: DIST });
+  win = main.S.mainWin as LinuxWindow;
+  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);
+});
+afterAll(async () => {
+  for (const t of main?.timers ?? []) clearInterval(t);
+  main?.connector.stop();
+  await tp?.stop();
+});
+
+describe('the review dialog', () => {
+  it('opens after Stop with the video playing, and "Keep on this Mac" lands on the Library', async () => {
+    await take();
+    await waitFor(() => ev<boolean>(`(() => { const v = document.querySelector('#modal-card video'); return !!v && !v.paused && v.currentTime > 0; })()`), 'the video playing');
+    expect(await ev(`document.querySelector('#modal-card .review-meta').textContent`)).toMatch(/^0:0\d · .+ · saved on this computer$/);
+    expect(await ev(`document.querySelector('#modal-card [data-act="upload"]').textContent`)).toBe('Connect Google Drive');
+    expect(await ev(`document.querySelector('#modal-card .send-note').textContent`)).toBe('Chats get the video file. Connect Google Drive to send links instead.');
+    expect(await ev(`document.querySelector('#modal-card .fine').textContent`)).toBe("Once it's in Drive and Pellum has checked the copy is identical, it's deleted from this computer.");
+    await ev(`document.querySelector('#modal-card [data-act="keep"]').click()`);
+    expect(await ev(`modalOpen`)).toBe(false);
+    expect(await ev(`view`)).toBe('library');
+    expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Saved on this computer. Upload it from the Library anytime.');
+  });
+
+  it('saves a title changed and changed back, also when closed with Escape', async () => {
+    const id = await take();
+    const first = main.library().data.items[0]!.title;
+    const type = async (t: string) => {
+      await ev(`(() => { const f = document.querySelector('#modal-card .review-title'); f.value = ${JSON.stringify(t)}; f.dispatchEvent(new Event('change')); })()`);
+      await sleep(100);
+    };
+    await type('Bug in checkout');
+    await waitFor(() => main.library().data.items[0]!.title === 'Bug in checkout', 'the new title');
+    await type(first);
+    await waitFor(() => main.library().data.items[0]!.title === first, 'the first title again');
+    await ev(`document.querySelector('#modal-card .review-title').value = '  Escaped title '`);
+    await ev(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    await waitFor(() => main.library().data.items.find((i) => i.id === id)!.title === 'Escaped title', 'the title saved on close');
+  });
+
+  it('comes back after a cancelled delete, and deletes when confirmed', async () => {
+    const id = await take();
+    await ev(`document.querySelector('#modal-card [data-act="delete"]').click()`);
+    expect(await ev(`document.querySelector('#modal-card h2').textContent`)).toBe('Delete this recording?');
+    expect(await ev(`document.querySelector('#modal-card p').textContent`)).toBe("It moves to the Trash.");
+    await ev(`document.querySelector('#modal-card [data-answer="cancel"]').click()`);
+    await waitFor(() => ev<boolean>(`!!document.querySelector('#modal-card .review-title')`), 'the review dialog again');
+    await ev(`document.querySelector('#modal-card [data-act="delete"]').click()`);
+    await ev(`document.querySelector('#modal-card [data-answer="ok"]').click()`);
+    await waitFor(() => !main.library().data.items.some((i) => i.id === id), 'the recording gone');
+    await waitFor(() => ev<boolean>(`document.querySelector('#toast').textContent === 'Moved to the Trash.'`), 'the toast');
+  });
+
+  it('queues an upload without Drive and opens Settings › Google Drive with a word', async () => {
+    const id = await take();
+    await ev(`document.querySelector('#modal-card [data-act="upload"]').click()`);
+    await waitFor(() => ev<boolean>(`view === 'settings' && section === 'drive'`), 'Settings › Google Drive');
+    expect(await ev(`document.querySelector('#toast').textContent`)).toBe("Connect Google Drive and it'll upload right after. The video is safe on this computer.");
+    await waitFor(() => main.library().data.items.find((i) => i.id === id)!.status === 'queued', 'queued');
+  });
+
+  it('plays a recording in the player and stops it on close; Settings › Sending keeps the signature choice', async () => {
+    await ev(`setView('library')`);
+    await ev(`document.querySelector('#library-root .rec-card .thumb').click()`);
+    await waitFor(() => ev<boolean>(`(() => { const v = document.querySelector('#modal-card video'); return !!v && !v.paused; })()`), 'the player');
+    await ev(`document.querySelector('#modal-card [data-act="close-player"]').click()`);
+    expect(await ev(`modalOpen`)).toBe(false);
+    await ev(`setView('settings:sending')`);
+    expect(await ev(`document.querySelector('#send-signature').checked`)).toBe(true);
+    await ev(`(() => { const c = document.querySelector('#send-signature'); c.checked = false; c.dispatchEvent(new Event('change')); })()`);
+    await waitFor(() => main.settings().data.sendSignature === false, 'the signature off');
+  });
+});
