@@ -24,6 +24,7 @@ import { createPellumControl, type PellumControl } from './pellum';
 import { createControls, type Controls } from './controls';
 import { pageChannels } from '../bridge-table';
 import { registerLibraryActions } from './libraryactions';
+import { createWhatsNew } from './whatsnew';
 import { driveFor, existingDrive } from './drive';
 
 export interface StartOptions {
@@ -277,6 +278,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   platform.channel.setKnownChannels(pageChannels());
   registerIpc(main);
   registerLibraryActions(main);
+  createWhatsNew(main).register();
   main.recording.register();
   main.pellum.register();
   main.controls.register();

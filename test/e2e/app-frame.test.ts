@@ -77,6 +77,15 @@ describe('the app frame', () => {
     expect(msg).toMatch(/^Error invoking remote method 'stats:get': Error: /);
   });
 
+  it('opens What’s new on the running version', async () => {
+    await app.evaluate(mainId, `pellum.openWhatsNew()`);
+    const w = await app.page('renderer/whatsnew.html');
+    await waitFor(() => app.evaluate<boolean>(w.id, `document.documentElement.dataset.ready === '1'`), 'its page');
+    const version = (await app.evaluate<any>(mainId, 'pellum.info()')).version;
+    expect(await app.evaluate(w.id, `document.querySelector('.wn-tab[aria-selected="true"]').textContent`)).toContain(`${version}You have this`);
+    expect(await app.evaluate(w.id, `document.querySelector('.wn-meta').textContent`)).toContain('The version you have');
+  });
+
   it('only hides the main window when it is closed', async () => {
     await waitFor(async () => (await app.windows()).find((w) => w.id === mainId)?.visible, 'shown');
     expect(await app.close(mainId)).toBe(false);

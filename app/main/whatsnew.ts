@@ -1,0 +1,77 @@
+// The release notes that ship with the app, and their window.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Main } from './context';
+import type { PlatformWindow } from '../platform/types';
+import { pageSettings } from './ipc';
+
+export interface Releases {
+  version: string;
+  website: string;
+  releases: unknown[];
+}
+
+export function readReleases(file: string, version: string): Releases {
+  try {
+    const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return {
+      version,
+      website: typeof doc?.website === 'string' ? doc.website : '',
+      releases: Array.isArray(doc?.releases) ? doc.releases : [],
+    };
+  } catch {
+    return { version, website: '', releases: [] };
+  }
+}
+
+export function createWhatsNew(main: Main) {
+  const { platform, S } = main;
+  const file = () => path.join(main.RENDERER, 'releases.json');
+
+  function showWhatsNew(): PlatformWindow {
+    const version = platform.app.version;
+    if (main.settings().data.whatsNewSeen !== version) {
+      main.settings().update({ whatsNewSeen: version });
+      main.broadcast('settings:changed', pageSettings(main.settings().data));
+    }
+    const existing = S.whatsNewWin;
+    if (existing && !existing.isDestroyed()) {
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const bg = main.pageBg();
+    const win = platform.windows.create({
+      page: 'renderer/whatsnew.html',
+      preload: main.PRELOAD,
+      title: 'What’s New in Pellum',
+      width: 900,
+      height: 700,
+      minWidth: 680,
+      minHeight: 520,
+      backgroundColor: bg,
+      titleBar: main.isMac
+        ? { height: 52, buttons: { x: 20, y: 22 } }
+        : { height: 52, overlay: { color: bg, symbolColor: platform.theme.shouldUseDarkColors ? '#F5F5F5' : '#0F1E26', height: 52 } },
+      icon: main.WIN_ICON,
+      show: false,
+    });
+    S.whatsNewWin = win;
+    win.once('ready-to-show', () => win.show());
+    win.on('closed', () => {
+      if (S.whatsNewWin === win) S.whatsNewWin = null;
+    });
+    return win;
+  }
+
+  return {
+    showWhatsNew,
+    releases: () => readReleases(file(), platform.app.version),
+    register() {
+      platform.channel.handle('whatsnew:open', () => {
+        showWhatsNew();
+      });
+      platform.channel.handle('whatsnew:releases', () => readReleases(file(), platform.app.version));
+    },
+  };
+}
