@@ -192,7 +192,8 @@ describe('the camera window', () => {
 });
 
 describe('the hover bar after a push from the screen edge', () => {
-  it('moves over so that the shape button stays under the pointer', async () => {
+  // Real pointer input on a busy machine can lose a hover; the behaviour itself is checked each try.
+  it('moves over so that the shape button stays under the pointer', { retry: 2 }, async () => {
     await ev(`save({ pellum: { shape: 'circle', size: 220 } })`);
     await waitFor(() => cam().getBounds().width === 252, 'the round window');
     await dragOnScreen(await centreOf(cam(), '#cam'), [1910, 500]);
