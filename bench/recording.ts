@@ -54,8 +54,7 @@ try {
   const straightCpu = process.cpuUsage(c1);
   const straightMs = (straightCpu.user + straightCpu.system) / 1000;
   fs.rmSync(dir, { recursive: true, force: true });
-  for (const t of main.timers) clearInterval(t);
-  main.connector.stop();
+  main.dispose();
 
   const mb = item.size / 1e6;
   console.log(`recording: ${SECONDS} s of screen-cam at the default plan (${item.width}×${item.height}, ${item.mime}), ${sizes.length} chunks, ${mb.toFixed(1)} MB`);

@@ -50,8 +50,7 @@ try {
   await win.evaluate(`setView('library'); void confirmDialog('Move this recording to the Trash?', 'It moves to your Mac’s Trash. You can put it back from there.', 'Move to Trash', true); toast('Ready for AI. Press ⌥⇧C, then ⌘V in your chat.'); 0`);
   await new Promise((r) => setTimeout(r, 200));
   fs.writeFileSync(path.join(out, `dark-confirm.png`), await win.capturePage());
-  for (const t of main.timers) clearInterval(t);
-  main.connector.stop();
+  main.dispose();
   console.log(`Pictures in ${out}`);
 } finally {
   await tp.stop();

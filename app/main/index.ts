@@ -39,8 +39,10 @@ export interface RunningMain extends Main {
   emitLibrary(): void;
   /** The queue of uploads waiting, in order (ids). */
   uploadQueue: string[];
-  /** Every timer start-up left running, so a test can end them. */
+  /** Every timer start-up left running. */
   timers: NodeJS.Timeout[];
+  /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
+  dispose(): void;
   clip: ClipFiles;
   aipack: AiPack;
   connector: ConnectorGlue;
@@ -128,6 +130,10 @@ export function createMain(platform: Platform, opts: StartOptions): RunningMain 
     connector: null!,
     enqueueUpload(item) {
       if (!main.uploadQueue.includes(item.id)) main.uploadQueue.push(item.id);
+    },
+    dispose() {
+      for (const t of main.timers.splice(0)) clearInterval(t);
+      main.connector?.stop();
     },
   };
 

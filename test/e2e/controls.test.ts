@@ -24,8 +24,7 @@ beforeAll(async () => {
   await ev(`save({ mode: 'screen', countdown: true, micId: 'none' })`);
 });
 afterAll(async () => {
-  for (const t of main?.timers ?? []) clearInterval(t);
-  main?.connector.stop();
+  main?.dispose();
   await tp?.stop();
 });
 

@@ -105,8 +105,7 @@ describe('the app’s keys', () => {
       expect(tp.platform.keys.isRegistered('Alt+Shift+S')).toBe(false);
       keyboard.close();
       xc.close();
-      for (const t of main.timers) clearInterval(t);
-      main.connector.stop();
+      main.dispose();
     } finally {
       await tp.stop();
     }

@@ -49,8 +49,7 @@ beforeAll(async () => {
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
 });
 afterAll(async () => {
-  for (const t of main?.timers ?? []) clearInterval(t);
-  main?.connector.stop();
+  main?.dispose();
   await tp?.stop();
 });
 

@@ -39,8 +39,7 @@ beforeAll(async () => {
   await waitFor(() => cam()?.isVisible(), 'the camera window');
 });
 afterAll(async () => {
-  for (const t of main?.timers ?? []) clearInterval(t);
-  main?.connector.stop();
+  main?.dispose();
   await tp?.stop();
 });
 

@@ -42,8 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   pointer?.close();
-  for (const t of main?.timers ?? []) clearInterval(t);
-  main?.connector.stop();
+  main?.dispose();
   await tp?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -46,8 +46,7 @@ beforeAll(async () => {
   await waitFor(() => ev<boolean>(`document.querySelector('#cam-select').options.length > 1`), 'the cameras');
 });
 afterAll(async () => {
-  for (const t of main?.timers ?? []) clearInterval(t);
-  main?.connector.stop();
+  main?.dispose();
   await tp?.stop();
 });
 

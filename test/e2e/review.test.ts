@@ -28,8 +28,7 @@ beforeAll(async () => {
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);
 });
 afterAll(async () => {
-  for (const t of main?.timers ?? []) clearInterval(t);
-  main?.connector.stop();
+  main?.dispose();
   await tp?.stop();
 });
 

@@ -36,8 +36,7 @@ afterEach(async () => {
   if (main) {
     const rec = main.S.currentRecording;
     if (rec) await main.recording.discardRecording(rec.id).catch(() => {});
-    for (const t of main.timers) clearInterval(t);
-    main.connector.stop();
+    main.dispose();
     main.S.settings?.flush();
   }
   if (fp) fs.rmSync(fp.dir, { recursive: true, force: true });

@@ -34,7 +34,7 @@ function setup() {
   actions.register();
   return actions;
 }
-afterEach(() => main?.connector.stop());
+afterEach(() => main?.dispose());
 
 /** A recording folder on disk with its video and pack; `drive` puts a copy in Drive. */
 function recording(id: string, opts: { drive?: boolean; local?: boolean; extra?: string } = {}): LibraryItem {

@@ -19,8 +19,7 @@ async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}, before?
 const mainWin = () => fp.window(main.S.mainWin!);
 
 afterEach(() => {
-  for (const t of main?.timers ?? []) clearInterval(t);
-  main?.connector.stop();
+  main?.dispose();
 });
 
 describe('start-up', () => {

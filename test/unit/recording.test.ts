@@ -70,8 +70,7 @@ afterEach(async () => {
   if (main) {
     const rec = main.S.currentRecording;
     if (rec) await main.recording.discardRecording(rec.id).catch(() => {});
-    for (const t of main.timers) clearInterval(t);
-    main.connector.stop();
+    main.dispose();
     for (const doc of [main.S.settings, main.S.library]) {
       try {
         doc?.flush();

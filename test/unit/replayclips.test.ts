@@ -21,8 +21,7 @@ describe('addReplayRecording', () => {
   let fp: FakePlatform;
   let main: RunningMain;
   afterEach(() => {
-    for (const t of main?.timers ?? []) clearInterval(t);
-    main?.connector.stop();
+    main?.dispose();
   });
 
   it('puts the clip first in the library with its thumbnail, and tells the lists', async () => {

@@ -459,8 +459,7 @@ describe('start-up', () => {
       // Without an account nothing is asked of the network, and the items wait as they are.
       expect(main.library().data.items.map((i) => i.status)).toEqual(['queued', 'queued']);
     } finally {
-      for (const t of main.timers) clearInterval(t);
-      main.connector.stop();
+      main.dispose();
     }
   });
 });
