@@ -45,7 +45,7 @@ const jobs = [
   // The page bridge.
   build({
     ...common,
-    entryPoints: [path.join(root, 'app/preload.ts')],
+    entryPoints: [path.join(root, 'app/renderer/lib/bridge.ts')],
     outfile: path.join(dist, 'preload.js'),
     platform: 'browser',
     format: 'iife',

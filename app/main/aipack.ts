@@ -2,7 +2,7 @@
 import type { Main } from './context';
 import type { LibraryItem } from './library';
 import { findRec } from './library';
-import { aiCopyPath } from '../layout';
+import { aiCopyPath } from './layout';
 
 export const AI_COPIED = 'Copied the folder path. Paste it into your AI tool with ⌘V.';
 

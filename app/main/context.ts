@@ -1,10 +1,10 @@
 // The state every main-process section shares, and the helpers that push to windows.
 import type { Platform, PlatformWindow } from '../platform/types';
-import type { JsonFile } from '../store';
+import type { JsonFile } from './store';
 import type { Settings } from './settings';
 import type { LibraryDoc } from './library';
-import type { Words } from '../words';
-import type { GoogleTokens } from '../drive';
+import type { Words } from '../shared/words';
+import type { GoogleTokens } from './google/drive';
 
 export interface DrawState {
   available: boolean;

@@ -3,8 +3,8 @@
 // status pages see, and the "drive" channels. The upload queue hangs off it (./uploads).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createDrive, DriveError, type DriveClient, type GoogleTokens } from '../drive';
-import { checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from '../googleclient';
+import { createDrive, DriveError, type DriveClient, type GoogleTokens } from './google/drive';
+import { checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from './google/googleclient';
 import type { Main } from './context';
 import { pageSettings } from './ipc';
 import { findRec } from './library';

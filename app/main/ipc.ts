@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import type { Main } from './context';
 import { cleanSettingsPatch, stripOwnChannelKeys, type Settings } from './settings';
-import { applyCenterStage, registerCameraIpc } from './camera';
+import { applyCenterStage, registerCameraIpc } from './centerstage';
 import { existingDrive, registerDriveIpc } from './drive';
-import { pellumOf } from './pellum';
+import { pellumOf } from './camerawindow';
 
 export const FOLDER_TITLE = 'Where should Pellum save recordings?';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { Main } from './context';
 import type { LibraryItem } from './library';
 import { findRec, retire } from './library';
-import { LEFTOVERS, removeIfEmpty } from '../layout';
+import { LEFTOVERS, removeIfEmpty } from './layout';
 import { existingDrive } from './drive';
 
 export const TITLE_MAX = 200;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Main, CurrentRecording } from './context';
 import type { LibraryItem } from './library';
 import { cleanMark } from './library';
-import { claimRecordingFolder, removeIfEmpty } from '../layout';
+import { claimRecordingFolder, removeIfEmpty } from './layout';
 import { defaultTitle } from './replayclips';
 
 export const PACK_WAIT_MS = 600_000;

@@ -1,9 +1,9 @@
 // The settings document: its defaults, the upgrades older documents need, and the checks a patch
 // from a page goes through before it is merged.
 import path from 'node:path';
-import type { AiSetupSettings } from '../aisetup';
-import type { ReplaySettings } from '../replay';
-import { isPlainObject } from '../store';
+import type { AiSetupSettings } from './aisetup';
+import type { ReplaySettings } from './replay';
+import { isPlainObject } from './store';
 
 /** A colour the pages can show: "#" and six hex digits. */
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;

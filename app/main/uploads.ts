@@ -2,8 +2,8 @@
 // in first out, resuming where Drive left off, and the local video is deleted, trashed or kept
 // only once Drive's copy is proven to be the same file (size and MD5).
 import fsp from 'node:fs/promises';
-import { DriveError, isAbort, plainText, type DriveClient, type DriveFile, type TokenSource } from '../drive';
-import { removeIfEmpty } from '../layout';
+import { DriveError, isAbort, plainText, type DriveClient, type DriveFile, type TokenSource } from './google/drive';
+import { removeIfEmpty } from './layout';
 import type { Main } from './context';
 import { findRec, type LibraryItem } from './library';
 

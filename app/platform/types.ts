@@ -4,17 +4,8 @@
 
 export type OsName = 'darwin' | 'win32' | 'linux' | (string & {});
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+import type { CameraFormat, Point, Rect } from '../shared/geometry';
+export type { CameraFormat, Point, Rect };
 
 export type Unsubscribe = () => void;
 
@@ -467,7 +458,6 @@ export interface PagesService {
 }
 
 /** One camera format: width, height and its top frame rate. */
-export type CameraFormat = [width: number, height: number, fps: number];
 
 export interface CenterStageCamera {
   /** The camera's name, without the id in brackets that pages' labels carry. */

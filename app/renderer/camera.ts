@@ -1,5 +1,5 @@
 // Page script: camera opening and its problem texts as the global `PellumCamera`.
-import { createCamera, type CameraOpener } from '../camera';
+import { createCamera, type CameraOpener } from './lib/camera';
 
 declare global {
   interface Window {

@@ -3,12 +3,12 @@
 // recording from the hover bar. The page holds no state of the system: it asks the main process
 // to move the window and writes size and shape through the settings.
 import { clampSize, gripDelta, hudShift, iconPath, nextShape, perFrame } from './lib/pellum-input';
-import { liftToFit } from './lib/pellum-outline';
+import { liftToFit } from '../shared/outline';
 
 type Api = { [member: string]: any };
 const g = window as any;
 const api: Api = g.pellum;
-const Shapes = g.PellumShapes as typeof import('../shapes').PellumShapes;
+const Shapes = g.PellumShapes as typeof import('../shared/shapes').PellumShapes;
 const Camera = g.PellumCamera as { open(id: string, video: MediaTrackConstraints): Promise<MediaStream>; problem(e: unknown, long?: boolean): string };
 
 const padParam = new URLSearchParams(location.search).get('pad');

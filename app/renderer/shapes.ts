@@ -1,5 +1,5 @@
 // Page script: the face-cam shapes as the global `PellumShapes`.
-import { PellumShapes, type PellumShapesApi } from '../shapes';
+import { PellumShapes, type PellumShapesApi } from '../shared/shapes';
 
 declare global {
   interface Window {

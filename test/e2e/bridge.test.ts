@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
-import { MEMBERS, pageChannels } from '../../app/bridge-table';
+import { MEMBERS, pageChannels } from '../../app/shared/bridge-table';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;

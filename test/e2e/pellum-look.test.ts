@@ -10,7 +10,7 @@ import { grabScreen, savePng } from '../helpers/screen';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { Rect } from '../../app/platform/types';
-import { dimsFor } from '../../app/shapes';
+import { dimsFor } from '../../app/shared/shapes';
 
 const OUT = path.join(DIST, 'screenshots');
 let tp: TestPlatform;

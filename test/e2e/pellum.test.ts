@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { close, grabScreen } from '../helpers/screen';
 import { startApp, type RunningMain } from '../../app/main/index';
-import { dimsFor } from '../../app/shapes';
+import { dimsFor } from '../../app/shared/shapes';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { Rect } from '../../app/platform/types';
 

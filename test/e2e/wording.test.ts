@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
-import { pageChannels } from '../../app/bridge-table';
+import { pageChannels } from '../../app/shared/bridge-table';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;

@@ -3,14 +3,14 @@
 // receive pushes, and the connection made with a client pointed at the fake.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createDrive, type DriveClient, type DriveOptions, type GoogleTokens } from '../../app/drive';
+import { createDrive, type DriveClient, type DriveOptions, type GoogleTokens } from '../../app/main/google/drive';
 import { createMain, type RunningMain } from '../../app/main/index';
 import { driveFor, type DriveConnection } from '../../app/main/drive';
 import { libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem } from '../../app/main/library';
 import { defaultSettings, extractClientSecret, type Settings } from '../../app/main/settings';
-import { defaults as aiSetupDefaults } from '../../app/aisetup';
-import { defaults as replayDefaults } from '../../app/replay';
-import { JsonFile } from '../../app/store';
+import { defaults as aiSetupDefaults } from '../../app/main/aisetup';
+import { defaults as replayDefaults } from '../../app/main/replay';
+import { JsonFile } from '../../app/main/store';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform';
 import type { FakeGoogle } from './google';
 

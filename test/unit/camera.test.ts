@@ -8,7 +8,7 @@ import {
   createCenterStageRestart,
   latestOnly,
   problem,
-} from '../../app/camera';
+} from '../../app/renderer/lib/camera';
 
 const fail = (name: string, message = name) => Object.assign(new Error(message), { name });
 

@@ -12,7 +12,7 @@ import {
   createClipFiles,
   psQuote,
   windowsCopyFiles,
-} from '../../app/clipfiles';
+} from '../../app/main/clipfiles';
 import { linuxProcesses } from '../../app/platform/linux/processes';
 import type { ProcessService, RunOptions, RunResult } from '../../app/platform/types';
 

@@ -20,7 +20,7 @@ import {
   type DriveClient,
   type UploadOptions,
   type UploadSession,
-} from '../../app/drive';
+} from '../../app/main/google/drive';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
 
 const K = 256 * 1024;

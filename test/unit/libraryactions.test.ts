@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { createMain, type RunningMain } from '../../app/main/index';
-import { JsonFile } from '../../app/store';
+import { JsonFile } from '../../app/main/store';
 import { libraryDefaults, type LibraryDoc, type LibraryItem } from '../../app/main/library';
 import { defaultSettings } from '../../app/main/settings';
-import { defaults as aiDefaults } from '../../app/aisetup';
-import { defaults as replayDefaults } from '../../app/replay';
+import { defaults as aiDefaults } from '../../app/main/aisetup';
+import { defaults as replayDefaults } from '../../app/main/replay';
 import { cleanTitle, createLibraryActions } from '../../app/main/libraryactions';
 
 let fp: FakePlatform;

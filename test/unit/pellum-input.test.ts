@@ -2,8 +2,8 @@
 // to, checked against the outline the page clips the camera to.
 import { describe, expect, it } from 'vitest';
 import { clampSize, gripDelta, hudShift, iconPath, nextShape, perFrame } from '../../app/renderer/lib/pellum-input';
-import { insetAt, liftToFit, outlineRows } from '../../app/renderer/lib/pellum-outline';
-import { dimsFor, shapePath } from '../../app/shapes';
+import { insetAt, liftToFit, outlineRows } from '../../app/shared/outline';
+import { dimsFor, shapePath } from '../../app/shared/shapes';
 
 describe('the grip and the wheel', () => {
   it.each([

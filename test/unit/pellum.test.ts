@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { Display, Rect } from '../../app/platform/types';
-import { outlineRows } from '../../app/renderer/lib/pellum-outline';
+import { outlineRows } from '../../app/shared/outline';
 
 let fp: FakePlatform;
 let main: RunningMain;

@@ -13,7 +13,7 @@ import {
   RESOLUTIONS,
   type PlanDisplay,
   type PlanSettings,
-} from '../../app/plan';
+} from '../../app/shared/plan';
 
 const screen = (w: number, h: number) => ({ screen: { w, h }, camFormats: null });
 const outs = (p: ReturnType<typeof recordingPlan>) => p.options.map((o) => (o.available ? `${o.out.w}x${o.out.h}${o.capped ? ' capped' : ''}` : '-'));

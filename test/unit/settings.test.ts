@@ -12,7 +12,7 @@ import {
   OWN_CHANNEL_KEYS,
   stripOwnChannelKeys,
 } from '../../app/main/settings';
-import { mergeDeep } from '../../app/store';
+import { mergeDeep } from '../../app/main/store';
 
 const extras = () => ({ aiSetup: { use: 'off', local: { app: 'ollama' } }, replay: { on: false, seconds: 60 } });
 

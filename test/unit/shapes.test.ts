@@ -1,6 +1,6 @@
 // Face-cam boxes and outlines.
 import { describe, expect, it } from 'vitest';
-import { dimsFor, shapePath, MAX_SIZE, MIN_SIZE } from '../../app/shapes';
+import { dimsFor, shapePath, MAX_SIZE, MIN_SIZE } from '../../app/shared/shapes';
 
 /** The numbers of a path, as [command, numbers] per command. */
 function commands(d: string): [string, number[]][] {

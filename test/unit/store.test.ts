@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultSettings, type Settings } from '../../app/main/settings';
-import { JsonFile, mergeDeep } from '../../app/store';
+import { JsonFile, mergeDeep } from '../../app/main/store';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -368,7 +368,7 @@ describe('a kill during flush', () => {
   beforeAll(() => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-kill-'));
     buildSync({
-      entryPoints: [path.join(root, 'app/store.ts')],
+      entryPoints: [path.join(root, 'app/main/store.ts')],
       outfile: path.join(work, 'store.mjs'),
       bundle: true,
       platform: 'node',

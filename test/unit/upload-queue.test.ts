@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDrive } from '../../app/drive';
+import { createDrive } from '../../app/main/google/drive';
 import { startApp } from '../../app/main/index';
 import { driveFor } from '../../app/main/drive';
 import type { LibraryItem } from '../../app/main/library';

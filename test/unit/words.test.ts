@@ -2,7 +2,7 @@
 // case-exact matching, key combinations, what passes through untouched, and that rewording an
 // already reworded text changes nothing.
 import { describe, expect, it } from 'vitest';
-import { PHRASES, wordsFor } from '../../app/words';
+import { PHRASES, wordsFor } from '../../app/shared/words';
 
 const win = wordsFor('win32');
 const linux = wordsFor('linux');

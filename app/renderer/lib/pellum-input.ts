@@ -1,7 +1,7 @@
 // What the camera window page does with the pointer, the grip and the wheel, without the page
 // around it: the shape cycle, the grip's weighting, the hover bar's shift, the shape icon, and
 // the one-per-frame coalescing of sizes and drag steps.
-import { MAX_SIZE, MIN_SIZE, dimsFor, shapePath } from '../../shapes';
+import { MAX_SIZE, MIN_SIZE, dimsFor, shapePath } from '../../shared/shapes';
 
 export const SHAPES = ['circle', 'square', 'wide', 'tall'] as const;
 

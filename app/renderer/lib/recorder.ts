@@ -1,7 +1,7 @@
 // The recorder, in the main window's page: builds the capture stream from the plan, counts down,
 // encodes, hands the encoded data over in one-second chunks strictly in order, reports its
 // state, collects drawing marks, and ends the take as a recording or as nothing.
-import { createRecordingPlan, type PagePlan } from '../../plan';
+import { createRecordingPlan, type PagePlan } from '../../shared/plan';
 import { errMsg, sleep } from './format';
 
 export type RecPhase = 'idle' | 'starting' | 'countdown' | 'recording' | 'paused' | 'stopping';

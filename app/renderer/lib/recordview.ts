@@ -3,9 +3,9 @@
 // once through the main process, which tells the other windows. The view also holds the page's
 // wish for the floating camera window and the preview card (the drawn desktop, the camera, and
 // the camera window drawn where the real one sits).
-import { chosenCameraLabel, latestOnly, type CenterStageAnswer } from '../../camera';
-import { currentDisplay, type PagePlan, type PlanDisplay } from '../../plan';
-import { dimsFor, shapePath } from '../../shapes';
+import { chosenCameraLabel, latestOnly, type CenterStageAnswer } from './camera';
+import { currentDisplay, type PagePlan, type PlanDisplay } from '../../shared/plan';
+import { dimsFor, shapePath } from '../../shared/shapes';
 import { errMsg } from './format';
 
 export const MODES = [

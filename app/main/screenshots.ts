@@ -1,5 +1,5 @@
 // Screenshots: the screenshot key, the area picker and the screenshots folder.
-import type { Platform, PlatformWindow } from './platform/types';
+import type { Platform, PlatformWindow } from '../platform/types';
 import type { JsonFile } from './store';
 
 export interface ScreenshotsDeps {

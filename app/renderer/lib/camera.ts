@@ -2,6 +2,9 @@
 // camera label the main process is asked about, only-the-newest answers, and the restart that
 // lets a running camera take on a new Center Stage value. Pages get `open` and `problem` as the
 // global `PellumCamera`; page scripts import the rest.
+import { latestOnly, type CenterStageAnswer } from '../../shared/camera';
+
+export { latestOnly, type CenterStageAnswer };
 
 /** The media devices of a page, as far as opening a camera needs them. */
 export interface MediaDevicesLike<S = MediaStream> {
@@ -108,31 +111,6 @@ export function createCamera<S = MediaStream>(
 export function chosenCameraLabel(cameras: readonly { deviceId: string; label: string }[], chosenId: string): string {
   const cam = chosenId ? cameras.find((c) => c.deviceId === chosenId) : cameras[0];
   return cam?.label ?? '';
-}
-
-/**
- * Wraps an asynchronous question so that only the newest call's answer counts: an older call
- * resolves to null once a newer one was made, and the newest to `{ value }`.
- */
-export function latestOnly<A extends unknown[], R>(ask: (...args: A) => Promise<R>): (...args: A) => Promise<{ value: R } | null> {
-  let counter = 0;
-  return async (...args) => {
-    const mine = ++counter;
-    const value = await ask(...args);
-    return mine === counter ? { value } : null;
-  };
-}
-
-/** What "camera:center-stage" answers. */
-export interface CenterStageAnswer {
-  /** The Center Stage module works on this computer. */
-  available: boolean;
-  /** The camera asked about has Center Stage. */
-  supported: boolean;
-  /** The module's name of that camera, or null. */
-  camera: string | null;
-  /** The `centerStage` setting. */
-  enabled: boolean;
 }
 
 /** How long a window's camera stays stopped when Center Stage changes. */

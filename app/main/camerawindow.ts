@@ -3,8 +3,8 @@
 // preview should draw it, and the recording bar's two camera controls (take the camera out of
 // the video, or let it fill the recorded screen).
 import type { Display, PlatformWindow, Rect } from '../platform/types';
-import { dimsFor } from '../shapes';
-import { outlineRows } from '../renderer/lib/pellum-outline';
+import { dimsFor } from '../shared/shapes';
+import { outlineRows } from '../shared/outline';
 import { PAD, type Main } from './context';
 import { displayById } from './recording';
 import type { PellumSettings, Settings } from './settings';

@@ -1,6 +1,6 @@
 // The page bridge: installs `pellum` in a page of the system, built from the member table.
-import type { PageTransport } from './platform/page';
-import { MEMBERS, type Member } from './bridge-table';
+import type { PageTransport } from '../../platform/page';
+import { MEMBERS, type Member } from '../../shared/bridge-table';
 
 function clean(m: Member, args: unknown[]): unknown[] {
   if (!m.coerce) return args;

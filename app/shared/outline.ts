@@ -2,7 +2,7 @@
 // height. The same curves as PellumShapes' outline (an ellipse, circular corners, squircle
 // corners), in closed form. The main process cuts the camera window to these rows where windows
 // can't be transparent; the camera page uses them to keep its hover bar inside the shape there.
-import type { Rect } from '../../platform/types';
+import type { Rect } from './geometry';
 
 /** Squircle corners run 1.5 radii along each side, as in the outline. */
 const SQUIRCLE_RUN = 1.5;

@@ -2,9 +2,9 @@
 // `centerStage` setting and the effect in step, and tells pages whether a camera has Center Stage
 // and which formats it offers.
 import type { CameraFormat, CenterStageCamera, CenterStageModule, Platform } from '../platform/types';
-import type { JsonFile } from '../store';
+import type { JsonFile } from './store';
 import type { Settings } from './settings';
-import type { CenterStageAnswer } from '../camera';
+import type { CenterStageAnswer } from '../shared/camera';
 
 /** After each set of our own, outside changes are not taken for this long. */
 export const CS_SETTLE_MS = 2000;

@@ -6,7 +6,7 @@
 // the clipboard; the paths travel inside an encoded script, never as arguments of their own,
 // and each is quoted so that no name can end its quote and run a command.
 import path from 'node:path';
-import type { ProcessService, RunResult } from './platform/types';
+import type { ProcessService, RunResult } from '../platform/types';
 
 export const HELPER_NAME = 'pellum-helper';
 export const HELPER_TIMEOUT_MS = 30_000;

@@ -1,5 +1,5 @@
 // Replay: the last seconds of one screen kept ready, saved with one key.
-import type { Platform, PlatformWindow } from './platform/types';
+import type { Platform, PlatformWindow } from '../platform/types';
 import type { JsonFile } from './store';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';

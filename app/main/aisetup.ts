@@ -1,5 +1,5 @@
 // Your AI: where the system's AI runs (a local app, the user's own key, or Apple's model).
-import type { Platform, PlatformWindow } from './platform/types';
+import type { Platform, PlatformWindow } from '../platform/types';
 import type { JsonFile } from './store';
 
 export interface AiSetupSettings {

@@ -2,7 +2,7 @@
 // never more than its source gives (the screen's pixels, or the camera's largest size). The pure
 // rules sit at the top; `createRecordingPlan` below holds the main window page's state around them
 // (the chosen camera's formats) and the texts of the Settings › Recording choices.
-import type { CameraFormat } from './platform/types';
+import type { CameraFormat } from './geometry';
 import { latestOnly } from './camera';
 
 export interface Size {
