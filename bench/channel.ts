@@ -8,7 +8,7 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
+import { anyChannel, startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
 
 const MiB = 1 << 20;
 const PIECES = Number(process.env.BENCH_PIECES ?? 300);
@@ -29,11 +29,11 @@ async function main(): Promise<void> {
     // 1. The page channel.
     let fd = fs.openSync(out, 'w');
     let written = 0;
-    tp.platform.channel.on('bench:bytes', (_e, b: Uint8Array) => {
+    anyChannel(tp.platform.channel).on('bench:bytes', (_e, b: Uint8Array) => {
       fs.writeSync(fd, b);
       written += b.length;
     });
-    tp.platform.channel.handle('bench:done', () => written);
+    anyChannel(tp.platform.channel).handle('bench:done', () => written);
     const chan: number[] = [];
     for (let r = 0; r < 3; r++) {
       written = 0;
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     const bindMiBs = (PIECES * MiB) / MiB / ((performance.now() - t0) / 1000);
 
     // 4. Round trip of an empty call.
-    tp.platform.channel.handle('bench:ping', () => undefined);
+    anyChannel(tp.platform.channel).handle('bench:ping', () => undefined);
     const rtt = await win.evaluate<number[]>(`(async () => {
       const ts = [];
       for (let i = 0; i < 3000; i++) { const t = performance.now(); await testChannel.invoke('bench:ping', []); ts.push(performance.now() - t); }

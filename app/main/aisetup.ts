@@ -2,12 +2,8 @@
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { JsonFile } from './store';
 
-export interface AiSetupSettings {
-  use: string;
-  local: { app: string; model: string; vision: boolean };
-  provider: string;
-  models: { openai: string | null; anthropic: string | null; gemini: string | null; groq: string | null };
-}
+export type { AiSetupSettings } from '../shared/settings';
+import type { AiSetupSettings } from '../shared/settings';
 
 export function defaults(): AiSetupSettings {
   return {

@@ -12,7 +12,7 @@ import { createScreenshots } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
 import { defaultSettings, extractClientSecret, migrateSettings, type Settings } from './settings';
-import { createLibraryEmitter, decorate, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem } from './library';
+import { createLibraryEmitter, decorate, libraryDefaults, reconcileLibrary, type DecoratedItem, type LibraryDoc, type LibraryItem } from './library';
 import { pageSettings, registerIpc } from './ipc';
 import { applyCenterStage, loadCenterStage, watchCenterStage } from './centerstage';
 import { createAiPack, type AiPack } from './aipack';
@@ -34,7 +34,7 @@ export interface StartOptions {
 
 export interface RunningMain extends Main {
   /** Decorates an item as pages see it. */
-  decorate(item: LibraryItem | null | undefined): unknown;
+  decorate(item: LibraryItem): DecoratedItem;
   emitRec(item: LibraryItem | null | undefined, throttle?: boolean): void;
   emitLibrary(): void;
   /** The queue of uploads waiting, in order (ids). */
@@ -119,7 +119,7 @@ export function createMain(platform: Platform, opts: StartOptions): RunningMain 
     saveDir() {
       return main.settings().data.saveDir;
     },
-    decorate: (item) => decorate(item ?? null, (p) => platform.pages.fileUrl(p)),
+    decorate: (item) => decorate(item, (p) => platform.pages.fileUrl(p)),
     emitRec: (item, throttle) => emitter.emitRec(item ?? null, throttle),
     emitLibrary: () => emitter.emitLibrary(),
     clip: null!,

@@ -1,4 +1,5 @@
 // The general channels: app, settings, dialog and shell.
+import type { DecoratedItem, LibraryItem } from '../shared/library';
 import fs from 'node:fs';
 import type { Main } from './context';
 import { cleanSettingsPatch, stripOwnChannelKeys, type Settings } from './settings';
@@ -44,7 +45,7 @@ export function setSettings(main: Main, patch: unknown): Settings {
   return whole;
 }
 
-export function registerIpc(main: Main & { decorate(item: unknown): unknown }): void {
+export function registerIpc(main: Main & { decorate(item: LibraryItem): DecoratedItem }): void {
   const { platform } = main;
   const ch = platform.channel;
   ch.handle('app:info', () => ({ platform: platform.app.os, version: platform.app.version, displays: displayList(main) }));

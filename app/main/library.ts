@@ -3,91 +3,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type MarkKind = 'pen' | 'arrow' | 'box' | 'ping';
-
-export interface RecordingMark {
-  /** Milliseconds into the recording. */
-  t: number;
-  /** The marked area as fractions of the screen, or null for the whole screen. */
-  box: { x: number; y: number; w: number; h: number } | null;
-  kinds: MarkKind[];
-}
-
-export interface DriveCopy {
-  id: string;
-  link: string;
-  folderId: string;
-  uploadedAt: string;
-  shared?: boolean;
-}
-
-export interface UploadSession {
-  url: string;
-  size: number;
-  startedAt: number;
-}
-
-export interface PackFile {
-  name: string;
-  [k: string]: unknown;
-}
-
-export interface PackRecord {
-  status: 'building' | 'ready' | 'error';
-  dir: string | null;
-  files: PackFile[];
-  notes?: unknown;
-  transcript?: unknown;
-  error?: string | null;
-  readyAt?: number | null;
-  handoff?: unknown;
-}
-
-export type RecordingMode = 'screen-cam' | 'screen' | 'cam' | 'replay';
-export type RecordingStatus = 'local' | 'queued' | 'uploading' | 'uploaded' | 'error';
-
-export interface LibraryItem {
-  id: string;
-  title: string;
-  createdAt: string;
-  durationMs: number;
-  size: number;
-  mime: string;
-  ext: string;
-  mode: RecordingMode;
-  width: number | null;
-  height: number | null;
-  hasAudio: boolean;
-  marks: RecordingMark[];
-  localPath: string | null;
-  folder?: string;
-  thumbPath: string | null;
-  status: RecordingStatus;
-  progress: number;
-  error: string | null;
-  drive: DriveCopy | null;
-  uploadSession: UploadSession | null;
-  ai: PackRecord | null;
-  uploadAfterPack: boolean;
-  replay?: Record<string, unknown>;
-  sends?: { to: string; at: string }[];
-  pendingSends?: string[];
-  aiPrivate?: boolean;
-}
-
-/** What stays of a recording once its video is gone everywhere: enough for history and stats. */
-export interface PastItem {
-  id: string;
-  createdAt: string;
-  durationMs: number;
-  hasAudio: boolean;
-  sends: { to: string; at: string }[];
-}
-
-export interface LibraryDoc {
-  items: LibraryItem[];
-  past?: PastItem[];
-}
+export type {
+  MarkKind,
+  RecordingMark,
+  DriveCopy,
+  UploadSession,
+  PackFile,
+  PackRecord,
+  RecordingMode,
+  RecordingStatus,
+  LibraryItem,
+  PastItem,
+  LibraryDoc,
+  DecoratedPackFile,
+  DecoratedPack,
+  DecoratedItem,
+} from '../shared/library';
+import type { DecoratedItem, DecoratedPack, LibraryDoc, LibraryItem, PackRecord, RecordingMark, MarkKind } from '../shared/library';
 
 export function libraryDefaults(): LibraryDoc {
   return { items: [] };
@@ -135,17 +67,8 @@ export function retire(doc: LibraryDoc, item: LibraryItem | null | undefined): v
   });
 }
 
-export type DecoratedPackFile = PackFile & { url?: string };
-
-export type DecoratedPack = Omit<PackRecord, 'files'> & { files: DecoratedPackFile[] };
-
-/** An item as pages see it: with URLs for its files, without the upload's private session. */
-export type DecoratedItem = Omit<LibraryItem, 'uploadSession' | 'ai'> & {
-  fileUrl: string | null;
-  thumbUrl: string | null;
-  ai: DecoratedPack | null;
-};
-
+export function decorate(item: LibraryItem, fileUrl: (p: string) => string, exists?: (p: string) => boolean): DecoratedItem;
+export function decorate(item: LibraryItem | null | undefined, fileUrl: (p: string) => string, exists?: (p: string) => boolean): DecoratedItem | null;
 export function decorate(
   item: LibraryItem | null | undefined,
   fileUrl: (p: string) => string,

@@ -1,5 +1,6 @@
 // What the user does to the list of recordings: rename, delete from this computer, forget a
 // Drive-only one, reveal, open in Drive. Nothing in Google Drive is ever deleted here.
+import type { DecoratedItem } from '../shared/library';
 import fs from 'node:fs';
 
 import type { Main } from './context';
@@ -11,7 +12,7 @@ import { existingDrive } from './drive';
 export const TITLE_MAX = 200;
 
 export interface LibraryActionsDeps {
-  decorate(item: LibraryItem): unknown;
+  decorate(item: LibraryItem): DecoratedItem;
   emitLibrary(): void;
   /** Takes the item out of the upload queue and stops a running transfer. */
   cancelUpload(item: LibraryItem): void | Promise<void>;
@@ -140,7 +141,7 @@ export function createLibraryActions(main: Main, deps: LibraryActionsDeps) {
 }
 
 /** The library channels of the running app, wired to its list pushes and upload queue. */
-export function registerLibraryActions(main: Main & { decorate(item: LibraryItem): unknown; emitLibrary(): void }): void {
+export function registerLibraryActions(main: Main & { decorate(item: LibraryItem): DecoratedItem; emitLibrary(): void }): void {
   createLibraryActions(main, {
     decorate: (i) => main.decorate(i),
     emitLibrary: () => main.emitLibrary(),

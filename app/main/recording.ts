@@ -1,5 +1,6 @@
 // One take, from the main process's side: the folder and the file, the windows and keys around
 // it, the chunks appended in order, and the end as a library item or nothing at all.
+import type { DecoratedItem } from '../shared/library';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -127,7 +128,7 @@ export interface Recording {
 
 export function createRecording(
   main: Main & {
-    decorate(item: LibraryItem): unknown;
+    decorate(item: LibraryItem): DecoratedItem;
     emitLibrary(): void;
     aipack: { releasePackHold(id: string): void };
   },
@@ -254,7 +255,7 @@ export function createRecording(
     return t;
   }
 
-  async function finishRecording(id: unknown, info: FinishInfo): Promise<unknown> {
+  async function finishRecording(id: unknown, info: FinishInfo): Promise<DecoratedItem> {
     const rec = S.currentRecording;
     // With no file left open, the take is already being finished or discarded.
     if (!rec || rec.id !== id || !take) throw new Error('No recording in progress.');
@@ -390,7 +391,7 @@ export function createRecording(
         if (S.currentRecording) main.send(S.mainWin, 'rec:mark', mark);
       });
       ch.handle('perm:status', () => {
-        if (!main.isMac) return { screen: 'granted', camera: 'granted', microphone: 'granted' };
+        if (!main.isMac) return { screen: 'granted', camera: 'granted', microphone: 'granted' } as const;
         return {
           screen: platform.permissions.mediaAccess('screen'),
           camera: platform.permissions.mediaAccess('camera'),

@@ -4,15 +4,8 @@ import type { JsonFile } from './store';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
 
-export interface ReplaySettings {
-  on: boolean;
-  displayId: string | null;
-  seconds: number;
-  fps: number;
-  format: string;
-  cropAt: string;
-  key: string | null;
-}
+export type { ReplaySettings } from '../shared/settings';
+import type { ReplaySettings } from '../shared/settings';
 
 export function defaults(): ReplaySettings {
   return { on: false, displayId: null, seconds: 60, fps: 60, format: 'auto', cropAt: 'center', key: null };

@@ -1,8 +1,7 @@
 // The settings document: its defaults, the upgrades older documents need, and the checks a patch
 // from a page goes through before it is merged.
 import path from 'node:path';
-import type { AiSetupSettings } from './aisetup';
-import type { ReplaySettings } from './replay';
+import type { Settings } from '../shared/settings';
 import { isPlainObject } from './store';
 
 /** A colour the pages can show: "#" and six hex digits. */
@@ -12,65 +11,14 @@ export function isHexColor(s: unknown): s is string {
   return typeof s === 'string' && HEX_COLOR.test(s);
 }
 
-export type Quality = 'low' | 'standard' | 'high' | 'ultra';
-export type Resolution = '720' | '1080' | '1440' | '2160';
-export type Fps = 30 | 60;
+export type { Fps, PellumSettings, Quality, Resolution, Settings } from '../shared/settings';
+import type { AiSetupSettings, Quality, Resolution, ReplaySettings } from '../shared/settings';
 
 const QUALITIES: readonly string[] = ['low', 'standard', 'high', 'ultra'] satisfies Quality[];
 const RESOLUTIONS: readonly string[] = ['720', '1080', '1440', '2160'] satisfies Resolution[];
 
 /** How many colours the ring palette keeps. */
 export const RING_PALETTE_MAX = 12;
-
-export interface PellumSettings {
-  shape: string;
-  corners: string;
-  roundness: number;
-  size: number;
-  mirror: boolean;
-  ring: string;
-  /** "#RRGGBB", or null for the theme's colour. */
-  ringColor: string | null;
-  x: number | null;
-  y: number | null;
-}
-
-export interface Settings {
-  saveDir: string;
-  mode: string;
-  displayId: string | null;
-  cameraId: string;
-  micId: string;
-  resolution: Resolution;
-  fps: Fps;
-  quality: Quality;
-  countdown: boolean;
-  theme: string;
-  ringPalette: string[];
-  pellum: PellumSettings;
-  google: { clientId: string };
-  driveFolderName: string;
-  driveFolder: { id: string | null; name: string | null };
-  afterUpload: string;
-  autoUpload: boolean;
-  quietMode: boolean;
-  quietRestore: boolean;
-  sendRecent: string[];
-  sendSignature: boolean;
-  linkSharingOk: boolean;
-  centerStage: boolean;
-  whatsNewSeen: string;
-  aiConnector: boolean;
-  aiApps: { claude: string | null };
-  aiSetup: AiSetupSettings;
-  aiChat: Record<string, unknown> | null;
-  replay: ReplaySettings;
-  shotKey?: string;
-  shotCopy?: boolean;
-  shotDir?: string;
-  /** Keys this version doesn't know (from an older or newer one) are kept as they are. */
-  [key: string]: unknown;
-}
 
 /** A fresh settings document; aiSetup and replay come from their own sections' defaults. */
 export function defaultSettings(videosDir: string, extras: { aiSetup: object; replay: object }): Settings {

@@ -5,6 +5,7 @@
 export type OsName = 'darwin' | 'win32' | 'linux' | (string & {});
 
 import type { CameraFormat, Point, Rect } from '../shared/geometry';
+import type { Calls, Messages } from '../shared/contract';
 export type { CameraFormat, Point, Rect };
 
 export type Unsubscribe = () => void;
@@ -206,12 +207,25 @@ export interface ChannelEvent {
 export type CallHandler = (e: ChannelEvent, ...args: any[]) => unknown | Promise<unknown>;
 export type MessageHandler = (e: ChannelEvent, ...args: any[]) => void;
 
-export interface ChannelService {
+type Fn<T> = T extends (...a: any[]) => any ? T : never;
+
+/** The channels of a transport that carries anything (the platform's own tests). */
+export type AnyChannels = Record<string, (...args: any[]) => any>;
+
+/**
+ * The page channel, typed by the app's contract: a handler's answer must be the call's answer,
+ * and only the contract's channels can be registered. A handler may take its arguments as
+ * `unknown`: they come from a page.
+ */
+export interface ChannelService<CallsT = Calls, MessagesT = Messages> {
   /** The one handler of a call channel; a second registration of the same channel throws. */
-  handle(channel: string, handler: CallHandler): void;
+  handle<C extends keyof CallsT & string>(
+    channel: C,
+    handler: (e: ChannelEvent, ...args: Parameters<Fn<CallsT[C]>>) => ReturnType<Fn<CallsT[C]>> | Promise<ReturnType<Fn<CallsT[C]>>>,
+  ): void;
   removeHandler(channel: string): void;
   /** A listener of one-way messages on a channel. */
-  on(channel: string, handler: MessageHandler): Unsubscribe;
+  on<C extends keyof MessagesT & string>(channel: C, handler: (e: ChannelEvent, ...args: Parameters<Fn<MessagesT[C]>>) => void): Unsubscribe;
   /**
    * Only these channels are accepted from pages; a call on any other is refused and a
    * one-way message dropped. Unset: every channel that has a handler or listener.

@@ -2,7 +2,7 @@
 // the Replay port hand-over.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { anyChannel, DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
 import { MEMBERS, pageChannels } from '../../app/shared/bridge-table';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -46,7 +46,7 @@ describe('pellum', () => {
       got[ch] = a;
       return null;
     };
-    const ch = tp.platform.channel;
+    const ch = anyChannel(tp.platform.channel);
     for (const c of ['aisetup:test-key', 'library:set-private', 'aisetup:models', 'aiconn:set', 'aisetup:state', 'library:rename']) ch.handle(c, record(c));
     const offPreview = ch.on('preview:protect', (_e, ...a) => {
       got['preview:protect'] = a;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { anyChannel, DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;
@@ -40,7 +40,7 @@ describe('page channel', () => {
 
   it('starts handlers in the order sent and answers each call with its own result', async () => {
     const started: number[] = [];
-    const ch = tp.platform.channel;
+    const ch = anyChannel(tp.platform.channel);
     ch.handle('test:call', async (_e, i: number) => {
       started.push(i);
       // Slow, and slower for some: answers finish out of order.
@@ -69,7 +69,7 @@ describe('page channel', () => {
 
   it('fails a call with the failure text, type name included', async () => {
     class DriveError extends Error {}
-    tp.platform.channel.handle('test:fail', (_e, kind: string) => {
+    anyChannel(tp.platform.channel).handle('test:fail', (_e, kind: string) => {
       if (kind === 'plain') throw new Error('Analyze it first.');
       if (kind === 'drive') return Promise.reject(new DriveError('Drive said no.'));
       if (kind === 'none') return undefined;
@@ -92,7 +92,7 @@ describe('page channel', () => {
   });
 
   it('refuses channels that are not known once the table is set', async () => {
-    const ch = tp.platform.channel;
+    const ch = anyChannel(tp.platform.channel);
     ch.handle('test:hidden', () => 'should not answer');
     ch.setKnownChannels(['test:open']);
     ch.handle('test:open', () => 'fine');
@@ -116,7 +116,7 @@ describe('page channel', () => {
     const other = openPage('#884422');
     await connected(other);
     const senders: number[] = [];
-    tp.platform.channel.handle('test:who', (e) => {
+    anyChannel(tp.platform.channel).handle('test:who', (e) => {
       senders.push(e.sender.id);
       e.sender.send('test:echo', e.sender.id);
       return e.sender.id;
@@ -139,10 +139,10 @@ describe('page channel', () => {
   it('carries 20 MiB of one-way byte pieces to disk intact', async () => {
     const file = path.join(tp.home, 'bytes.bin');
     const out = fs.openSync(file, 'w');
-    tp.platform.channel.on('test:bytes', (_e, piece: Uint8Array) => {
+    anyChannel(tp.platform.channel).on('test:bytes', (_e, piece: Uint8Array) => {
       fs.writeSync(out, piece);
     });
-    tp.platform.channel.handle('test:bytes-done', () => {
+    anyChannel(tp.platform.channel).handle('test:bytes-done', () => {
       fs.closeSync(out);
       return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
     });
@@ -166,7 +166,7 @@ describe('page channel', () => {
     await connected(a);
     await connected(b);
     await b.evaluate(`window.rx = []; addEventListener('test-port', () => { testPorts[0].onmessage = (e) => rx.push(e.data); })`);
-    tp.platform.channel.connectPorts(a, b, 'test:port');
+    anyChannel(tp.platform.channel).connectPorts(a, b, 'test:port');
     await waitFor(() => a.evaluate<boolean>('!!window.testPorts'), 'the port in a');
     await waitFor(() => b.evaluate<boolean>('!!window.testPorts'), 'the port in b');
     await a.evaluate(`for (let i = 0; i < 500; i++) testPorts[0].postMessage(new Uint8Array([i & 255, i >> 8]))`);

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type {
+  AnyChannels,
+  ChannelService,
   AppEvents,
   AppPaths,
   AppService,
@@ -911,7 +913,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const ports: { a: FakeWindow; b: FakeWindow; channel: string }[] = [];
   const allowed = (channel: string) => (known ? known.has(channel) : true);
 
-  const channel: Platform['channel'] = {
+  const channel: ChannelService<AnyChannels, AnyChannels> = {
     handle(ch, handler) {
       if (handlers.has(ch)) throw new Error(`A handler for "${ch}" is already registered.`);
       handlers.set(ch, handler);

@@ -1,4 +1,5 @@
 // The Linux platform in the test process itself, on its own virtual display and user folder.
+import type { AnyChannels, ChannelService } from '../../app/platform/types';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,4 +77,9 @@ export function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): 
 
 export function once<T = void>(sub: (cb: (v: T) => void) => unknown): Promise<T> {
   return new Promise((resolve) => sub(resolve));
+}
+
+/** The page channel without the app's contract, for tests of the transport on channels of their own. */
+export function anyChannel(ch: ChannelService): ChannelService<AnyChannels, AnyChannels> {
+  return ch as unknown as ChannelService<AnyChannels, AnyChannels>;
 }

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { anyChannel } from '../helpers/platform';
 import { createFakePlatform, decodePng, encodePng, type FakePlatform } from '../fakes/platform';
 
 const made: FakePlatform[] = [];
@@ -119,19 +120,19 @@ describe('page calls', () => {
   it.each<{ name: string; setup: (f: FakePlatform) => void; channel: string; text: string }>([
     {
       name: 'a handler that throws',
-      setup: (f) => f.platform.channel.handle('lib:save', () => { throw new Error('disk full'); }),
+      setup: (f) => anyChannel(f.platform.channel).handle('lib:save', () => { throw new Error('disk full'); }),
       channel: 'lib:save',
       text: "Error invoking remote method 'lib:save': Error: disk full",
     },
     {
       name: 'a subclass without its own name',
-      setup: (f) => f.platform.channel.handle('lib:save', async () => { throw new DriveError('gone'); }),
+      setup: (f) => anyChannel(f.platform.channel).handle('lib:save', async () => { throw new DriveError('gone'); }),
       channel: 'lib:save',
       text: "Error invoking remote method 'lib:save': DriveError: gone",
     },
     {
       name: 'an error with its own name',
-      setup: (f) => f.platform.channel.handle('lib:save', () => Promise.reject(new NamedError('over'))),
+      setup: (f) => anyChannel(f.platform.channel).handle('lib:save', () => Promise.reject(new NamedError('over'))),
       channel: 'lib:save',
       text: "Error invoking remote method 'lib:save': QuotaError: over",
     },
@@ -144,15 +145,15 @@ describe('page calls', () => {
     {
       name: 'a handled channel left out of the known ones',
       setup: (f) => {
-        f.platform.channel.handle('debug:dump', () => 'secret');
-        f.platform.channel.setKnownChannels(['lib:list']);
+        anyChannel(f.platform.channel).handle('debug:dump', () => 'secret');
+        anyChannel(f.platform.channel).setKnownChannels(['lib:list']);
       },
       channel: 'debug:dump',
       text: "Error invoking remote method 'debug:dump': Error: No handler registered for 'debug:dump'",
     },
     {
       name: 'an answer the channel cannot carry',
-      setup: (f) => f.platform.channel.handle('lib:size', () => 10n),
+      setup: (f) => anyChannel(f.platform.channel).handle('lib:size', () => 10n),
       channel: 'lib:size',
       text: "Error invoking remote method 'lib:size': TypeError: Do not know how to serialize a BigInt",
     },
@@ -167,7 +168,7 @@ describe('page calls', () => {
     const f = fake();
     const win = f.platform.windows.create(page);
     let seen: unknown[] = [];
-    f.platform.channel.handle('lib:put', (e, ...args: unknown[]) => {
+    anyChannel(f.platform.channel).handle('lib:put', (e, ...args: unknown[]) => {
       seen = [e.sender, ...args];
       return { when: new Date(0), bytes: Uint8Array.of(1, 2, 3), tags: new Set(['a']), none: undefined };
     });
@@ -175,7 +176,7 @@ describe('page calls', () => {
     expect(seen[0]).toBe(win);
     expect(seen.slice(1)).toEqual([null, { n: 1 }, Uint8Array.of(9)]);
     expect(answer).toEqual({ when: '1970-01-01T00:00:00.000Z', bytes: Uint8Array.of(1, 2, 3), tags: {} });
-    f.platform.channel.handle('lib:nothing', () => undefined);
+    anyChannel(f.platform.channel).handle('lib:nothing', () => undefined);
     expect(await f.call(win, 'lib:nothing')).toBeUndefined();
   });
 
@@ -183,10 +184,10 @@ describe('page calls', () => {
     const f = fake();
     const win = f.platform.windows.create(page);
     const got: unknown[][] = [];
-    f.platform.channel.on('rec:level', (_e, ...a: unknown[]) => got.push(a));
-    f.platform.channel.on('rec:boom', () => { throw new Error('listener broke'); });
+    anyChannel(f.platform.channel).on('rec:level', (_e, ...a: unknown[]) => got.push(a));
+    anyChannel(f.platform.channel).on('rec:boom', () => { throw new Error('listener broke'); });
     f.emit(win, 'rec:level', 0.5);
-    f.platform.channel.setKnownChannels(['rec:boom']);
+    anyChannel(f.platform.channel).setKnownChannels(['rec:boom']);
     f.emit(win, 'rec:level', 0.7);
     f.emit(win, 'rec:boom');
     expect(got).toEqual([[0.5]]);

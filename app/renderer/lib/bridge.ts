@@ -1,6 +1,6 @@
 // The page bridge: installs `pellum` in a page of the system, built from the member table.
 import type { PageTransport } from '../../platform/page';
-import { MEMBERS, type Member } from '../../shared/bridge-table';
+import { MEMBERS, type Bridge, type Member } from '../../shared/bridge-table';
 
 function clean(m: Member, args: unknown[]): unknown[] {
   if (!m.coerce) return args;
@@ -13,14 +13,14 @@ function clean(m: Member, args: unknown[]): unknown[] {
   return out;
 }
 
-export function buildBridge(t: PageTransport, members: Member[] = MEMBERS): Record<string, unknown> {
+export function buildBridge(t: PageTransport, members: Member[] = MEMBERS): Bridge {
   const api: Record<string, unknown> = { platform: t.platform };
   for (const m of members) {
     if (m.kind === 'call') api[m.name] = (...a: unknown[]) => t.invoke(m.channel, clean(m, a));
     else if (m.kind === 'send') api[m.name] = (...a: unknown[]) => void t.send(m.channel, clean(m, a));
     else api[m.name] = (cb: (...a: unknown[]) => void) => t.on(m.channel, (...a) => cb(...a));
   }
-  return Object.freeze(api);
+  return Object.freeze(api) as Bridge;
 }
 
 export function install(t: PageTransport): void {

@@ -1,0 +1,347 @@
+// What crosses between the pages and the main process: every channel with its arguments and its
+// answer. Three maps, one per direction and kind:
+// - `Calls`: a page asks and waits; the main process has exactly one handler that answers.
+// - `Messages`: a page sends one-way; the main process listens and answers nothing.
+// - `Pushes`: the main process sends to one or more windows; pages listen.
+// The bridge's member table (bridge-table.ts), the main process's handlers and its push helpers
+// all compile against these maps, so a renamed channel or a wrong argument is a compile error.
+//
+// Arguments arrive from pages, which the main process doesn't trust: a handler may declare any
+// parameter as `unknown` and check it, and must never rely on the page having obeyed the types.
+// A channel whose feature isn't built yet has the loosest form (`Open`): its issue narrows it.
+import type { CameraFormat } from './geometry';
+import type { CenterStageAnswer } from './camera';
+import type { DecoratedItem, RecordingMark } from './library';
+import type { Settings } from './settings';
+
+/** The arguments and answer of a channel whose feature isn't built yet. */
+type Open = (...args: unknown[]) => unknown;
+
+/** The settings as pages see them: never a client secret. */
+export type PageSettings = Settings;
+
+/** A settings patch from a page: merged in depth; keys owned by other channels are dropped. */
+export type SettingsPatch = { [K in keyof Settings]?: Settings[K] extends object ? Partial<Settings[K]> | Settings[K] : Settings[K] };
+
+/** An item as pages see it. */
+export type PageItem = DecoratedItem;
+
+export interface DisplayInfo {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  scale: number;
+  primary: boolean;
+}
+
+export interface AppInfo {
+  platform: string;
+  version: string;
+  displays: DisplayInfo[];
+}
+
+export type MediaAccess = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
+export type MediaKind = 'screen' | 'camera' | 'microphone';
+
+export interface Permissions {
+  screen: MediaAccess;
+  camera: MediaAccess;
+  microphone: MediaAccess;
+}
+
+export interface SelectedSource {
+  id: string;
+  displayId: string;
+  width: number;
+  height: number;
+}
+
+export interface BeginRequest {
+  ext?: unknown;
+  mime?: unknown;
+  displayId?: unknown;
+  mode?: unknown;
+}
+
+export interface BeginAnswer {
+  id: string;
+  file: string;
+}
+
+export interface FinishInfo {
+  durationMs?: unknown;
+  thumb?: unknown;
+  width?: unknown;
+  height?: unknown;
+  marks?: unknown;
+  hasAudio?: unknown;
+}
+
+/** The recorder's state, from the main window to the bar and the popover. */
+export interface RecState {
+  state: 'idle' | 'countdown' | 'recording' | 'paused' | 'stopping';
+  elapsed?: number;
+  n?: number;
+}
+
+/** What the bar, the popover, the menu and the global keys ask of the recorder. */
+export type RecAction = 'start' | 'stop' | 'pause' | 'cancel';
+
+export interface CamView {
+  available: boolean;
+  hidden: boolean;
+  full: boolean;
+}
+
+export interface PellumWhere {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  onIt: boolean;
+}
+
+export interface HudShift {
+  dx: number;
+  dy: number;
+}
+
+export interface DrawState {
+  available: boolean;
+  on: boolean;
+  tool: 'pen' | 'arrow' | 'box' | 'eraser';
+  color: 'red' | 'turquoise' | 'yellow';
+  keep: boolean;
+  undo: number;
+  redo: number;
+}
+
+export interface DriveStatus {
+  configured: boolean;
+  builtIn: boolean;
+  ownKey: boolean;
+  connected: boolean;
+  email: string | null;
+  online: boolean;
+  folderName: string;
+  connecting: boolean;
+}
+
+export interface SendStatus {
+  id: string;
+  key: string;
+  state: string;
+  text?: string;
+}
+
+export interface Releases {
+  version: string;
+  website: string;
+  releases: unknown[];
+}
+
+export interface Calls {
+  // app, settings, dialog, shell
+  'app:info': () => AppInfo;
+  'settings:get': () => PageSettings;
+  'settings:set': (patch: SettingsPatch) => PageSettings;
+  'dialog:folder': () => string | null;
+  'shell:open-save-dir': () => void;
+  'shell:open-url': (url: string) => void;
+  // perm, sources
+  'perm:status': () => Permissions;
+  'perm:ask': (kind: MediaKind) => boolean;
+  'perm:open': (kind: MediaKind) => void;
+  'sources:select': (displayId: string | null) => SelectedSource;
+  // the camera window
+  'pellum:visible': (show: boolean) => void;
+  'pellum:where': (displayId: string | null) => PellumWhere | null;
+  'cam:view': () => CamView;
+  // the take
+  'rec:begin': (opts: BeginRequest) => BeginAnswer;
+  'rec:finish': (id: string, info: FinishInfo) => PageItem;
+  'rec:discard': (id: string) => void;
+  // drawing
+  'draw:state': () => DrawState;
+  // camera
+  'camera:center-stage': (cameraLabel: string) => CenterStageAnswer;
+  'camera:formats': (cameraLabel: string) => CameraFormat[] | null;
+  // Quiet mode
+  'quiet:state': Open;
+  'quiet:check': Open;
+  'quiet:setup': Open;
+  // library
+  'library:list': () => PageItem[];
+  'library:rename': (id: string, title: string) => PageItem | null;
+  'library:trash-local': (id: string) => void;
+  'library:forget': (id: string) => void;
+  'library:reveal': (id: string) => void;
+  'library:open-drive': (id: string) => void;
+  // drive
+  'drive:status': () => DriveStatus;
+  'drive:connect': () => DriveStatus;
+  'drive:cancel-connect': () => void;
+  'drive:disconnect': () => DriveStatus;
+  'drive:set-own-key': (clientId: string, clientSecret: string) => PageSettings;
+  'drive:open-folder': () => string;
+  'drive:upload': (id: string) => DriveStatus;
+  'drive:cancel-upload': (id: string) => void;
+  'drive:share-link': Open;
+  'drive:copy-link': (id: string) => void;
+  // send, stats, whatsnew
+  'send:menu': (id: string, at: { x: number; y: number }) => unknown;
+  'stats:get': Open;
+  'whatsnew:open': () => void;
+  'whatsnew:releases': () => Releases;
+  // the AI pack
+  'ai:begin': Open;
+  'ai:write': Open;
+  'ai:transcribe': Open;
+  'ai:finish': Open;
+  'ai:fail': Open;
+  'ai:copy': Open;
+  'ai:reveal': Open;
+  // Your AI
+  'aisetup:state': (fresh?: boolean) => unknown;
+  'aisetup:set': Open;
+  'aisetup:pull': Open;
+  'aisetup:cancel-pull': Open;
+  'aisetup:delete-model': Open;
+  'aisetup:test-key': (provider: string, key?: string) => unknown;
+  'aisetup:remove-key': Open;
+  'aisetup:models': (provider: string, fresh?: boolean) => unknown;
+  'aisetup:set-model': Open;
+  'aisetup:try': Open;
+  'aisetup:open': Open;
+  // Analyze
+  'handoff:plan': Open;
+  'handoff:run': Open;
+  'handoff:cancel': Open;
+  'handoff:read': Open;
+  'handoff:copy': Open;
+  'handoff:reveal': Open;
+  'handoff:chat': Open;
+  // the AI connector
+  'aiconn:state': Open;
+  'aiconn:set': (on?: boolean) => unknown;
+  'aiconn:add': Open;
+  'aiconn:remove': Open;
+  'aiconn:clear': Open;
+  'library:set-private': (id: string, on?: boolean) => PageItem | null;
+  // Screenshots
+  'shots:state': Open;
+  'shots:list': Open;
+  'shots:thumb': Open;
+  'shots:take': Open;
+  'shots:show': Open;
+  'shots:set-key': Open;
+  'shots:pause-key': Open;
+  'shots:set-copy': Open;
+  'shots:choose-folder': Open;
+  'shots:open-folder': Open;
+  'shots:reveal': Open;
+  'shots:open': Open;
+  'shots:copy': Open;
+  'shots:trash': Open;
+  'shots:open-keyboard-settings': Open;
+  'snip:frame': Open;
+  'snip:done': Open;
+  // Replay
+  'replay:state': Open;
+  'replay:set': Open;
+  'replay:set-key': Open;
+  'replay:pause-key': Open;
+  'replay:save': Open;
+  'replay:open-privacy': Open;
+  'replay:read': Open;
+  'replay:toast-state': Open;
+}
+
+export interface Messages {
+  'preview:protect': (on?: boolean) => void;
+  'pellum:move': (x: number, y: number) => void;
+  'pellum:move-end': () => void;
+  'pellum:ready': () => void;
+  'cam:toggle': (what: 'hidden' | 'full') => void;
+  'rec:chunk': (id: string, bytes: Uint8Array) => void;
+  'rec:state': (state: RecState) => void;
+  'controls:action': (action: RecAction) => void;
+  'controls:size': (width: number) => void;
+  'draw:toggle': () => void;
+  'draw:tool': (patch: Partial<Pick<DrawState, 'tool' | 'color' | 'keep'>>) => void;
+  'draw:mark': (mark: RecordingMark) => void;
+  'draw:undo': () => void;
+  'draw:redo': () => void;
+  'draw:stack': Open;
+  'quiet:toggle': Open;
+  'notice:done': Open;
+  'notice:size': Open;
+  'tray:record': Open;
+  'tray:open': Open;
+  'tray:hide': Open;
+  'tray:size': Open;
+  'net:changed': () => void;
+  'ai:drag': Open;
+  'shots:drag': Open;
+  'snip:cancel': Open;
+  'replay:status': Open;
+  'replay:run': Open;
+  'replay:chunks': Open;
+  'replay:flushed': Open;
+  'replay:out': Open;
+  'replay:out-config': Open;
+  'replay:progress': Open;
+  'replay:done': Open;
+  'replay:fail': Open;
+  'replay:toast-size': Open;
+  'replay:toast-act': Open;
+}
+
+export interface Pushes {
+  'settings:changed': (settings: PageSettings) => void;
+  'nav:goto': (view: string) => void;
+  'main:visible': (on: boolean) => void;
+  'ai:notice': (line: string) => void;
+  'pellum:moved': () => void;
+  'pellum:active': (on: boolean) => void;
+  'pellum:recording': (on: boolean) => void;
+  'pellum:full': (on: boolean) => void;
+  'pellum:hud-shift': (shift: HudShift) => void;
+  'cam:view': (view: CamView) => void;
+  'rec:control': (action: RecAction) => void;
+  'rec:state': (state: RecState) => void;
+  'rec:mark': (mark: RecordingMark) => void;
+  'draw:mode': (state: DrawState) => void;
+  'draw:undo': () => void;
+  'draw:redo': () => void;
+  'quiet:state': Open;
+  'quiet:setup': Open;
+  'quiet:open-setup': Open;
+  'tray:shown': Open;
+  'tray:hidden': Open;
+  'library:item': (item: PageItem) => void;
+  'library:list': (items: PageItem[]) => void;
+  'library:open': (id: string) => void;
+  'drive:status': (status: DriveStatus) => void;
+  'send:status': (status: SendStatus) => void;
+  'stats:changed': Open;
+  'aisetup:pulls': Open;
+  'aisetup:changed': Open;
+  'aiconn:changed': Open;
+  'shots:changed': Open;
+  'shots:state': Open;
+  'replay:state': Open;
+  'replay:start': Open;
+  'replay:stop': Open;
+  'replay:flush': Open;
+  'replay:remake': Open;
+  'replay:toast': Open;
+}
+
+export type CallChannel = keyof Calls;
+export type MessageChannel = keyof Messages;
+export type PushChannel = keyof Pushes;
+
+/** What a call's handler may answer: the answer itself or a promise of it. */
+export type CallAnswer<C extends CallChannel> = ReturnType<Calls[C]> | Promise<ReturnType<Calls[C]>>;
