@@ -22,7 +22,7 @@ TakeFile.prototype.append = function (this: TakeFile, bytes: Uint8Array) {
 
 const tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
 try {
-  const main = await startApp(tp.platform, { distDir: DIST });
+  const main = (await startApp(tp.platform, { distDir: DIST }))!;
   const win = tp.platform.windows.all()[0]!;
   await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   await win.evaluate(`save({ mode: 'screen-cam', countdown: false, micId: '' })`);

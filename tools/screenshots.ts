@@ -9,7 +9,7 @@ const out = path.join(DIST, 'screenshots');
 fs.mkdirSync(out, { recursive: true });
 const tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
 try {
-  const main = await startApp(tp.platform, { distDir: DIST });
+  const main = (await startApp(tp.platform, { distDir: DIST }))!;
   const win = tp.platform.windows.all().find((w) => w.pageUrl().includes('renderer/index.html'))!;
   await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   const shots: [string, string][] = [

@@ -19,7 +19,15 @@ export interface AiPack {
   releasePackHold(id: string): void;
 }
 
-export function createAiPack(main: Main, deps: { enqueueUpload: (item: LibraryItem) => void; emitRec: (item: LibraryItem) => void }): AiPack {
+/** What the AI pack needs of the main process. */
+export type AiPackHost = Pick<Main, 'platform' | 'library' | 'notify'>;
+
+export interface AiPackDeps {
+  /** Puts an item in the upload queue. */
+  enqueueUpload(item: LibraryItem): void;
+}
+
+export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
   const items = () => main.library().data.items;
 
   function copyForAi(id: string, kind: 'files' | 'claude-code') {

@@ -1,6 +1,6 @@
 // Your AI: where the system's AI runs (a local app, the user's own key, or Apple's model).
 import type { Platform, PlatformWindow } from '../platform/types';
-import type { JsonFile } from './store';
+import type { SettingsDoc } from './settings';
 
 export type { AiSetupSettings } from '../shared/settings';
 import type { AiSetupSettings } from '../shared/settings';
@@ -16,7 +16,7 @@ export function defaults(): AiSetupSettings {
 
 export interface AiSetupDeps {
   platform: Pick<Platform, 'app' | 'channel' | 'safeStorage' | 'shell' | 'images'>;
-  settings: JsonFile<{ aiSetup: AiSetupSettings }>;
+  settings: SettingsDoc;
   isMac: boolean;
   helperPath: () => string | null;
   openUrl: (url: string) => void;

@@ -7,7 +7,10 @@ import { dimsFor } from '../shared/shapes';
 import { outlineRows } from '../shared/outline';
 import { PAD, type Main } from './context';
 import { displayById } from './recording';
+import type { CamView, PellumWhere } from '../shared/contract';
 import type { PellumSettings, Settings } from './settings';
+
+export type { CamView, PellumWhere };
 
 /** How far the box stands in from the work area's left and bottom edges at its default place. */
 export const EDGE = 24;
@@ -19,20 +22,6 @@ export const FULL_AGAIN_MS = 120;
 export const REC_STARTING_MS = 8000;
 /** The page's resize grip, a square at the box's bottom-right corner. */
 export const GRIP = 22;
-
-export interface CamView {
-  available: boolean;
-  hidden: boolean;
-  full: boolean;
-}
-
-export interface PellumWhere {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  onIt: boolean;
-}
 
 /**
  * Keeps a window rectangle's box (the rectangle less PAD on each side) inside a work area: only
@@ -46,7 +35,8 @@ export function clampInto(r: Rect, wa: Rect): Rect {
   return { x, y, width, height };
 }
 
-export interface PellumControl {
+/** The camera window's control in the main process. */
+export interface CameraWindow {
   register(): void;
   /** Follows the main window's showing, hiding, minimising and restoring. */
   watchMainWindow(win: PlatformWindow): void;
@@ -75,19 +65,15 @@ export interface PellumControl {
   lastMove(): number;
 }
 
-export interface PellumDeps {
+/** What the camera window needs of the main process. */
+export type CameraWindowHost = Pick<Main, 'platform' | 'S' | 'PRELOAD' | 'send' | 'sendLists' | 'settings' | 'documentsOpen'>;
+
+export interface CameraWindowDeps {
   /** Raises the recording bar to the top of its level, when it exists. */
   raiseBar(): void;
 }
 
-const controls = new WeakMap<object, PellumControl>();
-
-/** The camera window control of a running main process, once it is built. */
-export function pellumOf(main: object): PellumControl | null {
-  return controls.get(main) ?? null;
-}
-
-export function createPellumControl(main: Main, deps: PellumDeps): PellumControl {
+export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDeps): CameraWindow {
   const { platform, S } = main;
   // Windows on Linux can't be transparent, so there the window is cut to the camera's outline.
   const shaped = platform.app.os === 'linux';
@@ -138,7 +124,7 @@ export function createPellumControl(main: Main, deps: PellumDeps): PellumControl
   /** Where the window can't be transparent: the outline of the box, and the grip outside a take. */
   function applyShape(): void {
     const win = live();
-    if (!shaped || !win || !S.settings) return;
+    if (!shaped || !win || !main.documentsOpen()) return;
     if (camView.full) {
       win.setShape(null);
       return;
@@ -220,7 +206,7 @@ export function createPellumControl(main: Main, deps: PellumDeps): PellumControl
   }
 
   function refreshPellum(): void {
-    if (!S.settings) return;
+    if (!main.documentsOpen()) return;
     const rec = S.currentRecording;
     const off = !!rec && camView.hidden;
     const screenCam = main.settings().data.mode === 'screen-cam';
@@ -395,7 +381,7 @@ export function createPellumControl(main: Main, deps: PellumDeps): PellumControl
     emitPellumMoved();
   }
 
-  const control: PellumControl = {
+  const control: CameraWindow = {
     register() {
       const ch = platform.channel;
       ch.handle('pellum:visible', (_e, on: unknown) => {
@@ -435,6 +421,5 @@ export function createPellumControl(main: Main, deps: PellumDeps): PellumControl
     settingsChanged,
     lastMove: () => lastPellumMove,
   };
-  controls.set(main, control);
   return control;
 }

@@ -2,8 +2,7 @@
 // `centerStage` setting and the effect in step, and tells pages whether a camera has Center Stage
 // and which formats it offers.
 import type { CameraFormat, CenterStageCamera, CenterStageModule, Platform } from '../platform/types';
-import type { JsonFile } from './store';
-import type { Settings } from './settings';
+import type { SettingsDoc } from './settings';
 import type { CenterStageAnswer } from '../shared/camera';
 
 /** After each set of our own, outside changes are not taken for this long. */
@@ -12,10 +11,10 @@ export const CS_SETTLE_MS = 2000;
 export const CS_WATCH_MS = 1500;
 
 /** What this section needs of the main process. */
-export interface CameraMain {
+export interface CenterStageHost {
   platform: Pick<Platform, 'centerStage' | 'channel'>;
   isMac: boolean;
-  settings(): JsonFile<Settings>;
+  settings(): SettingsDoc;
 }
 
 export interface CenterStageStatus {
@@ -26,24 +25,7 @@ export interface CenterStageStatus {
   error?: string;
 }
 
-interface CsState {
-  mod: CenterStageModule | null;
-  /** The value last set or seen. */
-  csLast: boolean | null;
-  /** Until this moment (ms since the epoch) the watch takes nothing. */
-  csSettleUntil: number;
-}
-
-const states = new WeakMap<CameraMain, CsState>();
-
-function stateOf(main: CameraMain): CsState {
-  let s = states.get(main);
-  if (!s) states.set(main, (s = { mod: null, csLast: null, csSettleUntil: 0 }));
-  return s;
-}
-
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const settingOn = (main: CameraMain) => main.settings().data.centerStage === true;
 
 // ---------------------------------------------------------------------------------------------
 // Finding a page's camera among the module's
@@ -64,93 +46,103 @@ export function findCamera(devices: readonly CenterStageCamera[], label: string,
 }
 
 // ---------------------------------------------------------------------------------------------
-// The module's life: load, apply, watch
+// The module's life (load, apply, watch) and the answers to pages
 
-/** Loads the module on a Mac; a failure is a warning and leaves the feature absent. */
-export function loadCenterStage(main: CameraMain): CenterStageModule | null {
-  const st = stateOf(main);
-  st.mod = null;
-  const service = main.platform.centerStage;
-  if (!main.isMac || !service) return null;
-  try {
-    st.mod = service.load();
-  } catch (e) {
-    console.warn('Center Stage switch unavailable: ' + message(e));
-  }
-  return st.mod;
+export interface CenterStage {
+  /** Loads the module on a Mac; a failure is a warning and leaves the feature absent. */
+  load(): CenterStageModule | null;
+  /** Sets the effect to the `centerStage` setting; the watch then rests for CS_SETTLE_MS. */
+  apply(): void;
+  /**
+   * Every CS_WATCH_MS: a change made in the system's Video Effects menu (cooperative mode)
+   * becomes the setting. Answers the timer, or null with no module.
+   */
+  watch(): NodeJS.Timeout | null;
+  status(): CenterStageStatus;
+  /** The formats of the label's camera (for an empty label the default camera's, else the first's), or null. */
+  formatsFor(label: string): CameraFormat[] | null;
+  /** Whether the label's camera has Center Stage (for an empty label: whether any camera has it). */
+  answerFor(label: string): CenterStageAnswer;
+  /** "camera:center-stage" and "camera:formats". */
+  register(): void;
 }
 
-/** Sets the effect to the `centerStage` setting; the watch then rests for CS_SETTLE_MS. */
-export function applyCenterStage(main: CameraMain): void {
-  const st = stateOf(main);
-  if (!st.mod) return;
-  const on = settingOn(main);
-  try {
-    st.mod.set(on);
-    st.csLast = on;
-    st.csSettleUntil = Date.now() + CS_SETTLE_MS;
-  } catch (e) {
-    console.warn("Couldn't set Center Stage: " + message(e));
-  }
-}
+/** Who writes the setting when the system's menu changed the effect. */
+export const FROM_SYSTEM = 'center-stage';
 
-/**
- * Every CS_WATCH_MS: a change made in the system's Video Effects menu (cooperative mode) becomes
- * the setting, and `pushSettings` tells the windows. Answers the timer, or null with no module.
- */
-export function watchCenterStage(main: CameraMain, pushSettings: () => void): NodeJS.Timeout | null {
-  const st = stateOf(main);
-  if (!st.mod) return null;
-  const check = () => {
-    const mod = st.mod;
-    if (!mod || Date.now() < st.csSettleUntil) return;
-    let now: { mode: string; enabled: boolean };
-    try {
-      now = mod.state();
-    } catch {
-      return;
-    }
-    if (now.mode !== 'cooperative' || now.enabled === st.csLast) return;
-    st.csLast = now.enabled;
-    main.settings().update({ centerStage: now.enabled });
-    pushSettings();
+export function createCenterStage(host: CenterStageHost): CenterStage {
+  let mod: CenterStageModule | null = null;
+  let csLast: boolean | null = null;
+  let csSettleUntil = 0;
+  const settingOn = () => host.settings().data.centerStage === true;
+
+  const cs: CenterStage = {
+    load() {
+      mod = null;
+      const service = host.platform.centerStage;
+      if (!host.isMac || !service) return null;
+      try {
+        mod = service.load();
+      } catch (e) {
+        console.warn('Center Stage switch unavailable: ' + message(e));
+      }
+      return mod;
+    },
+    apply() {
+      if (!mod) return;
+      const on = settingOn();
+      try {
+        mod.set(on);
+        csLast = on;
+        csSettleUntil = Date.now() + CS_SETTLE_MS;
+      } catch (e) {
+        console.warn("Couldn't set Center Stage: " + message(e));
+      }
+    },
+    watch() {
+      if (!mod) return null;
+      const check = () => {
+        const m = mod;
+        if (!m || Date.now() < csSettleUntil) return;
+        let now: { mode: string; enabled: boolean };
+        try {
+          now = m.state();
+        } catch {
+          return;
+        }
+        if (now.mode !== 'cooperative' || now.enabled === csLast) return;
+        csLast = now.enabled;
+        host.settings().update({ centerStage: now.enabled }, { by: FROM_SYSTEM });
+      };
+      const timer = setInterval(check, CS_WATCH_MS);
+      timer.unref?.();
+      return timer;
+    },
+    status() {
+      if (!mod) return { available: false, devices: [] };
+      try {
+        return { ...mod.status(), available: true };
+      } catch (e) {
+        return { available: false, devices: [], error: message(e) };
+      }
+    },
+    formatsFor(label) {
+      const { devices } = cs.status();
+      const cam = findCamera(devices, label, (d) => d.isDefault) ?? (cameraName(label) ? null : (devices[0] ?? null));
+      return cam && Array.isArray(cam.formats) && cam.formats.length > 0 ? cam.formats : null;
+    },
+    answerFor(label) {
+      const status = cs.status();
+      const cam = findCamera(status.devices, label, (d) => d.supported);
+      return { available: status.available, supported: !!cam?.supported, camera: cam?.name ?? null, enabled: settingOn() };
+    },
+    register() {
+      const ch = host.platform.channel;
+      ch.handle('camera:center-stage', (_e, label: unknown) => cs.answerFor(labelOf(label)));
+      ch.handle('camera:formats', (_e, label: unknown) => cs.formatsFor(labelOf(label)));
+    },
   };
-  const timer = setInterval(check, CS_WATCH_MS);
-  timer.unref?.();
-  return timer;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The answers to pages
-
-export function centerStageStatus(main: CameraMain): CenterStageStatus {
-  const mod = stateOf(main).mod;
-  if (!mod) return { available: false, devices: [] };
-  try {
-    return { ...mod.status(), available: true };
-  } catch (e) {
-    return { available: false, devices: [], error: message(e) };
-  }
-}
-
-/** The formats of the label's camera (for an empty label the default camera's, else the first's), or null. */
-export function cameraFormats(main: CameraMain, label: string): CameraFormat[] | null {
-  const { devices } = centerStageStatus(main);
-  const cam = findCamera(devices, label, (d) => d.isDefault) ?? (cameraName(label) ? null : (devices[0] ?? null));
-  return cam && Array.isArray(cam.formats) && cam.formats.length > 0 ? cam.formats : null;
-}
-
-/** Whether the label's camera has Center Stage (for an empty label: whether any camera has it). */
-export function centerStageFor(main: CameraMain, label: string): CenterStageAnswer {
-  const status = centerStageStatus(main);
-  const cam = findCamera(status.devices, label, (d) => d.supported);
-  return { available: status.available, supported: !!cam?.supported, camera: cam?.name ?? null, enabled: settingOn(main) };
+  return cs;
 }
 
 const labelOf = (v: unknown) => (typeof v === 'string' ? v : '');
-
-export function registerCameraIpc(main: CameraMain): void {
-  const ch = main.platform.channel;
-  ch.handle('camera:center-stage', (_e, label: unknown) => centerStageFor(main, labelOf(label)));
-  ch.handle('camera:formats', (_e, label: unknown) => cameraFormats(main, labelOf(label)));
-}

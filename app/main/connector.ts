@@ -1,4 +1,5 @@
-// The AI connector's glue in the main process: its start-up, the sync every library push asks for.
+// The AI connector's glue in the main process: its start-up, and the shared folder's sync after
+// every change of the library (it subscribes to the library once the channels are up).
 import type { Main } from './context';
 import type { LibraryItem } from './library';
 
@@ -11,7 +12,10 @@ export interface ConnectorGlue {
   stop(): void;
 }
 
-export function createConnectorGlue(main: Main, sync: () => Promise<void> = async () => {}): ConnectorGlue {
+/** What the connector needs of the main process. */
+export type ConnectorHost = Pick<Main, 'settings' | 'library'>;
+
+export function createConnectorGlue(main: ConnectorHost, sync: () => Promise<void> = async () => {}): ConnectorGlue {
   let timer: NodeJS.Timeout | null = null;
   const glue: ConnectorGlue = {
     registerConnectorIpc() {
@@ -21,7 +25,7 @@ export function createConnectorGlue(main: Main, sync: () => Promise<void> = asyn
       glue.scheduleShared(3000);
     },
     scheduleShared(ms = 400) {
-      if (!main.S.settings || !main.S.library || timer) return;
+      if (timer) return;
       timer = setTimeout(() => {
         timer = null;
         sync().catch((e) => console.error('[pellum] the shared folder sync failed:', e instanceof Error ? e.message : e));

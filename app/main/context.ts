@@ -1,21 +1,16 @@
-// The state every main-process section shares, and the helpers that push to windows.
+// The frame every main-process section is handed: the platform, the shared state of the running
+// process, the two documents and the helpers that push to windows. Each section takes the narrow
+// part of it that it uses (a `Pick` of `Main`); the services themselves are built and wired once,
+// in ./index.ts.
 import type { Platform, PlatformWindow } from '../platform/types';
-import type { JsonFile } from './store';
-import type { Settings } from './settings';
-import type { LibraryDoc } from './library';
+import type { Pushes, PushChannel } from '../shared/contract';
+import type { DrawState } from '../shared/contract';
+import type { SettingsDoc } from './settings';
+import type { LibraryService } from './library';
 import type { Words } from '../shared/words';
 import type { GoogleTokens } from './google/drive';
 
-export interface DrawState {
-  available: boolean;
-  on: boolean;
-  tool: 'pen' | 'arrow' | 'box' | 'eraser';
-  color: 'red' | 'turquoise' | 'yellow';
-  keep: boolean;
-  undo: number;
-  redo: number;
-}
-
+export type { DrawState };
 export interface CurrentRecording {
   id: string;
   stream: unknown;
@@ -36,9 +31,11 @@ export interface Service {
   stop(): void | Promise<void>;
 }
 
+/** The values of a push on a channel. */
+export type PushArgs<P extends PushChannel> = Parameters<Pushes[P]>;
+
+/** The state the sections of the running process share, one value each. */
 export interface MainState {
-  settings: JsonFile<Settings> | null;
-  library: JsonFile<LibraryDoc> | null;
   /** The signed-in Google account's tokens, or null. */
   tokens: GoogleTokens | null;
   mainWin: PlatformWindow | null;
@@ -48,15 +45,11 @@ export interface MainState {
   whatsNewWin: PlatformWindow | null;
   draw: DrawState;
   pellumWanted: boolean;
-  tray: unknown | null;
   trayWin: PlatformWindow | null;
   trayOpen: boolean;
   quitting: boolean;
   currentRecording: CurrentRecording | null;
   quietWin: PlatformWindow | null;
-  shots: (Service & { state(): { key: string } }) | null;
-  replay: (Service & { isOn(): boolean; key(): string }) | null;
-  aiSetup: Service | null;
   words: Words;
   /** The user's own Google client secret, held until the Drive connection keeps it. */
   ownClientSecret: string | null;
@@ -66,8 +59,6 @@ export interface MainState {
 
 export function initialState(words: Words): MainState {
   return {
-    settings: null,
-    library: null,
     tokens: null,
     mainWin: null,
     pellumWin: null,
@@ -76,15 +67,11 @@ export function initialState(words: Words): MainState {
     whatsNewWin: null,
     draw: { available: false, on: false, tool: 'pen', color: 'red', keep: false, undo: 0, redo: 0 },
     pellumWanted: false,
-    tray: null,
     trayWin: null,
     trayOpen: false,
     quitting: false,
     currentRecording: null,
     quietWin: null,
-    shots: null,
-    replay: null,
-    aiSetup: null,
     words,
     ownClientSecret: null,
     selectedSourceId: null,
@@ -102,15 +89,22 @@ export interface Main {
   WIN_ICON: string | undefined;
   /** What start-up did, step by step (kept for diagnostics). */
   trace: string[];
-  send(win: PlatformWindow | null | undefined, channel: string, ...args: unknown[]): void;
-  broadcast(channel: string, ...args: unknown[]): void;
-  sendLists(channel: string, ...args: unknown[]): void;
+  /** Pushes to one window's page; nothing when the window is gone. */
+  send<P extends PushChannel>(win: PlatformWindow | null | undefined, channel: P, ...args: PushArgs<P>): void;
+  /** To the main window, the camera window, the recording bar and the popover, in that order. */
+  broadcast<P extends PushChannel>(channel: P, ...args: PushArgs<P>): void;
+  /** To the windows that list recordings: the main window and the popover. */
+  sendLists<P extends PushChannel>(channel: P, ...args: PushArgs<P>): void;
   notify(title: string, body: string): void;
   showMain(view?: string): void;
   applyTheme(): void;
   pageBg(): string;
-  settings(): JsonFile<Settings>;
-  library(): JsonFile<LibraryDoc>;
+  /** The settings document (open from the first start-up step on). */
+  settings(): SettingsDoc;
+  /** The library document (open from the second start-up step on). */
+  library(): LibraryService;
+  /** Whether both documents are open. */
+  documentsOpen(): boolean;
   saveDir(): string;
 }
 

@@ -40,7 +40,10 @@ export function pillRows(width: number, height: number): Rect[] {
   return rows;
 }
 
-export function createControls(main: Main): Controls {
+/** What the recording bar needs of the main process. */
+export type ControlsHost = Pick<Main, 'platform' | 'S' | 'PRELOAD'>;
+
+export function createControls(main: ControlsHost): Controls {
   const { platform, S } = main;
   // Windows on Linux can't be transparent, so there the bar's window is cut to its pill.
   const shaped = platform.app.os === 'linux';

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createDrive, DriveError, type DriveClient, type GoogleTokens } from './google/drive';
 import { checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from './google/googleclient';
-import type { Main } from './context';
-import { pageSettings } from './ipc';
+import type { DriveStatus } from '../shared/contract';
+import { pageSettings } from './settings';
 import { findRec } from './library';
 import type { Settings } from './settings';
 import { createUploadQueue, DEFAULT_FOLDER, type DriveHost, type UploadQueue } from './uploads';
@@ -23,16 +23,7 @@ export const NO_CLIENT = 'Add your own Google key in Settings â€º Google Drive â
 /** A token that expires sooner than this is refreshed first. */
 const EXPIRY_MARGIN_MS = 60_000;
 
-export interface DriveStatus {
-  configured: boolean;
-  builtIn: boolean;
-  ownKey: boolean;
-  connected: boolean;
-  email: string | null;
-  online: boolean;
-  folderName: string;
-  connecting: boolean;
-}
+export type { DriveStatus };
 
 // ---------------------------------------------------------------------------------------------
 // The token file: two characters of tag, then the body. "E1": the JSON encrypted with the
@@ -288,23 +279,19 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
   function setOwnKey(clientId: unknown, clientSecret: unknown): Settings {
     const checked = checkClientId(clientId);
     if ('error' in checked) throw new Error(checked.error);
-    const settings = host.settings();
+    // The secret first: the settings' change tells Drive's status and the windows, which then
+    // see the client as it now is.
     if (!checked.id) {
-      settings.update({ google: { clientId: '' } });
       S.ownClientSecret = null;
       removeFile(secretFile());
     } else {
-      settings.update({ google: { clientId: checked.id } });
       const secret = typeof clientSecret === 'string' ? clientSecret.trim() : '';
       if (secret) {
         S.ownClientSecret = secret;
         saveSealed(secretFile(), secret);
       }
     }
-    emitDrive();
-    const whole = pageSettings(settings.data);
-    host.broadcast('settings:changed', whole);
-    return whole;
+    return pageSettings(host.settings().update({ google: { clientId: checked.id } }));
   }
 
   async function openFolder(): Promise<string> {
@@ -385,26 +372,4 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
       uploads.stop();
     },
   };
-}
-
-const connections = new WeakMap<Main, DriveConnection>();
-
-/** The main process's Drive connection, made on first use. */
-export function driveFor(host: DriveHost, opts?: DriveConnectionOptions): DriveConnection {
-  let c = connections.get(host);
-  if (!c) {
-    c = createDriveConnection(host, opts);
-    connections.set(host, c);
-  }
-  return c;
-}
-
-/** The connection if one was made (for shut-down). */
-export function existingDrive(main: Main): DriveConnection | null {
-  return connections.get(main) ?? null;
-}
-
-/** Registers the "drive" channels and "net:changed". */
-export function registerDriveIpc(main: Main): void {
-  driveFor(main as DriveHost).register();
 }

@@ -5,7 +5,7 @@ import type { Main } from './context';
 import { dropOldSendSettings } from './settings';
 
 /** Deletes the old webhook file (ignoring every failure) and the old send settings. */
-export function dropWebhooks(main: Main): void {
+export function dropWebhooks(main: Pick<Main, 'platform' | 'settings'>): void {
   fs.unlink(path.join(main.platform.app.paths.userData, 'send-hooks.bin'), () => {});
   if (dropOldSendSettings(main.settings().data)) main.settings().save();
 }

@@ -1,82 +1,95 @@
-// The main process's frame: start-up and shut-down in their settled order, the shared state,
-// the helpers that push to windows, the main window and the two keys that work at all times.
+// The main process's composition root: the frame every section is handed, then start-up, which
+// builds each service once, in its settled order, and hands each the narrow part of the main
+// process it uses; and shut-down, which ends them in order. The main window lives here too.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
 import { JsonFile } from './store';
 import { wordsFor } from '../shared/words';
+import { pageChannels } from '../shared/bridge-table';
 import { claimRecordingFolder } from './layout';
 import { createClipFiles, type ClipFiles } from './clipfiles';
-import { createAiSetup, defaults as aiSetupDefaults } from './aisetup';
-import { createScreenshots } from './screenshots';
-import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor } from './replay';
+import { createAiSetup, defaults as aiSetupDefaults, type AiSetupService } from './aisetup';
+import { createScreenshots, type ScreenshotsService } from './screenshots';
+import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
-import { defaultSettings, extractClientSecret, migrateSettings, type Settings } from './settings';
-import { createLibraryEmitter, decorate, libraryDefaults, reconcileLibrary, type DecoratedItem, type LibraryDoc, type LibraryItem } from './library';
-import { pageSettings, registerIpc } from './ipc';
-import { applyCenterStage, loadCenterStage, watchCenterStage } from './centerstage';
+import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, type Settings, type SettingsDoc } from './settings';
+import { createLibraryService, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem, type LibraryService } from './library';
+import { registerIpc } from './ipc';
+import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage';
 import { createAiPack, type AiPack } from './aipack';
 import { createConnectorGlue, type ConnectorGlue } from './connector';
 import { dropWebhooks } from './housekeeping';
 import { addReplayRecording, type ReplayClip } from './replayclips';
 import { createRecording, NO_HOOKS, type Recording } from './recording';
-import { createPellumControl, type PellumControl } from './camerawindow';
+import { createCameraWindow, type CameraWindow } from './camerawindow';
 import { createControls, type Controls } from './controls';
-import { pageChannels } from '../shared/bridge-table';
-import { registerLibraryActions } from './libraryactions';
+import { createLibraryActions } from './libraryactions';
 import { createWhatsNew } from './whatsnew';
-import { driveFor, existingDrive } from './drive';
+import { createDriveConnection, type DriveConnection, type DriveConnectionOptions } from './drive';
 
 export interface StartOptions {
   /** The built application folder (pages, bridge script, icons). */
   distDir: string;
 }
 
-export interface RunningMain extends Main {
-  /** Decorates an item as pages see it. */
-  decorate(item: LibraryItem): DecoratedItem;
-  emitRec(item: LibraryItem | null | undefined, throttle?: boolean): void;
-  emitLibrary(): void;
-  /** The queue of uploads waiting, in order (ids). */
+/** The frame before start-up has built the services: the documents open one after the other. */
+export interface MainFrame extends Main {
+  /** The queue of uploads waiting, in order (ids); the upload queue works on it. */
   uploadQueue: string[];
   /** Every timer start-up left running. */
   timers: NodeJS.Timeout[];
-  /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
-  dispose(): void;
+  /** Hands the frame its settings document (the first start-up step). */
+  useSettings(doc: SettingsDoc): void;
+  /** Hands the frame its library (the second start-up step). */
+  useLibrary(library: LibraryService): void;
+}
+
+export type WhatsNew = ReturnType<typeof createWhatsNew>;
+
+/** The main process once start-up has run: the frame and every service it built. */
+export interface RunningMain extends MainFrame {
   clip: ClipFiles;
+  centerStage: CenterStage;
+  drive: DriveConnection;
   aipack: AiPack;
   connector: ConnectorGlue;
-  enqueueUpload(item: LibraryItem): void;
-  recording: Recording;
-  pellum: PellumControl;
   controls: Controls;
+  cameraWindow: CameraWindow;
+  recording: Recording;
+  whatsNew: WhatsNew;
+  aiSetup: AiSetupService;
+  shots: ScreenshotsService;
+  replay: ReplayController;
+  enqueueUpload(item: LibraryItem): void;
+  /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
+  dispose(): void;
 }
 
 export const MAIN_SIZE = { width: 1240, height: 800, minWidth: 680, minHeight: 640 };
 
-export function createMain(platform: Platform, opts: StartOptions): RunningMain {
+export function createMain(platform: Platform, opts: StartOptions): MainFrame {
   const os = platform.app.os;
   const isMac = os === 'darwin';
   const S = initialState(wordsFor(os));
-  const trace: string[] = [];
   const RENDERER = path.join(opts.distDir, 'renderer');
-  const PRELOAD = path.join(opts.distDir, 'preload.js');
-  const WIN_ICON = isMac ? undefined : path.join(RENDERER, 'app-icon.ico');
+  let settings: SettingsDoc | null = null;
+  let library: LibraryService | null = null;
 
-  const send = (win: PlatformWindow | null | undefined, channel: string, ...args: unknown[]) => {
+  const send: Main['send'] = (win, channel, ...args) => {
     if (!win || win.isDestroyed()) return;
     win.send(channel, ...args);
   };
 
-  const main: RunningMain = {
+  const main: MainFrame = {
     platform,
     S,
     isMac,
     distDir: opts.distDir,
     RENDERER,
-    PRELOAD,
-    WIN_ICON,
-    trace,
+    PRELOAD: path.join(opts.distDir, 'preload.js'),
+    WIN_ICON: isMac ? undefined : path.join(RENDERER, 'app-icon.ico'),
+    trace: [],
     uploadQueue: [],
     timers: [],
     send,
@@ -102,73 +115,88 @@ export function createMain(platform: Platform, opts: StartOptions): RunningMain 
       if (view) send(w, 'nav:goto', view);
     },
     applyTheme() {
-      const t = S.settings?.data.theme;
+      const t = settings?.data.theme;
       platform.theme.themeSource = t === 'light' || t === 'dark' ? t : 'system';
     },
     pageBg() {
       return platform.theme.shouldUseDarkColors ? PAGE_BG.dark : PAGE_BG.light;
     },
     settings() {
-      if (!S.settings) throw new Error('The settings are not open yet.');
-      return S.settings;
+      if (!settings) throw new Error('The settings are not open yet.');
+      return settings;
     },
     library() {
-      if (!S.library) throw new Error('The library is not open yet.');
-      return S.library;
+      if (!library) throw new Error('The library is not open yet.');
+      return library;
     },
+    documentsOpen: () => !!settings && !!library,
     saveDir() {
       return main.settings().data.saveDir;
     },
-    decorate: (item) => decorate(item, (p) => platform.pages.fileUrl(p)),
-    emitRec: (item, throttle) => emitter.emitRec(item ?? null, throttle),
-    emitLibrary: () => emitter.emitLibrary(),
-    clip: null!,
-    aipack: null!,
-    recording: null!,
-    pellum: null!,
-    controls: null!,
-    connector: null!,
-    enqueueUpload(item) {
-      if (!main.uploadQueue.includes(item.id)) main.uploadQueue.push(item.id);
+    useSettings(doc) {
+      settings = doc;
     },
-    dispose() {
-      for (const t of main.timers.splice(0)) clearInterval(t);
-      main.connector?.stop();
+    useLibrary(l) {
+      library = l;
     },
   };
-
-  const connector = (main.connector = createConnectorGlue(main));
-  const emitter = createLibraryEmitter({
-    getDoc: () => main.library().data,
-    decorate: (item) => main.decorate(item),
-    sendLists: (ch, ...a) => main.sendLists(ch, ...a),
-    scheduleShared: (ms) => connector.scheduleShared(ms),
-  });
-  main.clip = createClipFiles({
-    os,
-    packaged: platform.app.packaged,
-    resourcesPath: path.join(platform.app.paths.appRoot, 'resources'),
-    appRoot: platform.app.paths.appRoot,
-    processes: platform.processes,
-    exists: (p) => fs.existsSync(p),
-    logError: (line) => console.error(line),
-  });
-  main.aipack = createAiPack(main, { enqueueUpload: (i) => main.enqueueUpload(i), emitRec: (i) => main.emitRec(i) });
-  const controls = (main.controls = createControls(main));
-  const pellum = (main.pellum = createPellumControl(main, { raiseBar: () => controls.raise() }));
-  main.recording = createRecording(main, {
-    ...NO_HOOKS,
-    resetCamView: () => pellum.resetCamView(),
-    placeCameraFor: (displayId, mode) => pellum.placeCameraFor(displayId, mode),
-    refreshPellum: () => pellum.refreshPellum(),
-    showControls: (displayId) => controls.showControls(displayId),
-    closeControls: () => controls.closeControls(),
-  });
   return main;
 }
 
-/** Runs everything that happens when the process loads, then start-up once the platform is ready. */
-export async function startApp(platform: Platform, opts: StartOptions): Promise<RunningMain> {
+/** The settings document, migrated; a client secret left by an older version leaves it. */
+export function openSettings(main: MainFrame): SettingsDoc {
+  const { platform, S } = main;
+  const file = new JsonFile<Settings>(
+    path.join(platform.app.paths.userData, 'settings.json'),
+    defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() }),
+  );
+  const doc = createSettingsDoc(file);
+  const migration = migrateSettings(doc.data);
+  if (migration) doc.update(migration);
+  const secret = extractClientSecret(doc.data);
+  if (secret !== null) {
+    S.ownClientSecret = secret;
+    doc.save();
+  }
+  main.useSettings(doc);
+  return doc;
+}
+
+/** The library document, reconciled with the disk; its pushes go to the windows that list recordings. */
+export function openLibrary(main: MainFrame): LibraryService {
+  const { platform } = main;
+  const file = new JsonFile<LibraryDoc>(path.join(platform.app.paths.userData, 'library.json'), libraryDefaults());
+  reconcileLibrary(file.data, {});
+  file.save();
+  const library = createLibraryService(file, {
+    fileUrl: (p) => platform.pages.fileUrl(p),
+    sendLists: (channel, ...args) => main.sendLists(channel, ...(args as [never])),
+  });
+  main.useLibrary(library);
+  return library;
+}
+
+/** Both documents, as the first two start-up steps open them (for a test or tool that needs no more). */
+export function openDocuments(main: MainFrame): void {
+  openSettings(main);
+  openLibrary(main);
+}
+
+/** The Drive connection of a frame whose documents are open; its status follows its settings. */
+export function connectDrive(main: MainFrame, opts?: DriveConnectionOptions): DriveConnection {
+  const drive = createDriveConnection(main, opts);
+  main.settings().onChange(({ keys }) => {
+    if (keys.has('google')) drive.emitDrive();
+  });
+  return drive;
+}
+
+/**
+ * Runs everything that happens when the process loads, then start-up once the platform is
+ * ready. Answers null when another copy runs for this user folder (that copy shows its window
+ * and this one leaves).
+ */
+export async function startApp(platform: Platform, opts: StartOptions): Promise<RunningMain | null> {
   const main = createMain(platform, opts);
   const { S, trace, isMac } = main;
   const step = (name: string) => trace.push(name);
@@ -176,9 +204,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 
   // When the process loads, before the platform is ready.
   if (!(await platform.app.requestSingleInstanceLock())) {
-    // Another copy runs for this user folder: it shows its window; this one leaves.
     platform.app.exit(0);
-    return main;
+    return null;
   }
   if (!isMac) platform.app.removeMenu();
   if (os === 'win32') platform.app.setAppUserModelId('local.pellum.recorder');
@@ -187,41 +214,37 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   });
   platform.app.on('activate', () => main.showMain());
   platform.app.on('second-instance', () => main.showMain());
-  platform.app.on('will-quit', () => shutDown(main));
   platform.app.on('window-all-closed', () => platform.app.quit());
+  // Set once the services exist; a quit before that writes what is open.
+  let running: RunningMain | null = null;
+  platform.app.on('will-quit', () => shutDown(running ?? main));
 
   await platform.app.whenReady();
-  const userData = platform.app.paths.userData;
 
-  // 1. The settings document, migrated; a client secret left by an older version leaves it.
-  S.settings = new JsonFile<Settings>(
-    path.join(userData, 'settings.json'),
-    defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() }),
-  );
-  const migration = migrateSettings(S.settings.data);
-  if (migration) S.settings.update(migration);
-  const secret = extractClientSecret(S.settings.data);
-  if (secret !== null) {
-    S.ownClientSecret = secret;
-    S.settings.save();
-  }
+  // 1. The settings document.
+  const settings = openSettings(main);
   step('settings');
 
   // 2. The library document, reconciled with the disk.
-  S.library = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults());
-  reconcileLibrary(S.library.data, {});
-  S.library.save();
+  const library = openLibrary(main);
   step('library');
 
-  // 3. The look.
+  // 3. The look, now and whenever the setting changes.
   main.applyTheme();
+  settings.onChange(({ keys }) => {
+    if (keys.has('theme')) main.applyTheme();
+  });
   step('theme');
 
   // 4. The Center Stage camera module (macOS only): the setting goes to it before any camera
   // opens, and changes made in the system's Video Effects menu come back into the setting.
-  loadCenterStage(main);
-  applyCenterStage(main);
-  const csWatch = watchCenterStage(main, () => main.broadcast('settings:changed', pageSettings(main.settings().data)));
+  const centerStage = createCenterStage(main);
+  centerStage.load();
+  centerStage.apply();
+  settings.onChange(({ keys, by }) => {
+    if (keys.has('centerStage') && by !== FROM_SYSTEM) centerStage.apply();
+  });
+  const csWatch = centerStage.watch();
   if (csWatch) main.timers.push(csWatch);
   step('center-stage');
 
@@ -240,14 +263,13 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   });
   step('theme-listener');
 
-  // 6. The Google tokens (and the own client secret, kept encrypted from now on).
-  const drive = driveFor(main);
+  // 6. The Google tokens (and the own client secret, kept encrypted from now on); Drive's
+  // status follows its settings.
+  const drive = connectDrive(main);
   drive.load();
-  main.enqueueUpload = (item) => drive.uploads.enqueueUpload(item.id);
   step('tokens');
 
   // 7. Every queued item joins the upload queue, in list order.
-  const ext = main;
   drive.uploads.gatherQueued();
   step('queue');
 
@@ -280,36 +302,75 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('app-lookup');
   step('pending-sends');
 
-  // 15. Channel handlers, then the connector. Pages may use only the bridge's channels.
+  // 15. The sections that answer pages, their channel handlers, then the connector. Pages may
+  // use only the bridge's channels.
+  const clip = createClipFiles({
+    os,
+    packaged: platform.app.packaged,
+    resourcesPath: path.join(platform.app.paths.appRoot, 'resources'),
+    appRoot: platform.app.paths.appRoot,
+    processes: platform.processes,
+    exists: (p) => fs.existsSync(p),
+    logError: (line) => console.error(line),
+  });
+  const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
+  const aipack = createAiPack(main, { enqueueUpload });
+  const connector = createConnectorGlue(main);
+  const controls = createControls(main);
+  const cameraWindow = createCameraWindow(main, { raiseBar: () => controls.raise() });
+  const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
+    ...NO_HOOKS,
+    resetCamView: () => cameraWindow.resetCamView(),
+    placeCameraFor: (displayId, mode) => cameraWindow.placeCameraFor(displayId, mode),
+    refreshPellum: () => cameraWindow.refreshPellum(),
+    showControls: (displayId) => controls.showControls(displayId),
+    closeControls: () => controls.closeControls(),
+  });
+  const whatsNew = createWhatsNew(main);
+  // The camera window follows its settings and the mode; then every window's copy of the
+  // settings hears the change, once, whoever made it.
+  settings.onChange(({ keys, before, after }) => {
+    if (keys.has('pellum') || keys.has('mode')) {
+      cameraWindow.settingsChanged({ pellum: before.pellum ?? after.pellum, mode: before.mode ?? after.mode }, after);
+    }
+  });
+  settings.onChange(({ after }) => main.broadcast('settings:changed', pageSettings(after)));
   platform.channel.setKnownChannels(pageChannels());
   registerIpc(main);
-  registerLibraryActions(main);
-  createWhatsNew(main).register();
-  main.recording.register();
-  main.pellum.register();
-  main.controls.register();
-  ext.aipack.registerAiIpc();
-  ext.aipack.registerHandoffIpc();
-  ext.connector.registerConnectorIpc();
-  void ext.connector.initConnector().catch((e) => console.error('[pellum] the connector did not start:', e));
+  drive.register();
+  centerStage.register();
+  createLibraryActions(main, {
+    decorate: (i) => library.decorate(i),
+    emitLibrary: () => library.emitLibrary(),
+    cancelUpload: (i) => drive.uploads.cancelUpload(i.id),
+  }).register();
+  whatsNew.register();
+  recording.register();
+  cameraWindow.register();
+  controls.register();
+  aipack.registerAiIpc();
+  aipack.registerHandoffIpc();
+  connector.registerConnectorIpc();
+  library.onChange(() => connector.scheduleShared());
+  void connector.initConnector().catch((e) => console.error('[pellum] the connector did not start:', e));
   step('channels');
 
   // 16. Your AI.
-  S.aiSetup = createAiSetup({
+  const aiSetup = createAiSetup({
     platform,
-    settings: S.settings as unknown as JsonFile<{ aiSetup: ReturnType<typeof aiSetupDefaults> }>,
+    settings,
     isMac,
-    helperPath: () => ext.clip.helperPath(),
+    helperPath: () => clip.helperPath(),
     openUrl: (url) => void platform.shell.openExternal(url).catch(() => {}),
     getWin: () => S.mainWin,
   });
-  S.aiSetup.register?.();
+  aiSetup.register?.();
   step('ai-setup');
 
   // 17. Screenshots.
-  S.shots = createScreenshots({
+  const shots = createScreenshots({
     platform,
-    settings: S.settings as unknown as JsonFile<{ shotKey?: string }>,
+    settings,
     preload: main.PRELOAD,
     rendererDir: main.RENDERER,
     isMac,
@@ -321,36 +382,57 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       void platform.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture').catch(() => {});
     },
     otherKeys: () => {
-      const k = replayKeyFor(main.settings().data.replay?.key);
+      const k = replayKeyFor(settings.data.replay?.key);
       return k ? [k] : [];
     },
   });
-  S.shots.start?.();
+  shots.start?.();
   step('screenshots');
 
   // 18. Replay.
-  S.replay = createReplay({
+  const replay = createReplay({
     platform,
-    settings: S.settings as unknown as JsonFile<{ replay: ReturnType<typeof replayDefaults>; quality: string }>,
+    settings,
     preload: main.PRELOAD,
     rendererDir: main.RENDERER,
     isMac,
     layout: { claimRecordingFolder },
     saveDir: () => main.saveDir(),
-    addRecording: (clip) => addReplayRecording(main, clip as ReplayClip),
-    showRecording: (id) => main.recording.showRecording(id),
+    addRecording: (c) => addReplayRecording(main, c as ReplayClip),
+    showRecording: (id) => recording.showRecording(id),
     screenStatus: () => (isMac ? platform.capture.screenPermission() : 'granted'),
     otherKeys: () => {
-      const k = S.shots?.state().key;
+      const k = shots.state().key;
       return k ? [k] : [];
     },
     winIcon: main.WIN_ICON,
   });
-  S.replay.start?.();
+  replay.start?.();
   step('replay');
 
+  const run: RunningMain = Object.assign(main, {
+    clip,
+    centerStage,
+    drive,
+    aipack,
+    connector,
+    controls,
+    cameraWindow,
+    recording,
+    whatsNew,
+    aiSetup,
+    shots,
+    replay,
+    enqueueUpload,
+    dispose() {
+      for (const t of main.timers.splice(0)) clearInterval(t);
+      connector.stop();
+    },
+  });
+  running = run;
+
   // 19. The main window.
-  main.pellum.watchMainWindow(createMainWindow(main));
+  cameraWindow.watchMainWindow(createMainWindow(main));
   step('main-window');
 
   // 20. The menu bar icon and its popover.
@@ -360,7 +442,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   platform.keys.register('Alt+Shift+R', () => {
     if (!S.currentRecording) main.send(S.mainWin, 'rec:control', 'start');
   });
-  platform.keys.register('Alt+Shift+C', () => ext.aipack.copyLatestForAi());
+  platform.keys.register('Alt+Shift+C', () => aipack.copyLatestForAi());
   step('keys');
 
   // 22 and 23. The 15-second Drive status and queue timer; the first try after 3 s.
@@ -376,9 +458,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     main.timers.push(first);
   }
   step('timers');
-  return main;
+  return run;
 }
-
 export function createMainWindow(main: Main): PlatformWindow {
   const { S, platform, isMac } = main;
   const win = platform.windows.create({
@@ -422,8 +503,9 @@ export function createMainWindow(main: Main): PlatformWindow {
 }
 
 /** At quit: keys, then each service, then both documents, each on its own. */
-export function shutDown(main: Main): void {
-  const { S, platform } = main;
+export function shutDown(main: MainFrame | RunningMain): void {
+  const { platform } = main;
+  const run = 'drive' in main ? main : null;
   const attempt = (what: string, fn: () => unknown) => {
     try {
       const r = fn();
@@ -433,13 +515,24 @@ export function shutDown(main: Main): void {
     }
   };
   attempt('releasing the keys', () => platform.keys.unregisterAll());
-  // A sign-in under way ends; a running upload is left as it is and resumes at the next start.
-  const drive = existingDrive(main);
-  if (drive) attempt('stopping Google Drive', () => drive.stop());
-  if (S.shots) attempt('stopping Screenshots', () => S.shots!.stop());
-  if (S.replay) attempt('stopping Replay', () => S.replay!.stop());
-  if (S.aiSetup) attempt('stopping Your AI', () => S.aiSetup!.stop());
-  if (S.settings) attempt('writing the settings', () => S.settings!.flush());
-  if (S.library) attempt('writing the library', () => S.library!.flush());
+  if (run) {
+    // A sign-in under way ends; a running upload is left as it is and resumes at the next start.
+    attempt('stopping Google Drive', () => run.drive.stop());
+    attempt('stopping Screenshots', () => run.shots.stop());
+    attempt('stopping Replay', () => run.replay.stop());
+    attempt('stopping Your AI', () => run.aiSetup.stop());
+  }
+  // A quit between the first steps writes the document that is open.
+  const open = <T>(get: () => T): T | null => {
+    try {
+      return get();
+    } catch {
+      return null;
+    }
+  };
+  const settings = open(main.settings);
+  if (settings) attempt('writing the settings', () => settings.flush());
+  const library = open(main.library);
+  if (library) attempt('writing the library', () => library.flush());
   main.trace.push('shut-down');
 }

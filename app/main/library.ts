@@ -19,6 +19,7 @@ export type {
   DecoratedPack,
   DecoratedItem,
 } from '../shared/library';
+import type { JsonFile } from './store';
 import type { DecoratedItem, DecoratedPack, LibraryDoc, LibraryItem, PackRecord, RecordingMark, MarkKind } from '../shared/library';
 
 export function libraryDefaults(): LibraryDoc {
@@ -245,4 +246,60 @@ export function createLibraryEmitter(deps: LibraryEmitterDeps): LibraryEmitter {
       waiting.clear();
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The library as one service: the document, the item as pages see it, and the pushes of every
+// change. Whoever else reacts to a change (the connector's shared folder) subscribes.
+
+export interface LibraryService {
+  /** The live document; after changing it in place, `save` and then `emitRec` or `emitLibrary`. */
+  readonly data: LibraryDoc;
+  save(): void;
+  flush(): void;
+  /** An item as pages see it. */
+  decorate(item: LibraryItem): DecoratedItem;
+  /** One item changed: pages hear it (throttled while an upload reports progress), subscribers too. */
+  emitRec(item: LibraryItem | null | undefined, throttle?: boolean): void;
+  /** The list changed: pages get the whole list, subscribers hear it. */
+  emitLibrary(): void;
+  /** Hears every change; answers the function that stops it. */
+  onChange(listener: () => void): () => void;
+  /** Drops the pushes still waiting (at quit). */
+  stop(): void;
+}
+
+export interface LibraryServiceDeps {
+  /** The address a page loads a local file from. */
+  fileUrl(p: string): string;
+  sendLists(channel: 'library:item' | 'library:list', ...args: unknown[]): void;
+}
+
+export function createLibraryService(file: JsonFile<LibraryDoc>, deps: LibraryServiceDeps): LibraryService {
+  const listeners = new Set<() => void>();
+  const service: LibraryService = {
+    get data() {
+      return file.data;
+    },
+    save: () => file.save(),
+    flush: () => file.flush(),
+    decorate: (item) => decorate(item, deps.fileUrl),
+    emitRec: (item, throttle) => emitter.emitRec(item, throttle),
+    emitLibrary: () => emitter.emitLibrary(),
+    onChange(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => void listeners.delete(own);
+    },
+    stop: () => emitter.stop(),
+  };
+  const emitter = createLibraryEmitter({
+    getDoc: () => file.data,
+    decorate: (item) => service.decorate(item),
+    sendLists: (channel, ...args) => deps.sendLists(channel as 'library:item' | 'library:list', ...args),
+    scheduleShared: () => {
+      for (const l of [...listeners]) l();
+    },
+  });
+  return service;
 }

@@ -1,13 +1,11 @@
 // What the user does to the list of recordings: rename, delete from this computer, forget a
 // Drive-only one, reveal, open in Drive. Nothing in Google Drive is ever deleted here.
-import type { DecoratedItem } from '../shared/library';
 import fs from 'node:fs';
-
+import type { DecoratedItem } from '../shared/library';
 import type { Main } from './context';
 import type { LibraryItem } from './library';
 import { findRec, retire } from './library';
 import { LEFTOVERS, removeIfEmpty } from './layout';
-import { existingDrive } from './drive';
 
 export const TITLE_MAX = 200;
 
@@ -23,7 +21,7 @@ export function cleanTitle(raw: unknown, old: string): string {
   return t || old;
 }
 
-export function createLibraryActions(main: Main, deps: LibraryActionsDeps) {
+export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | 'saveDir'>, deps: LibraryActionsDeps) {
   const { platform } = main;
   const doc = () => main.library().data;
   const exists = (p: string | null | undefined) => !!p && fs.existsSync(p);
@@ -138,13 +136,4 @@ export function createLibraryActions(main: Main, deps: LibraryActionsDeps) {
       });
     },
   };
-}
-
-/** The library channels of the running app, wired to its list pushes and upload queue. */
-export function registerLibraryActions(main: Main & { decorate(item: LibraryItem): DecoratedItem; emitLibrary(): void }): void {
-  createLibraryActions(main, {
-    decorate: (i) => main.decorate(i),
-    emitLibrary: () => main.emitLibrary(),
-    cancelUpload: (i) => existingDrive(main)?.uploads.cancelUpload(i.id),
-  }).register();
 }

@@ -1,9 +1,10 @@
 // One take, from the main process's side: the folder and the file, the windows and keys around
 // it, the chunks appended in order, and the end as a library item or nothing at all.
-import type { DecoratedItem } from '../shared/library';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BeginAnswer, BeginRequest, FinishInfo, RecAction, RecState } from '../shared/contract';
+import type { DecoratedItem, RecordingMark } from '../shared/library';
 import type { Main, CurrentRecording } from './context';
 import type { LibraryItem } from './library';
 import { cleanMark } from './library';
@@ -17,21 +18,7 @@ export const DAMAGED_PREFIX = 'Some of the recording could not be saved: ';
 export const PACK_FIRST = 'Getting the AI pack ready first…';
 const JPEG_DATA = 'data:image/jpeg;base64,';
 
-export interface BeginRequest {
-  ext?: unknown;
-  mime?: unknown;
-  displayId?: unknown;
-  mode?: unknown;
-}
-
-export interface FinishInfo {
-  durationMs?: unknown;
-  thumb?: unknown;
-  width?: unknown;
-  height?: unknown;
-  marks?: unknown;
-  hasAudio?: unknown;
-}
+export type { BeginRequest, FinishInfo };
 
 /** What the windows and services around a take do; each feature fills in its own. */
 export interface TakeHooks {
@@ -110,35 +97,36 @@ export class TakeFile {
   }
 }
 
-export function displayById(main: Main, id: unknown) {
+export function displayById(main: Pick<Main, 'platform'>, id: unknown) {
   const all = main.platform.displays.all();
   return all.find((d) => String(d.id) === String(id)) ?? main.platform.displays.primary();
 }
 
 export interface Recording {
   register(): void;
-  beginRecording(req: BeginRequest): { id: string; file: string };
+  beginRecording(req: BeginRequest): BeginAnswer;
   chunk(id: unknown, bytes: unknown): void;
-  finishRecording(id: unknown, info: FinishInfo): Promise<unknown>;
+  finishRecording(id: unknown, info: FinishInfo): Promise<DecoratedItem>;
   discardRecording(id: unknown): Promise<void>;
   endRecordingUi(): void;
   showRecording(id: string): void;
   hooks: TakeHooks;
 }
 
-export function createRecording(
-  main: Main & {
-    decorate(item: LibraryItem): DecoratedItem;
-    emitLibrary(): void;
-    aipack: { releasePackHold(id: string): void };
-  },
-  hooks: TakeHooks = NO_HOOKS,
-): Recording {
+/** What a take needs of the main process. */
+export type RecordingHost = Pick<Main, 'platform' | 'S' | 'isMac' | 'send' | 'showMain' | 'settings' | 'library' | 'saveDir'>;
+
+export interface RecordingDeps {
+  /** Lets an automatic upload go when the pack took too long. */
+  releasePackHold(id: string): void;
+}
+
+export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks: TakeHooks = NO_HOOKS): Recording {
   const { platform, S } = main;
   let take: TakeFile | null = null;
 
   function registerRecordingShortcuts(): void {
-    const send = (action: string) => () => main.send(S.mainWin, 'rec:control', action);
+    const send = (action: RecAction) => () => main.send(S.mainWin, 'rec:control', action);
     const handlers: Record<(typeof RECORDING_KEYS)[number], () => void> = {
       'Alt+Shift+S': send('stop'),
       'Alt+Shift+P': send('pause'),
@@ -296,18 +284,18 @@ export function createRecording(
         main.library().save();
       }
       endRecordingUi();
-      if (item) main.emitLibrary();
+      if (item) main.library().emitLibrary();
       throw e;
     }
     main.library().data.items.unshift(item);
     main.library().save();
     endRecordingUi();
-    main.emitLibrary();
+    main.library().emitLibrary();
     if (item.uploadAfterPack) {
-      const hold = setTimeout(() => main.aipack.releasePackHold(item!.id), PACK_WAIT_MS);
+      const hold = setTimeout(() => deps.releasePackHold(item!.id), PACK_WAIT_MS);
       hold.unref?.();
     }
-    return main.decorate(item);
+    return main.library().decorate(item);
   }
 
   function makeItem(rec: CurrentRecording, info: FinishInfo, size: number, thumbPath: string | null, auto: boolean): LibraryItem {
@@ -378,8 +366,9 @@ export function createRecording(
       ch.handle('rec:begin', (_e, req: BeginRequest) => beginRecording(req ?? {}));
       ch.on('rec:chunk', (_e, id: unknown, bytes: unknown) => chunk(id, bytes));
       ch.on('rec:state', (_e, st: unknown) => {
-        main.send(S.controlsWin, 'rec:state', st);
-        main.send(S.trayWin, 'rec:state', st);
+        // Relayed as the recorder sent it: the bar and the popover only draw it.
+        main.send(S.controlsWin, 'rec:state', st as RecState);
+        main.send(S.trayWin, 'rec:state', st as RecState);
         hooks.setTrayRecording(st);
       });
       ch.handle('rec:finish', (_e, id: unknown, info: FinishInfo) => finishRecording(id, info ?? {}));
@@ -388,7 +377,7 @@ export function createRecording(
         if (action === 'start' || action === 'stop' || action === 'pause' || action === 'cancel') main.send(S.mainWin, 'rec:control', action);
       });
       ch.on('draw:mark', (_e, mark: unknown) => {
-        if (S.currentRecording) main.send(S.mainWin, 'rec:mark', mark);
+        if (S.currentRecording) main.send(S.mainWin, 'rec:mark', mark as RecordingMark);
       });
       ch.handle('perm:status', () => {
         if (!main.isMac) return { screen: 'granted', camera: 'granted', microphone: 'granted' } as const;

@@ -1,6 +1,6 @@
 // Replay: the last seconds of one screen kept ready, saved with one key.
 import type { Platform, PlatformWindow } from '../platform/types';
-import type { JsonFile } from './store';
+import type { SettingsDoc } from './settings';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
 
@@ -20,7 +20,7 @@ export function keyFor(saved: unknown): string {
 
 export interface ReplayDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'displays' | 'capture' | 'keys' | 'shell' | 'channel' | 'power'>;
-  settings: JsonFile<{ replay: ReplaySettings; quality: string }>;
+  settings: SettingsDoc;
   preload: string;
   rendererDir: string;
   isMac: boolean;

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Main } from './context';
+import type { DecoratedItem } from '../shared/library';
 import type { LibraryItem } from './library';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -30,7 +31,7 @@ export interface ReplayClip {
 
 const JPEG_DATA = /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/;
 
-export function addReplayRecording(main: Main & { emitLibrary(): void; decorate(i: LibraryItem): unknown }, clip: ReplayClip): unknown {
+export function addReplayRecording(main: Pick<Main, 'platform' | 'library'>, clip: ReplayClip): DecoratedItem {
   const id = crypto.randomUUID();
   let thumbPath: string | null = null;
   const m = typeof clip.thumb === 'string' ? JPEG_DATA.exec(clip.thumb) : null;
@@ -72,6 +73,6 @@ export function addReplayRecording(main: Main & { emitLibrary(): void; decorate(
   };
   main.library().data.items.unshift(item);
   main.library().save();
-  main.emitLibrary();
-  return main.decorate(item);
+  main.library().emitLibrary();
+  return main.library().decorate(item);
 }

@@ -1,10 +1,10 @@
 // Screenshots: the screenshot key, the area picker and the screenshots folder.
 import type { Platform, PlatformWindow } from '../platform/types';
-import type { JsonFile } from './store';
+import type { SettingsDoc } from './settings';
 
 export interface ScreenshotsDeps {
   platform: Pick<Platform, 'windows' | 'capture' | 'displays' | 'clipboard' | 'keys' | 'shell' | 'dialogs' | 'images' | 'channel'>;
-  settings: JsonFile<{ shotKey?: string; shotDir?: string; shotCopy?: boolean }>;
+  settings: SettingsDoc;
   preload: string;
   rendererDir: string;
   isMac: boolean;

@@ -2,7 +2,7 @@
 // from a page goes through before it is merged.
 import path from 'node:path';
 import type { Settings } from '../shared/settings';
-import { isPlainObject } from './store';
+import { isPlainObject, type DeepPartial, type JsonFile } from './store';
 
 /** A colour the pages can show: "#" and six hex digits. */
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -166,4 +166,70 @@ export function extractClientSecret(s: Doc): string | null {
   const secret = google.clientSecret;
   delete google.clientSecret;
   return typeof secret === 'string' && secret !== '' ? secret : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The settings as one service: every write goes through `update`, and whoever reacts to a change
+// (the pages' copies, the camera window, the look, Center Stage, Drive's status) subscribes.
+
+export interface SettingsChange {
+  /** The top-level keys the patch held. */
+  readonly keys: ReadonlySet<keyof Settings>;
+  /** Those keys' values from before the change. */
+  readonly before: Readonly<Partial<Settings>>;
+  readonly after: Settings;
+  /** Who made the change, when it said so (a subscriber may skip its own). */
+  readonly by?: string;
+}
+
+export interface SettingsDoc {
+  /** The live settings; change them only through `update`. */
+  readonly data: Settings;
+  /** Merges a patch in depth, saves a moment later and tells every subscriber, in order, once. */
+  update(patch: DeepPartial<Settings>, opts?: { by?: string }): Settings;
+  /** Saves a change made in place at start-up, before anyone listens (migrations, housekeeping). */
+  save(): void;
+  /** Writes the document now. */
+  flush(): void;
+  /** Hears every change; answers the function that stops it. */
+  onChange(listener: (change: SettingsChange) => void): () => void;
+}
+
+export function createSettingsDoc(file: JsonFile<Settings>): SettingsDoc {
+  const listeners = new Set<(change: SettingsChange) => void>();
+  return {
+    get data() {
+      return file.data;
+    },
+    update(patch, opts) {
+      const keys = new Set(Object.keys(patch ?? {}) as (keyof Settings)[]);
+      const before: Partial<Settings> = {};
+      for (const k of keys) if (Object.hasOwn(file.data, k)) (before as Record<string, unknown>)[k] = structuredClone(file.data[k]);
+      const after = file.update(patch);
+      // Told even of an empty patch: a page that asked still hears the settings back.
+      const change: SettingsChange = { keys, before, after, by: opts?.by };
+      for (const l of [...listeners]) {
+        try {
+          l(change);
+        } catch (e) {
+          console.error('[pellum] a settings listener failed:', e instanceof Error ? e.message : e);
+        }
+      }
+      return after;
+    },
+    save: () => file.save(),
+    flush: () => file.flush(),
+    onChange(listener) {
+      const own = (c: SettingsChange) => listener(c);
+      listeners.add(own);
+      return () => void listeners.delete(own);
+    },
+  };
+}
+
+/** The settings as a page may see them: never a client secret. */
+export function pageSettings(s: Settings): Settings {
+  const copy = structuredClone(s);
+  if (copy.google && typeof copy.google === 'object') delete (copy.google as Record<string, unknown>).clientSecret;
+  return copy;
 }

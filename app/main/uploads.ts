@@ -19,12 +19,11 @@ export const TRASH_FAILED = "Uploaded, but the local file couldn't be moved to t
 export const LIBRARY_NOT_SAVED = "Uploaded, but the library couldn't be saved, so the local file was kept: ";
 export const NO_LINK_YET = "The upload failed, so there's no link yet. Retry the upload and the link is copied when it's up.";
 
-/** What the queue needs of the main process beyond the frame. */
-export interface DriveHost extends Main {
-  emitRec(item: LibraryItem | null | undefined, throttle?: boolean): void;
-  /** The queue itself (recording ids), shared with the frame. */
+/** What Drive and its queue need of the main process. */
+export type DriveHost = Pick<Main, 'platform' | 'S' | 'distDir' | 'settings' | 'library' | 'sendLists' | 'showMain'> & {
+  /** The queue itself (recording ids), in order. */
   uploadQueue: string[];
-}
+};
 
 /** A title as a Drive file name: no characters other systems choke on, at most 180 characters. */
 export function safeFileName(title: unknown): string {
@@ -101,7 +100,7 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
       item.status = 'queued';
       item.error = PACK_WAIT;
       save();
-      host.emitRec(item);
+      host.library().emitRec(item);
       return;
     }
     item.uploadAfterPack = false;
@@ -109,7 +108,7 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
     item.status = 'queued';
     item.error = !deps.connected() ? NOT_CONNECTED_WAIT : !deps.online() ? OFFLINE_WAIT : null;
     save();
-    host.emitRec(item);
+    host.library().emitRec(item);
     pump();
   }
 
@@ -124,7 +123,7 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
       item.error = null;
     }
     save();
-    host.emitRec(item);
+    host.library().emitRec(item);
   }
 
   function pump(): void {
@@ -191,7 +190,7 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
     item.status = 'uploading';
     item.progress = 0;
     item.error = null;
-    host.emitRec(item);
+    host.library().emitRec(item);
     try {
       const folderId = await ensureFolder();
       const filePath = item.localPath!;
@@ -210,7 +209,7 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
         },
         onProgress: (f) => {
           item.progress = f;
-          host.emitRec(item, true);
+          host.library().emitRec(item, true);
         },
       });
       const proof = await prove(file, filePath);
@@ -258,7 +257,7 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
       }
       save();
       // An item removed from the library meanwhile isn't pushed back into the pages' lists.
-      if (findRec(doc(), id) === item) host.emitRec(item);
+      if (findRec(doc(), id) === item) host.library().emitRec(item);
       if (item.status !== 'queued') setImmediate(pump);
       if (item.status === 'uploaded' && item.pendingSends?.length) deps.runPendingSends?.(item);
     }

@@ -3,13 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Main } from './context';
 import type { PlatformWindow } from '../platform/types';
-import { pageSettings } from './ipc';
+import type { Releases } from '../shared/contract';
 
-export interface Releases {
-  version: string;
-  website: string;
-  releases: unknown[];
-}
+export type { Releases };
 
 export function readReleases(file: string, version: string): Releases {
   try {
@@ -24,7 +20,10 @@ export function readReleases(file: string, version: string): Releases {
   }
 }
 
-export function createWhatsNew(main: Main) {
+/** What the What's new window needs of the main process. */
+export type WhatsNewHost = Pick<Main, 'platform' | 'S' | 'isMac' | 'RENDERER' | 'PRELOAD' | 'WIN_ICON' | 'pageBg' | 'settings'>;
+
+export function createWhatsNew(main: WhatsNewHost) {
   const { platform, S } = main;
   const file = () => path.join(main.RENDERER, 'releases.json');
 
@@ -32,7 +31,6 @@ export function createWhatsNew(main: Main) {
     const version = platform.app.version;
     if (main.settings().data.whatsNewSeen !== version) {
       main.settings().update({ whatsNewSeen: version });
-      main.broadcast('settings:changed', pageSettings(main.settings().data));
     }
     const existing = S.whatsNewWin;
     if (existing && !existing.isDestroyed()) {

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
 import { pageChannels } from '../../app/shared/bridge-table';
 import { JsonFile } from '../../app/main/store';
-import { loadCenterStage, registerCameraIpc } from '../../app/main/centerstage';
-import type { Settings } from '../../app/main/settings';
+import { createCenterStage } from '../../app/main/centerstage';
+import { createSettingsDoc, type Settings } from '../../app/main/settings';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { camera, createFakeCenterStage } from '../fakes/centerstage';
 
@@ -57,7 +57,7 @@ describe('PellumCamera in a page', () => {
 
 describe('camera formats', () => {
   it('come from the main process for the camera the page names, and limit a camera-only take', async () => {
-    const settings = new JsonFile<Settings>(path.join(dir, 'settings.json'), { centerStage: false } as Settings);
+    const settings = createSettingsDoc(new JsonFile<Settings>(path.join(dir, 'settings.json'), { centerStage: false } as Settings));
     const cs = createFakeCenterStage({
       devices: [
         camera(cams[0]!.label, { isDefault: true, formats: [[1280, 720, 30], [640, 480, 30]] }),
@@ -65,8 +65,9 @@ describe('camera formats', () => {
       ],
     });
     const ctx = { platform: { channel: tp.platform.channel, centerStage: cs.service }, isMac: true, settings: () => settings };
-    registerCameraIpc(ctx);
-    loadCenterStage(ctx);
+    const centerStage = createCenterStage(ctx);
+    centerStage.register();
+    centerStage.load();
 
     const second = await win.evaluate<any>(`cameraTest.plan(${JSON.stringify(cams[1]!.deviceId)})`);
     expect(second).toEqual({

@@ -15,7 +15,7 @@ const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
 
 beforeAll(async () => {
   tp = await startTestPlatform();
-  main = await startApp(tp.platform, { distDir: DIST });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
 });

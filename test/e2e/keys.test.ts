@@ -86,7 +86,7 @@ describe('the app’s keys', () => {
     const { startApp } = await import('../../app/main/index');
     const tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
     try {
-      const main = await startApp(tp.platform, { distDir: DIST });
+      const main = (await startApp(tp.platform, { distDir: DIST }))!;
       const win = main.S.mainWin as import('../../app/platform/linux/windows').LinuxWindow;
       await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
       await win.evaluate(`save({ mode: 'screen', countdown: false, micId: 'none' })`);

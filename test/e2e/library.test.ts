@@ -44,7 +44,7 @@ function seed(userData: string, videos: string): void {
 beforeAll(async () => {
   tp = await startTestPlatform();
   seed(tp.platform.app.paths.userData, tp.platform.app.paths.videos);
-  main = await startApp(tp.platform, { distDir: DIST });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
 });

@@ -24,7 +24,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 beforeAll(async () => {
   fs.mkdirSync(OUT, { recursive: true });
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
-  main = await startApp(tp.platform, { distDir: DIST });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the main page');
   // A coloured desktop behind the windows, so the cut-out shapes read as they would on a desktop.

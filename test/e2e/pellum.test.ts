@@ -33,7 +33,7 @@ beforeAll(async () => {
   const file = path.join(dir, 'green.y4m');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x00ff00:s=320x240:r=15', '-t', '2', '-pix_fmt', 'yuv420p', file]);
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`] });
-  main = await startApp(tp.platform, { distDir: DIST });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the main page');
   await ev(`save({ mode: 'screen-cam', countdown: false, micId: 'none' })`);

@@ -39,7 +39,7 @@ function spy(channel: string, answer?: (original: Handler | undefined, ...args: 
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream=device-count=2'] });
-  main = await startApp(tp.platform, { distDir: DIST });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   // The selects are filled once camera and microphone access were asked.

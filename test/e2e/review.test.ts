@@ -22,7 +22,7 @@ async function take(): Promise<string> {
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
-  main = await startApp(tp.platform, { distDir: DIST });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);

@@ -14,7 +14,7 @@ let win: LinuxWindow;
 
 beforeAll(async () => {
   tp = await startTestPlatform();
-  main = await startApp(tp.platform, { distDir: DIST });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
 });

@@ -4,20 +4,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createDrive, type DriveClient, type DriveOptions, type GoogleTokens } from '../../app/main/google/drive';
-import { createMain, type RunningMain } from '../../app/main/index';
-import { driveFor, type DriveConnection } from '../../app/main/drive';
-import { libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem } from '../../app/main/library';
-import { defaultSettings, extractClientSecret, type Settings } from '../../app/main/settings';
-import { defaults as aiSetupDefaults } from '../../app/main/aisetup';
-import { defaults as replayDefaults } from '../../app/main/replay';
-import { JsonFile } from '../../app/main/store';
+import { connectDrive, createMain, openDocuments, type MainFrame } from '../../app/main/index';
+import type { DriveConnection } from '../../app/main/drive';
+import { createAiPack, type AiPack } from '../../app/main/aipack';
+import type { LibraryItem } from '../../app/main/library';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform';
 import type { FakeGoogle } from './google';
+import { pageSettings } from '../../app/main/settings';
 
 export interface DriveWorld {
   fp: FakePlatform;
-  main: RunningMain;
+  main: MainFrame;
   drive: DriveConnection;
+  /** The AI pack's hold on an upload, wired to this queue. */
+  aipack: AiPack;
   client: DriveClient;
   win: FakeWindow;
   /** Waits out every upload the queue starts, including the ones it starts next. */
@@ -51,29 +51,21 @@ export async function driveWorld(g: FakeGoogle, o: WorldOptions = {}): Promise<D
   if (o.builtIn) fs.writeFileSync(path.join(distDir, 'google-client.json'), JSON.stringify({ _about: 'test', ...o.builtIn }));
   const main = createMain(fp.platform, { distDir });
   const { S } = main;
-  S.settings = new JsonFile<Settings>(
-    path.join(fp.paths.userData, 'settings.json'),
-    defaultSettings(fp.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() }),
-  );
-  const secret = extractClientSecret(S.settings.data);
-  if (secret !== null) {
-    S.ownClientSecret = secret;
-    S.settings.save();
-  }
-  S.library = new JsonFile<LibraryDoc>(path.join(fp.paths.userData, 'library.json'), libraryDefaults());
-  reconcileLibrary(S.library.data, {});
+  openDocuments(main);
   const client = createDrive({ endpoints: g.endpoints, ca: g.ca, random: () => 0, sleep: noWait, ...o.client });
-  const drive = driveFor(main, { client, signInTimeoutMs: o.signInTimeoutMs });
+  const drive = connectDrive(main, { client, signInTimeoutMs: o.signInTimeoutMs });
   drive.load();
-  main.enqueueUpload = (item) => drive.uploads.enqueueUpload(item.id);
+  main.settings().onChange(({ after }) => main.broadcast('settings:changed', pageSettings(after)));
   drive.uploads.gatherQueued();
   drive.register();
   const win = fp.window(fp.platform.windows.create({ page: 'renderer/index.html', width: 800, height: 600 }));
   S.mainWin = win;
+  const aipack = createAiPack(main, { enqueueUpload: (item) => drive.uploads.enqueueUpload(item.id) });
   const world: DriveWorld = {
     fp,
     main,
     drive,
+    aipack,
     client,
     win,
     async settle() {
@@ -92,8 +84,8 @@ export async function driveWorld(g: FakeGoogle, o: WorldOptions = {}): Promise<D
     pushes: (channel) => win.sentOn(channel).map((a) => a[0]),
     async quit() {
       drive.stop();
-      S.settings!.flush();
-      S.library!.flush();
+      main.settings().flush();
+      main.library().flush();
       client.close();
     },
   };

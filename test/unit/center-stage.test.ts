@@ -26,7 +26,7 @@ async function boot(o: { os?: string; module?: boolean; loadError?: string; sett
     fs.mkdirSync(fp.paths.userData, { recursive: true });
     fs.writeFileSync(path.join(fp.paths.userData, 'settings.json'), JSON.stringify(o.settings));
   }
-  main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+  main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
 }
 
 const win = () => main.S.mainWin!;

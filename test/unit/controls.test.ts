@@ -22,7 +22,7 @@ const LEFT: Display = {
 
 async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}) {
   fp = createFakePlatform({ displays: [MENU, LEFT], ...opts });
-  main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+  main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
   fp.window(main.S.mainWin!).fireReady();
   return main;
 }
@@ -37,7 +37,7 @@ afterEach(async () => {
     const rec = main.S.currentRecording;
     if (rec) await main.recording.discardRecording(rec.id).catch(() => {});
     main.dispose();
-    main.S.settings?.flush();
+    main.settings().flush();
   }
   if (fp) fs.rmSync(fp.dir, { recursive: true, force: true });
 });

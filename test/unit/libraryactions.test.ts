@@ -1,30 +1,25 @@
 // Deleting, forgetting, renaming and revealing recordings on real folders, through the fake platform.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
-import { createMain, type RunningMain } from '../../app/main/index';
-import { JsonFile } from '../../app/main/store';
-import { libraryDefaults, type LibraryDoc, type LibraryItem } from '../../app/main/library';
-import { defaultSettings } from '../../app/main/settings';
-import { defaults as aiDefaults } from '../../app/main/aisetup';
-import { defaults as replayDefaults } from '../../app/main/replay';
+import { createMain, openDocuments, type MainFrame } from '../../app/main/index';
+import type { LibraryItem } from '../../app/main/library';
 import { cleanTitle, createLibraryActions } from '../../app/main/libraryactions';
 
 let fp: FakePlatform;
-let main: RunningMain;
+let main: MainFrame;
 let cancelled: string[];
 let pushes: number;
 
 function setup() {
   fp = createFakePlatform();
   main = createMain(fp.platform, { distDir: path.join(fp.dir, 'dist') });
-  main.S.settings = new JsonFile(path.join(fp.paths.userData, 'settings.json'), defaultSettings(fp.paths.videos, { aiSetup: aiDefaults(), replay: replayDefaults() }));
-  main.S.library = new JsonFile<LibraryDoc>(path.join(fp.paths.userData, 'library.json'), libraryDefaults());
+  openDocuments(main);
   cancelled = [];
   pushes = 0;
   const actions = createLibraryActions(main, {
-    decorate: (i) => main.decorate(i),
+    decorate: (i) => main.library().decorate(i),
     emitLibrary: () => pushes++,
     cancelUpload: (i) => {
       cancelled.push(i.id);
@@ -34,7 +29,6 @@ function setup() {
   actions.register();
   return actions;
 }
-afterEach(() => main?.dispose());
 
 /** A recording folder on disk with its video and pack; `drive` puts a copy in Drive. */
 function recording(id: string, opts: { drive?: boolean; local?: boolean; extra?: string } = {}): LibraryItem {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform } from '../fakes/platform';
+import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 
 let fp: FakePlatform;
@@ -12,7 +12,7 @@ let main: RunningMain;
 async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}, before?: (fp: FakePlatform) => void) {
   fp = createFakePlatform(opts);
   before?.(fp);
-  main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+  main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
   return main;
 }
 
@@ -222,6 +222,21 @@ describe('general channels', () => {
     expect(s.google).toEqual({ clientId: 'mine' });
     main.settings().flush();
     expect(fs.readFileSync(path.join(fp.paths.userData, 'settings.json'), 'utf8')).not.toContain('hush');
+  });
+
+  it.each([
+    { name: 'a page', write: (w: FakeWindow) => fp.call(w, 'settings:set', { countdown: false }) },
+    { name: 'the folder picker', write: (w: FakeWindow) => (fp.answerDialogs({ folder: '/media/usb/Recordings' }), fp.call(w, 'dialog:folder')) },
+    { name: "Drive's own key", write: (w: FakeWindow) => fp.call(w, 'drive:set-own-key', '1234-abc.apps.googleusercontent.com', 'GOCSPX-s') },
+    { name: 'the main process itself', write: async () => void main.settings().update({ whatsNewSeen: '9.9.9' }) },
+  ])('tells every window of a change by $name once, with the settings as pages see them', async ({ write }) => {
+    await boot();
+    const w = mainWin();
+    await write(w);
+    const pushes = w.sentOn('settings:changed');
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]![0]).toEqual(JSON.parse(JSON.stringify((await fp.call(w, 'settings:get')) as object)));
+    expect(JSON.stringify(pushes[0]![0])).not.toContain('GOCSPX');
   });
 
   it('keeps the save folder when the folder picker is cancelled, and takes a chosen one', async () => {

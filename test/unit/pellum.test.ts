@@ -30,7 +30,7 @@ const RIGHT: Display = {
 
 async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}, pellum: Record<string, unknown> = {}) {
   fp = createFakePlatform({ displays: [MENU, RIGHT], ...opts });
-  main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+  main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
   main.settings().update({ mode: 'screen-cam', pellum });
   mainWin().fireReady();
   return main;
@@ -62,7 +62,7 @@ afterEach(async () => {
     const rec = main.S.currentRecording;
     if (rec) await main.recording.discardRecording(rec.id).catch(() => {});
     main.dispose();
-    main.S.settings?.flush();
+    main.settings().flush();
   }
   if (fp) fs.rmSync(fp.dir, { recursive: true, force: true });
 });
@@ -139,8 +139,8 @@ describe('dragging', () => {
     expect(w.getBounds()).toEqual({ ...end, width: 252, height: 252 });
     expect([pellum().x, pellum().y]).toEqual([end.x, end.y]);
     expect(moved()).toBe(before + 1);
-    // Saved without telling the pages about new settings.
-    expect(w.sentOn('settings:changed')).toEqual([]);
+    // Saved once, and every window's copy of the settings hears the new place once.
+    expect(w.sentOn('settings:changed').map((a) => [(a[0] as any).pellum.x, (a[0] as any).pellum.y])).toEqual([[end.x, end.y]]);
   });
 
   it('ignores moves that are not numbers', async () => {
@@ -273,8 +273,8 @@ describe('when it shows', () => {
     await boot();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mainWin().hide();
-    main.pellum.setRecStarting(true);
-    main.pellum.refreshPellum();
+    main.cameraWindow.setRecStarting(true);
+    main.cameraWindow.refreshPellum();
     cam().fireReady();
     expect(cam().isVisible()).toBe(true);
     vi.advanceTimersByTime(7999);
@@ -282,11 +282,11 @@ describe('when it shows', () => {
     vi.advanceTimersByTime(1);
     expect(cam().isVisible()).toBe(false);
 
-    main.pellum.setRecStarting(true);
-    main.pellum.refreshPellum();
+    main.cameraWindow.setRecStarting(true);
+    main.cameraWindow.refreshPellum();
     await beginTake('screen');
     // The take began: the wait is over, and in Screen the window isn't wanted.
-    main.pellum.refreshPellum();
+    main.cameraWindow.refreshPellum();
     expect(cam().isVisible()).toBe(false);
   });
 

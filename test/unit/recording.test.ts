@@ -14,7 +14,7 @@ let main: RunningMain;
 
 async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}) {
   fp = createFakePlatform(opts);
-  main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+  main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
   // The main window is up and in front before a take, as when the user clicks Record.
   mainWin().fireReady();
   return main;
@@ -71,9 +71,9 @@ afterEach(async () => {
     const rec = main.S.currentRecording;
     if (rec) await main.recording.discardRecording(rec.id).catch(() => {});
     main.dispose();
-    for (const doc of [main.S.settings, main.S.library]) {
+    for (const doc of [main.settings(), main.library()]) {
       try {
-        doc?.flush();
+        doc.flush();
       } catch {
         /* a test may have made it unwritable */
       }

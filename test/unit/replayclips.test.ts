@@ -26,7 +26,7 @@ describe('addReplayRecording', () => {
 
   it('puts the clip first in the library with its thumbnail, and tells the lists', async () => {
     fp = createFakePlatform();
-    main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
     main.library().data.items.push({ id: 'older' } as any);
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const out = addReplayRecording(main, {
@@ -54,7 +54,7 @@ describe('addReplayRecording', () => {
 
   it('makes no thumbnail from anything but a JPEG data address', async () => {
     fp = createFakePlatform();
-    main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
     for (const thumb of [undefined, 'data:image/png;base64,AAAA', 'file:///etc/passwd', 42]) {
       addReplayRecording(main, { file: '/x.mp4', folder: '/x', created: new Date(), durationMs: 1, size: 1, width: null, height: null, thumb, replay: {} });
       expect(main.library().data.items[0]!.thumbPath).toBeNull();

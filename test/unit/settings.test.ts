@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   cleanSettingsPatch,
+  createSettingsDoc,
   defaultSettings,
   dropOldSendSettings,
   extractClientSecret,
@@ -12,7 +13,11 @@ import {
   OWN_CHANNEL_KEYS,
   stripOwnChannelKeys,
 } from '../../app/main/settings';
-import { mergeDeep } from '../../app/main/store';
+import { JsonFile, mergeDeep } from '../../app/main/store';
+import fs from 'node:fs';
+import os from 'node:os';
+import type { Settings } from '../../app/main/settings';
+import type { SettingsChange } from '../../app/main/settings';
 
 const extras = () => ({ aiSetup: { use: 'off', local: { app: 'ollama' } }, replay: { on: false, seconds: 60 } });
 
@@ -191,5 +196,55 @@ describe('extractClientSecret', () => {
   ])('$name', ({ doc, secret, after }) => {
     expect(extractClientSecret(doc)).toBe(secret);
     expect(doc).toEqual(after);
+  });
+});
+
+describe('the settings document', () => {
+  const open = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-settings-'));
+    const file = path.join(dir, 'settings.json');
+    return { file, doc: createSettingsDoc(new JsonFile<Settings>(file, defaultSettings(path.join(dir, 'Videos'), extras() as never))) };
+  };
+
+  it('tells each subscriber, in order, which keys changed, their old values, the whole result and who changed it', () => {
+    const { doc } = open();
+    const heard: string[] = [];
+    let seen: SettingsChange | null = null;
+    doc.onChange((c) => {
+      heard.push('first');
+      seen = c;
+    });
+    doc.onChange(() => heard.push('second'));
+    const after = doc.update({ countdown: false, pellum: { size: 300 } }, { by: 'test' });
+    expect(heard).toEqual(['first', 'second']);
+    expect([...seen!.keys].sort()).toEqual(['countdown', 'pellum']);
+    expect(seen!.before.countdown).toBe(true);
+    expect(seen!.before.pellum?.size).not.toBe(300);
+    expect(seen!.after).toBe(after);
+    expect(after.pellum.size).toBe(300);
+    expect(seen!.by).toBe('test');
+  });
+
+  it('keeps telling the others when one subscriber throws, and stops telling one that left', () => {
+    const { doc, file } = open();
+    const heard: number[] = [];
+    const errors: unknown[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a);
+    try {
+      doc.onChange(() => {
+        throw new Error('boom');
+      });
+      const leave = doc.onChange(() => heard.push(1));
+      doc.update({ countdown: false });
+      leave();
+      doc.update({ countdown: true });
+    } finally {
+      console.error = orig;
+    }
+    expect(heard).toEqual([1]);
+    expect(errors).toHaveLength(2);
+    doc.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).countdown).toBe(true);
   });
 });

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDrive } from '../../app/main/google/drive';
 import { startApp } from '../../app/main/index';
-import { driveFor } from '../../app/main/drive';
 import type { LibraryItem } from '../../app/main/library';
 import {
   CONNECTION_WAIT,
@@ -232,7 +231,7 @@ describe('the pack hold', () => {
     expect(x.item('a')).toMatchObject({ status: 'queued', error: PACK_WAIT, uploadAfterPack: true });
     expect(x.main.uploadQueue).toEqual([]);
     x.item('a').ai = { status: 'ready', dir: null, files: [] };
-    x.main.aipack.releasePackHold('a');
+    x.aipack.releasePackHold('a');
     await x.settle();
     expect(x.item('a')).toMatchObject({ status: 'uploaded', uploadAfterPack: false });
   });
@@ -241,12 +240,12 @@ describe('the pack hold', () => {
     const { w: x } = await world((fp) => [recordingOnDisk(fp, 'a', 1000)]);
     x.item('a').ai = building;
     await upload(x, 'a');
-    x.main.aipack.releasePackHold('a');
+    x.aipack.releasePackHold('a');
     expect(x.item('a')).toMatchObject({ status: 'queued', uploadAfterPack: true, error: PACK_WAIT });
     await x.fp.call(x.win, 'drive:cancel-upload', 'a');
     expect(x.item('a')).toMatchObject({ status: 'local', uploadAfterPack: false, error: null });
     x.item('a').ai = { status: 'ready', dir: null, files: [] };
-    x.main.aipack.releasePackHold('a');
+    x.aipack.releasePackHold('a');
     await x.settle();
     expect(x.item('a').status).toBe('local');
     expect(g.log).toEqual([]);
@@ -428,7 +427,10 @@ describe('the folder', () => {
     expect(second.id).not.toBe(first.id);
     expect(driveCopy(x, 'c').parents).toEqual([second.id]);
     expect(driveCopy(x, 'a').parents).toEqual([first.id]);
-    expect(x.pushes('settings:changed')).toEqual([]);
+    // Every folder the queue remembered reached the windows' copies of the settings.
+    const folders = x.pushes('settings:changed').map((s) => (s as { driveFolder: unknown }).driveFolder);
+    expect(folders).toContainEqual(first);
+    expect(folders.at(-1)).toEqual(second);
   });
 });
 
@@ -438,9 +440,9 @@ describe('start-up', () => {
     const items = [recordingOnDisk(fp, 'a', 10, { status: 'queued' }).item, recordingOnDisk(fp, 'b', 10, { status: 'uploading' }).item];
     writeLibrary(fp, items);
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-    const main = await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') });
+    const main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
     try {
-      const drive = driveFor(main);
+      const drive = main.drive;
       const pump = vi.spyOn(drive.uploads, 'pump');
       const emit = vi.spyOn(drive, 'emitDrive');
       expect(main.uploadQueue).toEqual(['a', 'b']);
