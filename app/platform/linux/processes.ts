@@ -178,6 +178,23 @@ export function whichSync(name: string, envPath = process.env.PATH ?? ''): strin
   return null;
 }
 
+/**
+ * Starts a program found on PATH and lets it go: nothing of it stays attached to this process.
+ * Resolves once it runs; rejects when it isn't installed or can't start.
+ */
+export function startDetached(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const exe = whichSync(cmd, env.PATH);
+    if (!exe) return reject(new Error(`${cmd} isn't installed.`));
+    const c = spawn(exe, args, { env, stdio: 'ignore', detached: true, shell: false });
+    c.once('error', (e) => reject(e));
+    c.once('spawn', () => {
+      c.unref();
+      resolve();
+    });
+  });
+}
+
 export const linuxProcesses: ProcessService = {
   run(file, args, opts = {}) {
     const p = start(file, args, opts, true);

@@ -1,0 +1,43 @@
+// Opening addresses and files with the desktop's own apps (xdg-open), and the Trash. Pages ask
+// for web addresses to be opened through the channel; only https ones are followed.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ShellService } from '../types';
+import { CH_OPEN } from '../wire';
+import type { LinuxChannel } from './channel';
+import { startDetached } from './processes';
+import { trashItem } from './trash';
+
+/** What `openExternal` accepts: web and mail addresses. */
+export const isOpenableAddress = (url: string): boolean => /^(https?|mailto):/i.test(url);
+
+export function createLinuxShell(env: NodeJS.ProcessEnv): ShellService {
+  return {
+    async openExternal(url) {
+      if (!isOpenableAddress(url)) throw new Error('Only web and mail addresses can be opened.');
+      await startDetached('xdg-open', [url], env);
+    },
+    async openPath(target) {
+      if (!fs.existsSync(target)) return 'The file is missing.';
+      try {
+        await startDetached('xdg-open', [target], env);
+        return '';
+      } catch (e: any) {
+        return e?.message ?? String(e);
+      }
+    },
+    showItemInFolder(target) {
+      void startDetached('xdg-open', [path.dirname(target)], env).catch(() => {});
+    },
+    trashItem: (target) => trashItem(target, { env }),
+    beep() {},
+  };
+}
+
+/** Answers a page's request to open an address: https ones go to `open` (the user's browser). */
+export function openAddressesFromPages(channel: LinuxChannel, open: (url: string) => Promise<void>): void {
+  channel.handleInternal(CH_OPEN, (_win, args) => {
+    const url = String(args[0] ?? '');
+    if (/^https:\/\//i.test(url)) void open(url).catch(() => {});
+  });
+}
