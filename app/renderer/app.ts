@@ -1,13 +1,14 @@
 // The main window's page frame: sidebar, views, Settings sections, the modal layer, the toast
-// line, the page's copies of the shared data, and the page's start. The scripts loaded after this
-// one share its globals (`api`, `settings`, `items`, `toast`, `confirmDialog` …).
-import { errMsg, esc, fmtBytes, fmtDur, fmtWhen, sleep } from './lib/format';
+// line, the page's copies of the shared data, and the page's start. The frame makes the page's
+// one context (lib/page.ts) and hands it to the recorder and the views; the names that tests,
+// tools and the console use are set on the window at the end (their types: globals.d.ts).
+import { errMsg, sleep } from './lib/format';
+import { NO_DRIVE, type PageContext, type PageState } from './lib/page';
 import { createRecorder } from './lib/recorder';
 import { installRecordView } from './lib/recordview';
 import { installLibraryView } from './lib/libraryview';
 import { installReview } from './lib/review';
-
-type Api = { [member: string]: any };
+import type { PageSettings, SettingsPatch } from '../shared/contract';
 
 export const HELP_URL = 'https://pellum.app/help';
 export const VIEWS = ['record', 'library', 'shots', 'stats', 'settings'] as const;
@@ -24,52 +25,7 @@ export const SECTIONS = [
 export const TOAST_MS = 3200;
 export const TOAST_ERROR_MS = 6000;
 
-interface PageState {
-  api: Api;
-  info: any;
-  settings: any;
-  driveSt: any;
-  items: any[];
-  view: string;
-  section: string;
-  modalOpen: boolean;
-  modalOnClose: (() => void) | null;
-  libFilter: string;
-  winVisible: boolean;
-}
-
-const g = window as any;
-const S: PageState = {
-  api: g.pellum,
-  info: null,
-  settings: null,
-  driveSt: { connected: false, configured: false, online: true },
-  items: [],
-  view: 'record',
-  section: 'appearance',
-  modalOpen: false,
-  modalOnClose: null,
-  libFilter: 'all',
-  winVisible: true,
-};
-// The page's shared names: later scripts read and write them as plain globals.
-for (const k of Object.keys(S) as (keyof PageState)[]) {
-  Object.defineProperty(g, k, { get: () => S[k], set: (v) => ((S as any)[k] = v), configurable: true });
-}
-
 const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document) => root.querySelector(sel) as T | null;
-
-/** Runs a drawing step of another part of the page when that part has loaded. */
-function hook(name: string, ...args: unknown[]): unknown {
-  const fn = g[name];
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return fn(...args);
-  } catch (e) {
-    console.error(`${name} failed:`, e);
-    return undefined;
-  }
-}
 
 // -- toast --------------------------------------------------------------------------------
 
@@ -90,7 +46,7 @@ export function toast(message: unknown, error = false): void {
 // -- navigation ---------------------------------------------------------------------------
 
 export function showSection(sec: string): void {
-  S.section = sec;
+  ctx.section = sec;
   for (const b of document.querySelectorAll<HTMLElement>('#set-nav button')) b.classList.toggle('active', b.dataset.section === sec);
   for (const p of document.querySelectorAll<HTMLElement>('.set-page')) p.hidden = p.dataset.section !== sec;
   const c = $('#content');
@@ -103,23 +59,27 @@ export function setView(target?: string): void {
   const v = i < 0 ? t : t.slice(0, i);
   const sec = i < 0 ? '' : t.slice(i + 1);
   if (v === 'settings' && SECTIONS.some((s) => s.id === sec)) showSection(sec);
-  S.view = v;
+  ctx.view = v;
   for (const r of document.querySelectorAll<HTMLElement>('#sidebar .row[data-view]')) r.classList.toggle('active', r.dataset.view === v);
   for (const name of VIEWS) {
     const el = document.getElementById(`view-${name}`);
     if (el) el.hidden = name !== v;
   }
-  if (v === 'stats') hook('renderStats');
   const c = $('#content');
   if (c) c.scrollTop = 0;
-  if (v === 'record') hook('enterRecord');
+  if (v === 'record') void ctx.record.enterRecord();
   else {
-    hook('stopMeter');
-    hook('stopPreviews');
+    ctx.record.stopMeter();
+    ctx.record.stopPreviews();
   }
-  if (v === 'library') hook('renderLibrary');
-  if (v === 'settings') hook('renderSettings');
-  hook('syncPellum');
+  if (v === 'library') ctx.library.renderLibrary();
+  if (v === 'settings') renderSettings();
+  ctx.record.syncPellum();
+}
+
+/** Draws the Settings view's cards that are built: for now the Sending card. */
+function renderSettings(): void {
+  ctx.review.renderSendCard();
 }
 
 // -- modal --------------------------------------------------------------------------------
@@ -134,10 +94,10 @@ export function openModal(content: string | Node, extra?: string): HTMLElement {
   else card.appendChild(content);
   old.replaceWith(card);
   layer.hidden = false;
-  S.modalOpen = true;
-  hook('stopMeter');
-  hook('stopPreviews');
-  hook('syncPellum');
+  ctx.modalOpen = true;
+  ctx.record.stopMeter();
+  ctx.record.stopPreviews();
+  ctx.record.syncPellum();
   return card;
 }
 
@@ -154,9 +114,9 @@ export function closeModal(): void {
   layer.hidden = true;
   card.replaceChildren();
   card.className = 'modal-card';
-  S.modalOpen = false;
-  const after = S.modalOnClose;
-  S.modalOnClose = null;
+  ctx.modalOpen = false;
+  const after = ctx.modalOnClose;
+  ctx.modalOnClose = null;
   if (after) {
     try {
       after();
@@ -164,10 +124,10 @@ export function closeModal(): void {
       console.error(e);
     }
   }
-  hook('syncPellum');
-  if (S.view === 'record') {
-    hook('startMeter');
-    hook('startPreviews');
+  ctx.record.syncPellum();
+  if (ctx.view === 'record') {
+    void ctx.record.startMeter();
+    ctx.record.startPreviews();
   }
 }
 
@@ -192,9 +152,9 @@ export function confirmDialog(title: string, body: string, ok = 'OK', danger = f
     buttons.append(cancel, yes);
     wrap.append(h, p, buttons);
     openModal(wrap, 'narrow');
-    S.modalOnClose = () => resolve(false);
+    ctx.modalOnClose = () => resolve(false);
     const answer = (v: boolean) => () => {
-      S.modalOnClose = null;
+      ctx.modalOnClose = null;
       closeModal();
       resolve(v);
     };
@@ -206,39 +166,40 @@ export function confirmDialog(title: string, body: string, ok = 'OK', danger = f
 
 // -- settings -----------------------------------------------------------------------------
 
-export async function save(patch: object): Promise<any> {
-  const next = await S.api.setSettings(patch);
-  S.settings = next;
+export async function save(patch: SettingsPatch): Promise<PageSettings> {
+  const next = await ctx.api.setSettings(patch);
+  ctx.settings = next;
   return next;
 }
 
 export function renderTheme(): void {
-  if (!S.settings) return;
-  const t = S.settings.theme || 'system';
+  if (!ctx.settings) return;
+  const t = ctx.settings.theme || 'system';
   for (const b of document.querySelectorAll<HTMLElement>('#theme-buttons [data-theme]')) b.classList.toggle('active', b.dataset.theme === t);
 }
 
-function onSettingsPushed(next: any): void {
-  const prev = S.settings;
+function onSettingsPushed(next: PageSettings): void {
+  const prev = ctx.settings;
   const camChanged = !!prev && prev.cameraId !== next.cameraId;
   const micChanged = !!prev && prev.micId !== next.micId;
   const csChanged = !!prev && prev.centerStage !== next.centerStage;
-  S.settings = next;
-  hook('renderStyle');
-  hook('renderMode');
+  ctx.settings = next;
+  const { record } = ctx;
+  record.renderStyle();
+  record.renderMode();
   renderTheme();
-  hook('renderCenterStage');
-  if (S.view === 'settings') hook('renderSettings');
-  if (S.view !== 'record') return;
-  hook('syncDeviceChoices', next);
+  void record.renderCenterStage();
+  if (ctx.view === 'settings') renderSettings();
+  if (ctx.view !== 'record') return;
+  record.syncDeviceChoices(next);
   if (camChanged) {
-    hook('loadCamFormats');
-    hook('startPreviewCam');
-  } else if (csChanged && g.previewCamRunning?.() && !g.recording?.()) {
-    hook('stopPreviewCam');
-    setTimeout(() => hook('startPreviewCam'), 700);
+    void ctx.recorder.plan.loadCamFormats();
+    void record.startPreviewCam();
+  } else if (csChanged && record.previewCamRunning() && !ctx.recorder.recording()) {
+    record.stopPreviewCam();
+    setTimeout(() => void record.startPreviewCam(), 700);
   }
-  if (micChanged) hook('startMeter');
+  if (micChanged) void record.startMeter();
 }
 
 // -- the page's start ---------------------------------------------------------------------
@@ -257,6 +218,7 @@ function buildSectionNav(): void {
 }
 
 function wire(): void {
+  const { api } = ctx;
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t) return;
@@ -268,7 +230,7 @@ function wire(): void {
     if (sec) return showSection(sec.dataset.section!);
     const url = t.closest<HTMLElement>('[data-open-url]');
     if (url) {
-      void S.api.openUrl(url.dataset.openUrl);
+      void api.openUrl(url.dataset.openUrl!);
       return;
     }
     const theme = t.closest<HTMLElement>('#theme-buttons [data-theme]');
@@ -276,137 +238,118 @@ function wire(): void {
       save({ theme: theme.dataset.theme }).then(renderTheme, (err) => toast(errMsg(err), true));
       return;
     }
-    if (t.closest('#side-help, #about-help')) void S.api.openUrl(HELP_URL);
-    else if (t.closest('#side-whatsnew, #about-whatsnew')) S.api.openWhatsNew().catch((err: unknown) => toast(errMsg(err), true));
+    if (t.closest('#side-help, #about-help')) void api.openUrl(HELP_URL);
+    else if (t.closest('#side-whatsnew, #about-whatsnew')) api.openWhatsNew().catch((err: unknown) => toast(errMsg(err), true));
   });
   const layer = $('#modal')!;
   layer.addEventListener('mousedown', (e) => {
     if (e.target === layer) closeModal();
   });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && S.modalOpen) closeModal();
+    if (e.key === 'Escape' && ctx.modalOpen) closeModal();
   });
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', renderTheme);
 
-  S.api.onSettings(onSettingsPushed);
-  S.api.onRecControl((action: string) => recorder.onControl(action));
-  S.api.onRecMark((mark: any) => recorder.onMark(mark));
-  S.api.onGoto((target: string) => setView(target));
-  S.api.onAiNotice((line: string) => toast(line));
-  S.api.onPellumMoved(() => hook('refreshWhere'));
-  S.api.onMainVisible((on: boolean) => {
-    S.winVisible = !!on;
+  api.onSettings(onSettingsPushed);
+  api.onRecControl((action) => ctx.recorder.onControl(action));
+  api.onRecMark((mark) => ctx.recorder.onMark(mark));
+  api.onGoto((target) => setView(target));
+  api.onAiNotice((line) => toast(line));
+  api.onPellumMoved(() => void ctx.record.refreshWhere());
+  api.onMainVisible((on) => {
+    ctx.winVisible = !!on;
     if (!on) {
-      hook('stopMeter');
-      hook('stopPreviews');
-    } else if (S.view === 'record' && !S.modalOpen) {
-      hook('startMeter');
-      hook('startPreviews');
-      hook('refreshWhere');
+      ctx.record.stopMeter();
+      ctx.record.stopPreviews();
+    } else if (ctx.view === 'record' && !ctx.modalOpen) {
+      void ctx.record.startMeter();
+      ctx.record.startPreviews();
+      void ctx.record.refreshWhere();
     }
   });
 }
 
 export async function init(): Promise<void> {
   buildSectionNav();
-  showSection(S.section);
+  showSection(ctx.section);
   wire();
-  // Let the scripts after this one load first.
+  // Let the page's other scripts load first.
   await sleep(0);
+  let info: NonNullable<PageState['info']>;
   try {
-    S.info = await S.api.info();
-    const s = await S.api.getSettings();
+    info = ctx.info = await ctx.api.info();
+    const s = await ctx.api.getSettings();
     // A push that came first is newer than this answer.
-    if (!S.settings) S.settings = s;
-    S.driveSt = await S.api.driveStatus();
-    S.items = await S.api.library();
+    if (!ctx.settings) ctx.settings = s;
+    ctx.driveSt = await ctx.api.driveStatus();
+    ctx.items = await ctx.api.library();
   } catch (e) {
     toast(`Pellum couldn’t load its window: ${errMsg(e)}`, true);
     return;
   }
   const ver = $('#about-version');
-  if (ver) ver.textContent = `Version ${S.info.version}`;
-  hook('renderStyle');
-  hook('renderMode');
-  hook('renderDisplays');
-  hook('renderDriveStatus');
-  hook('updateNet');
+  if (ver) ver.textContent = `Version ${info.version}`;
+  ctx.record.renderStyle();
+  ctx.record.renderMode();
+  ctx.record.renderDisplays();
   renderTheme();
-  hook('renderLibCount');
-  hook('setRecordButton');
+  ctx.library.renderLibCount();
+  ctx.recorder.setRecordButton();
   setView('record');
   document.documentElement.dataset.ready = '1';
 }
 
-const recorder = createRecorder({
-  api: S.api,
-  settings: () => S.settings,
-  displays: () => S.info?.displays ?? [],
-  driveConnected: () => !!S.driveSt?.connected,
-  hook,
-  toast,
-  setView,
-  view: () => S.view,
-  modalOpen: () => S.modalOpen,
-});
+// -- the page's context -------------------------------------------------------------------
 
-Object.assign(g, {
+const initial: PageState = {
+  info: null,
+  settings: null,
+  driveSt: NO_DRIVE,
+  items: [],
+  view: 'record',
+  section: 'appearance',
+  modalOpen: false,
+  modalOnClose: null,
+  libFilter: 'all',
+  winVisible: true,
+};
+// The recorder and the views join it right below, before anything of the page runs.
+const ctx = { ...initial, api: window.pellum, toast, save, setView, showSection, openModal, closeModal, confirmDialog } as PageContext;
+ctx.recorder = createRecorder(ctx);
+// The Record view.
+ctx.record = installRecordView(ctx);
+// The Library view, the Recent row and the sidebar count.
+ctx.library = installLibraryView(ctx);
+// The review dialog, the player and the Sending card.
+ctx.review = installReview(ctx);
+
+// -- the window's names -------------------------------------------------------------------
+
+for (const k of [...(Object.keys(initial) as (keyof PageState)[]), 'api'] as const) {
+  Object.defineProperty(window, k, { get: () => ctx[k], set: (v) => Object.assign(ctx, { [k]: v }), configurable: true });
+}
+const { recorder, record } = ctx;
+Object.assign(window, {
   recorder,
   startRecording: recorder.startRecording,
   togglePause: recorder.togglePause,
   stopRecording: recorder.stopRecording,
-  setRecordButton: recorder.setRecordButton,
-  recording: recorder.recording,
-  recordingPlan: () => recorder.plan.recordingPlan(),
-  loadCamFormats: () => recorder.plan.loadCamFormats(),
-});
-// -- the Record view ----------------------------------------------------------------------
-
-installRecordView({
-  api: S.api,
-  settings: () => S.settings,
-  info: () => S.info,
-  view: () => S.view,
-  modalOpen: () => S.modalOpen,
-  winVisible: () => S.winVisible,
+  toast,
   save,
-  toast,
-  hook,
-  recorderIdle: () => recorder.state() === 'idle',
-  plan: recorder.plan,
-});
-
-// -- the Library view, the Recent row and the sidebar count -------------------------------
-installLibraryView({
-  api: S.api,
-  items: () => S.items,
-  setItems: (list) => (S.items = list),
-  settings: () => S.settings,
-  driveConnected: () => !!S.driveSt?.connected,
-  view: () => S.view,
-  filter: () => S.libFilter,
-  setFilter: (f) => (S.libFilter = f),
-  toast,
   setView,
-  confirmDialog,
-  hook,
-});
-
-// -- the review dialog, the player and the Send button ----------------------------------
-installReview({
-  api: S.api,
-  items: () => S.items,
-  settings: () => S.settings,
-  drive: () => S.driveSt,
-  toast,
-  setView,
-  view: () => S.view,
+  showSection,
   openModal,
   closeModal,
-  setModalOnClose: (fn) => (S.modalOnClose = fn),
   confirmDialog,
-  hook,
-});
-
-Object.assign(g, { $, esc, fmtDur, fmtBytes, fmtWhen, errMsg, sleep, toast, save, setView, showSection, openModal, closeModal, confirmDialog, renderTheme, HELP_URL, SECTIONS });
+  refreshDevices: record.refreshDevices,
+  checkPerms: record.checkPerms,
+  showScreenBanner: record.showScreenBanner,
+  startMeter: record.startMeter,
+  meterRunning: record.meterRunning,
+  renderMode: record.renderMode,
+  renderDisplays: record.renderDisplays,
+  renderStyle: record.renderStyle,
+  syncPellum: record.syncPellum,
+  refreshWhere: record.refreshWhere,
+} satisfies Partial<Window>);
 void init();

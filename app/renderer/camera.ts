@@ -1,11 +1,5 @@
 // Page script: camera opening and its problem texts as the global `PellumCamera`.
-import { createCamera, type CameraOpener } from './lib/camera';
-
-declare global {
-  interface Window {
-    PellumCamera: Pick<CameraOpener, 'open' | 'problem'>;
-  }
-}
+import { createCamera } from './lib/camera';
 
 const camera = createCamera({
   getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),

@@ -1,11 +1,10 @@
 // The recording bar's page: the countdown, the recording time and the buttons of a take. It only
 // shows what the main process pushes and sends requests; only discard's armed look is its own.
+import type { CamView, DrawState, RecState } from '../shared/contract';
 import { barTime, barWidth, countdownText, discardArm } from './lib/controls-model';
 
-type Api = { [member: string]: any };
-const g = window as any;
-const api: Api = g.pellum;
-const mac = !!g.PellumPlatform?.mac;
+const api = window.pellum;
+const mac = !!window.PellumPlatform?.mac;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const pill = $('pill');
@@ -49,11 +48,11 @@ function setPauseLook(paused: boolean): void {
   tip(pause, paused ? 'Resume (⌥⇧P)' : 'Pause (⌥⇧P)');
 }
 
-function onRecState(st: any): void {
+function onRecState(st: RecState | null): void {
   const state = String(st?.state ?? '');
   pill.classList.toggle('countdown', state === 'countdown');
   pill.classList.toggle('paused', state === 'paused');
-  if (state === 'countdown') countdown.textContent = countdownText(st.n);
+  if (state === 'countdown') countdown.textContent = countdownText(st?.n);
   if (typeof st?.elapsed === 'number') time.textContent = barTime(st.elapsed);
   if (state !== lastState) {
     lastState = state;
@@ -63,11 +62,11 @@ function onRecState(st: any): void {
 
 // -- the camera, drawing and Quiet mode -----------------------------------------------------
 
-function renderCam(v: any): void {
+function renderCam(v: CamView | null): void {
   const available = !!v?.available;
   camHide.hidden = camFull.hidden = !available;
-  const hidden = available && !!v.hidden;
-  const full = available && !!v.full;
+  const hidden = available && !!v?.hidden;
+  const full = available && !!v?.full;
   camHide.innerHTML = hidden ? ICONS.eyeOff : ICONS.eye;
   camHide.classList.toggle('dim', hidden);
   tip(camHide, hidden ? 'Camera off. Click to show it again.' : 'Hide my camera');
@@ -76,9 +75,9 @@ function renderCam(v: any): void {
   tip(camFull, full ? 'Back to the pellum' : 'Full-screen camera');
 }
 
-let draw: any = { available: false, on: false, tool: 'pen', color: 'red', keep: false, undo: 0, redo: 0 };
+let draw: DrawState = { available: false, on: false, tool: 'pen', color: 'red', keep: false, undo: 0, redo: 0 };
 
-function renderDraw(d: any): void {
+function renderDraw(d: Partial<DrawState> | null): void {
   draw = { ...draw, ...(d ?? {}) };
   drawBtn.hidden = !draw.available;
   drawBtn.classList.toggle('on', !!draw.on);
@@ -94,8 +93,8 @@ function renderDraw(d: any): void {
     : 'Keep drawings on screen. Now they fade after a few seconds.';
 }
 
-function renderQuiet(q: any): void {
-  const status = q?.status;
+function renderQuiet(q: unknown): void {
+  const status = (q as { status?: unknown } | null)?.status;
   bell.hidden = status !== 'on' && status !== 'off';
   const on = status === 'on';
   bell.innerHTML = on ? ICONS.bellOff : ICONS.bell;
@@ -130,8 +129,11 @@ pill.addEventListener('click', (e) => {
   else if (b.id === 'undo') api.drawUndo();
   else if (b.id === 'keep') api.drawSetTool({ keep: !draw.keep });
   else if (b.id === 'bell') api.quietToggle();
-  else if (b.dataset.tool) api.drawSetTool({ tool: b.dataset.tool });
-  else if (b.dataset.color) api.drawSetTool(draw.tool === 'eraser' ? { color: b.dataset.color, tool: 'pen' } : { color: b.dataset.color });
+  else if (b.dataset.tool) api.drawSetTool({ tool: b.dataset.tool as DrawState['tool'] });
+  else if (b.dataset.color) {
+    const color = b.dataset.color as DrawState['color'];
+    api.drawSetTool(draw.tool === 'eraser' ? { color, tool: 'pen' } : { color });
+  }
 });
 
 // -- the window follows the pill ------------------------------------------------------------
@@ -152,12 +154,12 @@ setPauseLook(false);
 renderCam(null);
 renderDraw(null);
 renderQuiet(null);
-api.onRecState((st: any) => onRecState(st));
-api.onCamView((v: any) => renderCam(v));
-api.onDrawMode((d: any) => renderDraw(d));
-api.onQuietState((q: any) => renderQuiet(q));
+api.onRecState((st) => onRecState(st));
+api.onCamView((v) => renderCam(v));
+api.onDrawMode((d) => renderDraw(d));
+api.onQuietState((q) => renderQuiet(q));
 // Each answer on its own: a part of the system that isn't there leaves its buttons hidden.
 void api.drawState().then(renderDraw, () => {});
 void api.camView().then(renderCam, () => {});
 void api.quietState().then(renderQuiet, () => {});
-Object.assign(g, { controlsPage: { onRecState, renderCam, renderDraw, renderQuiet, armed: () => arm.armed } });
+window.controlsPage = { onRecState, renderCam, renderDraw, renderQuiet, armed: () => arm.armed };

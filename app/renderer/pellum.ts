@@ -4,12 +4,11 @@
 // to move the window and writes size and shape through the settings.
 import { clampSize, gripDelta, hudShift, iconPath, nextShape, perFrame } from './lib/pellum-input';
 import { liftToFit } from '../shared/outline';
+import type { HudShift, PageSettings } from '../shared/contract';
 
-type Api = { [member: string]: any };
-const g = window as any;
-const api: Api = g.pellum;
-const Shapes = g.PellumShapes as typeof import('../shared/shapes').PellumShapes;
-const Camera = g.PellumCamera as { open(id: string, video: MediaTrackConstraints): Promise<MediaStream>; problem(e: unknown, long?: boolean): string };
+const api = window.pellum;
+const Shapes = window.PellumShapes;
+const Camera = window.PellumCamera;
 
 const padParam = new URLSearchParams(location.search).get('pad');
 const PAD = padParam !== null && padParam !== '' && Number.isFinite(Number(padParam)) ? Number(padParam) : 16;
@@ -40,7 +39,7 @@ const hud = $('hud');
 const grip = $('grip');
 const shapeIcon = $('shape-icon') as unknown as SVGPathElement;
 
-let settings: any = null;
+let settings: PageSettings | null = null;
 let stream: MediaStream | null = null;
 let streamCamId: string | null = null;
 let active = true;
@@ -57,7 +56,7 @@ let resize: { sx: number; sy: number; size: number; shape: string } | null = nul
 const frame = (cb: () => void) => requestAnimationFrame(() => cb());
 
 function look() {
-  const p = settings?.pellum ?? {};
+  const p: Partial<PageSettings['pellum']> = settings?.pellum ?? {};
   return {
     shape: String(p.shape ?? 'circle'),
     corners: String(p.corners ?? 'squircle'),
@@ -291,7 +290,7 @@ hud.addEventListener('click', (e) => {
 
 // -- from the main process ------------------------------------------------------------------
 
-function onSettings(next: any): void {
+function onSettings(next: PageSettings): void {
   const camChanged = !settings || settings.cameraId !== next.cameraId;
   const csChanged = !!settings && settings.centerStage !== next.centerStage;
   settings = next;
@@ -310,20 +309,20 @@ function onSettings(next: any): void {
   }
 }
 
-api.onSettings((s: any) => onSettings(s));
-api.onPellumActive((on: boolean) => {
+api.onSettings((s) => onSettings(s));
+api.onPellumActive((on) => {
   active = !!on;
   if (active) void startCam();
   else stopCam();
 });
-api.onPellumRecording((on: boolean) => {
+api.onPellumRecording((on) => {
   setBusy(false);
   recording = !!on;
   body.classList.toggle('recording', recording);
   if (!recording && full) setFull(false);
 });
-api.onPellumFull((on: boolean) => setFull(!!on));
-api.onHudShift((push: { dx?: number; dy?: number } | null) => {
+api.onPellumFull((on) => setFull(!!on));
+api.onHudShift((push: Partial<HudShift> | null) => {
   if (shiftTimer) clearTimeout(shiftTimer);
   const dx = Number(push?.dx) || 0;
   const dy = Number(push?.dy) || 0;
@@ -349,5 +348,5 @@ async function start(): Promise<void> {
   }
 }
 
-Object.assign(g, { pellumPage: { layout, setSize, state: () => ({ full, recording, active, hasStream: !!stream, shift, pad: PAD }) } });
+window.pellumPage = { layout, setSize, state: () => ({ full, recording, active, hasStream: !!stream, shift, pad: PAD }) };
 void start();

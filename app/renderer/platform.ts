@@ -1,13 +1,7 @@
 // Loaded first in every page (in the head). Gives the page its words record as `PellumPlatform`
 // and a root class for styles ("mac", "win" or "linux"); off the Mac it rewords everything the
 // page shows, live, including text that scripts add later.
-import { wordsFor, type Words } from '../shared/words';
-
-declare global {
-  interface Window {
-    PellumPlatform: Words;
-  }
-}
+import { wordsFor } from '../shared/words';
 
 const TIP_ATTRS = ['title', 'aria-label', 'placeholder', 'data-tip'];
 // Text inside these is code or what the user types.

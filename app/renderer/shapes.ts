@@ -1,10 +1,4 @@
 // Page script: the face-cam shapes as the global `PellumShapes`.
-import { PellumShapes, type PellumShapesApi } from '../shared/shapes';
-
-declare global {
-  interface Window {
-    PellumShapes: PellumShapesApi;
-  }
-}
+import { PellumShapes } from '../shared/shapes';
 
 window.PellumShapes = PellumShapes;

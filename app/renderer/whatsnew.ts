@@ -10,7 +10,7 @@ interface Entry {
   also?: unknown[];
 }
 
-const api = (window as any).pellum;
+const api = window.pellum;
 const PATHS: Record<string, string> = {
   send: '<path d="M3.5 11.5 20 4l-6.5 16-2.6-6.4z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/>',
   spark: '<path d="M12 3l2.2 6.8L21 12l-6.8 2.2L12 21l-2.2-6.8L3 12l6.8-2.2z" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linejoin="round"/>',
@@ -119,10 +119,10 @@ document.addEventListener('keydown', (e) => {
   choose(chosen + (e.key === 'ArrowDown' ? 1 : -1), true);
 });
 
-void api.releases().then((r: { version: string; website: string; releases: Entry[] }) => {
+void api.releases().then((r) => {
   version = r.version;
   website = r.website;
-  list = r.releases;
+  list = r.releases as Entry[];
   const mine = list.findIndex((x) => text(x.version) === version);
   chosen = mine >= 0 ? mine : list.length ? 0 : -1;
   drawTabs();

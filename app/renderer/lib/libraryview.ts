@@ -1,6 +1,8 @@
 // The Library view, the Record view's Recent row and the sidebar count: the page's copy of the
 // list, its cards with their state and buttons, and what the buttons ask of the main process.
+import type { PageItem } from '../../shared/contract';
 import { esc, fmtBytes, fmtDur, fmtWhen, errMsg } from './format';
+import { SHOWN, type PageContext } from './page';
 
 export const MODE_LABEL: Record<string, string> = { cam: 'Cam', screen: 'Screen', 'screen-cam': 'Screen + Cam', replay: 'Replay' };
 export const modeLabel = (m: unknown) => MODE_LABEL[String(m)] ?? 'Screen + Cam';
@@ -16,23 +18,7 @@ export const TEXTS = {
   recentEmpty: 'No recordings yet. They save to this Mac first, even with no Wi-Fi.',
 };
 
-export interface Item {
-  id: string;
-  title: string;
-  createdAt: string;
-  durationMs: number;
-  size: number;
-  mode: string;
-  localPath: string | null;
-  status: string;
-  progress: number;
-  error: string | null;
-  drive: { link?: string } | null;
-  ai: { status?: string } | null;
-  aiPrivate?: boolean;
-  thumbUrl: string | null;
-  fileUrl: string | null;
-}
+export type Item = PageItem;
 
 /** The chip, what stands beside it and below it, for an item's upload state. */
 export function stateOf(it: Item): { chip: string; kind: string; note: string | null; noteKind: 'quiet' | 'error' | null; bar: number | null } {
@@ -69,18 +55,19 @@ export interface ButtonSpec {
   tip?: string;
 }
 
+/** Whether an item gets a Send button. */
+const sendable = (it: Item) => SHOWN.send && !!(it.localPath || it.drive);
+
 /** The card's buttons, in order, each under its condition. */
 export function buttonsFor(it: Item, aiConnector: boolean): ButtonSpec[] {
   const b: ButtonSpec[] = [];
-  if (it.localPath || it.drive) b.push({ act: 'send', label: 'Send', cls: 'btn small' });
+  if (sendable(it)) b.push({ act: 'send', label: 'Send', cls: 'btn small' });
   if (it.status === 'local') b.push({ act: 'upload', label: 'Upload to Drive', cls: 'btn ghost small' });
   if (it.status === 'error') b.push({ act: 'upload', label: 'Retry upload', cls: 'btn ghost small' });
   if (it.status === 'queued' || it.status === 'uploading') b.push({ act: 'cancel', label: 'Cancel upload', cls: 'btn ghost small' });
-  const pack = it.ai?.status;
-  if (pack === 'ready') b.push({ act: 'ai', label: '✦ AI pack', cls: 'btn ghost small' });
-  else if (pack === 'building') b.push({ act: 'none', label: 'Making AI pack…', cls: 'btn ghost small', disabled: true });
-  else if (it.localPath) b.push({ act: 'make-pack', label: '✦ Make AI pack', cls: 'btn ghost small' });
-  if (it.aiPrivate || aiConnector)
+  // The pack is made and opened by a page that isn't built yet: only a pack being made shows.
+  if (it.ai?.status === 'building') b.push({ act: 'none', label: 'Making AI pack…', cls: 'btn ghost small', disabled: true });
+  if (SHOWN.keepPrivate && (it.aiPrivate || aiConnector))
     b.push({
       act: 'private',
       label: it.aiPrivate ? 'Private' : 'Keep private',
@@ -115,20 +102,7 @@ export function deleteQuestion(it: Item): { title: string; body: string } {
   };
 }
 
-export interface LibraryPage {
-  api: any;
-  items(): Item[];
-  setItems(list: Item[]): void;
-  settings(): any;
-  driveConnected(): boolean;
-  view(): string;
-  filter(): string;
-  setFilter(f: string): void;
-  toast(m: string, error?: boolean): void;
-  setView(t: string): void;
-  confirmDialog(title: string, body: string, ok?: string, danger?: boolean): Promise<boolean>;
-  hook(name: string, ...args: unknown[]): unknown;
-}
+export type LibraryView = ReturnType<typeof installLibraryView>;
 
 function thumbHtml(it: Item): string {
   const tip = it.localPath ? 'Play' : 'Open in Drive';
@@ -153,8 +127,7 @@ function buttonsHtml(it: Item, aiConnector: boolean): string {
     .join('');
 }
 
-export function installLibraryView(page: LibraryPage): void {
-  const g = window as any;
+export function installLibraryView(page: PageContext) {
   const root = () => document.getElementById('library-root');
 
   const cardHtml = (it: Item) =>
@@ -162,14 +135,14 @@ export function installLibraryView(page: LibraryPage): void {
       <input class="title" value="${esc(it.title)}" spellcheck="false" aria-label="Title">
       <p class="meta muted">${esc(fmtWhen(it.createdAt))} · ${esc(modeLabel(it.mode))}</p>
       <div class="state">${stateHtml(it)}</div>
-      <div class="actions">${buttonsHtml(it, !!page.settings()?.aiConnector)}</div>
+      <div class="actions">${buttonsHtml(it, !!page.settings?.aiConnector)}</div>
     </article>`;
 
   function renderLibrary(): void {
     const el = root();
     if (!el) return;
-    const items = page.items();
-    const f = page.filter();
+    const items = page.items;
+    const f = page.libFilter;
     const head = `<div class="lib-head"><p class="muted" id="lib-summary">${items.length ? esc(summaryLine(items)) : ''}</p>
       <div class="seg lib-filter">${[
         ['all', 'All'],
@@ -185,22 +158,22 @@ export function installLibraryView(page: LibraryPage): void {
   }
 
   function updateCard(it: Item): void {
-    if (page.view() !== 'library') return;
+    if (page.view !== 'library') return;
     const card = root()?.querySelector<HTMLElement>(`.rec-card[data-id="${CSS.escape(it.id)}"]`);
-    if (!card || !passes(it, page.filter())) return renderLibrary();
+    if (!card || !passes(it, page.libFilter)) return renderLibrary();
     card.querySelector('.thumb')!.outerHTML = thumbHtml(it);
     card.querySelector('.state')!.innerHTML = stateHtml(it);
-    card.querySelector('.actions')!.innerHTML = buttonsHtml(it, !!page.settings()?.aiConnector);
+    card.querySelector('.actions')!.innerHTML = buttonsHtml(it, !!page.settings?.aiConnector);
     const title = card.querySelector<HTMLInputElement>('input.title')!;
     if (document.activeElement !== title) title.value = it.title;
     const sum = document.getElementById('lib-summary');
-    if (sum) sum.textContent = summaryLine(page.items());
+    if (sum) sum.textContent = summaryLine(page.items);
   }
 
   function renderRecent(): void {
     const el = document.getElementById('recent-root');
     if (!el) return;
-    const items = page.items();
+    const items = page.items;
     const link = items.length > 3 ? `See all ${items.length}` : 'Library';
     const body = items.length
       ? `<div class="recent-row">${items
@@ -209,7 +182,7 @@ export function installLibraryView(page: LibraryPage): void {
             (it) => `<div class="recent-card" data-id="${esc(it.id)}">${thumbHtml(it)}
           <div class="recent-text"><button class="recent-title" data-act="play" title="${esc(it.title)}">${esc(it.title)}</button>
           <p class="muted${it.status === 'error' ? ' error-text' : ''}">${esc(fmtWhen(it.createdAt))} · ${esc(shortState(it))}</p></div>
-          ${it.localPath || it.drive ? '<button class="btn small" data-act="send">Send</button>' : ''}</div>`,
+          ${sendable(it) ? '<button class="btn small" data-act="send">Send</button>' : ''}</div>`,
           )
           .join('')}</div>`
       : `<p class="muted">${TEXTS.recentEmpty}</p>`;
@@ -219,7 +192,7 @@ export function installLibraryView(page: LibraryPage): void {
   function renderLibCount(): void {
     const c = document.getElementById('lib-count');
     if (c) {
-      const n = page.items().length;
+      const n = page.items.length;
       c.textContent = n ? String(n) : '';
       c.hidden = !n;
     }
@@ -228,43 +201,36 @@ export function installLibraryView(page: LibraryPage): void {
 
   function upsert(item: Item | null | undefined): void {
     if (!item) return;
-    const list = page.items();
+    const list = page.items;
     const i = list.findIndex((x) => x.id === item.id);
     if (i >= 0) list[i] = item;
     else list.unshift(item);
-    page.setItems(list);
+    page.items = list;
     updateCard(item);
     renderLibCount();
-    page.hook('refreshAiBoxes', item);
   }
 
   const fail = (e: unknown) => page.toast(errMsg(e), true);
-  const find = (id: string | undefined) => page.items().find((x) => x.id === id);
+  const find = (id: string | undefined) => page.items.find((x) => x.id === id);
 
   async function act(kind: string, it: Item, el: HTMLElement): Promise<void> {
     switch (kind) {
       case 'play':
-        if (it.localPath) page.hook('openPlayer', it);
+        if (it.localPath) page.review.openPlayer(it);
         else if (it.drive) await page.api.openInDrive(it.id);
         return;
       case 'send':
-        page.hook('openSendMenu', it, el);
+        page.review.openSendMenu(el, it.id);
         return;
       case 'upload':
         await page.api.upload(it.id);
-        if (!page.driveConnected()) {
+        if (!page.driveSt.connected) {
           page.setView('settings:drive');
           page.toast(TEXTS.connectFirst);
         }
         return;
       case 'cancel':
         await page.api.cancelUpload(it.id);
-        return;
-      case 'ai':
-        page.hook('openAiModal', it);
-        return;
-      case 'make-pack':
-        void page.hook('buildAiPack', it, { announce: true });
         return;
       case 'private': {
         const next = await page.api.setPrivate(it.id, !it.aiPrivate);
@@ -293,7 +259,7 @@ export function installLibraryView(page: LibraryPage): void {
     const t = e.target as HTMLElement | null;
     const f = t?.closest<HTMLElement>('#library-root [data-filter]');
     if (f) {
-      page.setFilter(f.dataset.filter!);
+      page.libFilter = f.dataset.filter!;
       return renderLibrary();
     }
     const btn = t?.closest<HTMLElement>('#library-root [data-act], #recent-root [data-act]');
@@ -313,7 +279,7 @@ export function installLibraryView(page: LibraryPage): void {
       if (!t?.matches('#library-root input.title')) return;
       const it = find(t.closest<HTMLElement>('[data-id]')?.dataset.id);
       if (!it) return;
-      page.api.rename(it.id, t.value).then((next: Item | null) => {
+      page.api.rename(it.id, t.value).then((next) => {
         if (next) upsert(next);
         else t.value = it.title;
       }, fail);
@@ -321,12 +287,12 @@ export function installLibraryView(page: LibraryPage): void {
     true,
   );
 
-  page.api.onLibraryItem((it: Item) => upsert(it));
-  page.api.onLibraryList((list: Item[]) => {
-    page.setItems(Array.isArray(list) ? list : []);
-    if (page.view() === 'library') renderLibrary();
+  page.api.onLibraryItem((it) => upsert(it));
+  page.api.onLibraryList((list) => {
+    page.items = Array.isArray(list) ? list : [];
+    if (page.view === 'library') renderLibrary();
     renderLibCount();
   });
 
-  Object.assign(g, { upsert, renderLibrary, renderLibCount, renderRecent, updateCard });
+  return { upsert, renderLibrary, renderLibCount, renderRecent, updateCard };
 }

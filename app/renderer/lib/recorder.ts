@@ -1,8 +1,11 @@
 // The recorder, in the main window's page: builds the capture stream from the plan, counts down,
 // encodes, hands the encoded data over in one-second chunks strictly in order, reports its
 // state, collects drawing marks, and ends the take as a recording or as nothing.
+import type { BeginAnswer } from '../../shared/contract';
+import type { RecordingMark } from '../../shared/library';
 import { createRecordingPlan, type PagePlan } from '../../shared/plan';
 import { errMsg, sleep } from './format';
+import type { PageContext } from './page';
 
 export type RecPhase = 'idle' | 'starting' | 'countdown' | 'recording' | 'paused' | 'stopping';
 
@@ -78,7 +81,8 @@ export function isRefused(e: unknown): boolean {
 
 interface Rec {
   state: RecPhase;
-  id: string | null;
+  /** The take's id from the main process; "" before it began. */
+  id: string;
   mr: MediaRecorder | null;
   stream: MediaStream | null;
   startedAt: number;
@@ -89,13 +93,13 @@ interface Rec {
   ticker: ReturnType<typeof setInterval> | null;
   cancelRequested: boolean;
   size: { width: number; height: number } | null;
-  marks: { t: number; box: unknown; kinds: unknown[] }[];
+  marks: RecordingMark[];
   hasAudio: boolean;
 }
 
 const fresh = (): Rec => ({
   state: 'idle',
-  id: null,
+  id: '',
   mr: null,
   stream: null,
   startedAt: 0,
@@ -110,26 +114,14 @@ const fresh = (): Rec => ({
   hasAudio: false,
 });
 
-export interface RecorderPage {
-  api: any;
-  settings(): any;
-  displays(): any[];
-  driveConnected(): boolean;
-  /** Another part of the page, when it has loaded (meter, previews, library …). */
-  hook(name: string, ...args: unknown[]): unknown;
-  toast(message: string, error?: boolean): void;
-  setView(target: string): void;
-  view(): string;
-  modalOpen(): boolean;
-}
+export type Recorder = ReturnType<typeof createRecorder>;
 
-export function createRecorder(page: RecorderPage) {
+export function createRecorder(page: PageContext) {
   let rec = fresh();
-  const g = window as any;
   const plan: PagePlan = createRecordingPlan({
-    settings: () => page.settings() ?? {},
-    displays: () => page.displays() ?? [],
-    cameraLabel: () => String(page.hook('cameraLabel') ?? ''),
+    settings: () => page.settings ?? {},
+    displays: () => page.info?.displays ?? [],
+    cameraLabel: () => page.record.cameraLabel(),
     askFormats: (label) => page.api.cameraFormats(label),
   });
 
@@ -140,7 +132,10 @@ export function createRecorder(page: RecorderPage) {
   };
 
   function pushState(): void {
-    page.api.recState({ state: rec.state, elapsed: elapsed() });
+    const state = rec.state;
+    // Only a take that runs or is paused tells its time.
+    if (state === 'starting') return;
+    page.api.recState({ state, elapsed: elapsed() });
   }
 
   function setRecordButton(): void {
@@ -167,23 +162,16 @@ export function createRecorder(page: RecorderPage) {
     }
   }
 
-  function micConstraints(): MediaTrackConstraints | boolean {
-    const own = page.hook('micConstraints');
-    if (own) return own as MediaTrackConstraints;
-    const id = page.settings()?.micId;
-    return id ? { deviceId: { exact: id } } : true;
-  }
-
   async function buildStream(): Promise<{ stream: MediaStream; displayId: string | null; width: number; height: number; fps: number }> {
-    const s = page.settings() ?? {};
+    const s = page.settings;
     const p = plan.recordingPlan();
     const fps = p.fps;
     const box = p.res.box;
     let video: MediaStreamTrack;
     let displayId: string | null = null;
     const extra: MediaStreamTrack[] = [];
-    if (s.mode === 'cam') {
-      const cam: MediaStream = await g.PellumCamera.open(s.cameraId || '', {
+    if (s?.mode === 'cam') {
+      const cam = await window.PellumCamera.open(s.cameraId || '', {
         width: { ideal: box.w },
         height: { ideal: box.h },
         aspectRatio: { ideal: 16 / 9 },
@@ -191,16 +179,16 @@ export function createRecorder(page: RecorderPage) {
       });
       video = cam.getVideoTracks()[0]!;
     } else {
-      const sel = await page.api.selectSource(s.displayId ?? null);
+      const sel = await page.api.selectSource(s?.displayId ?? null);
       const size = plan.fitBox(sel.width, sel.height, box);
       const screen = await getScreenStream(sel.id, size.w, size.h, fps);
       video = screen.getVideoTracks()[0]!;
       for (const t of screen.getAudioTracks()) t.stop();
       displayId = String(sel.displayId);
     }
-    if (s.micId !== 'none') {
+    if (s?.micId !== 'none') {
       try {
-        const mic = await navigator.mediaDevices.getUserMedia({ audio: micConstraints(), video: false });
+        const mic = await navigator.mediaDevices.getUserMedia({ audio: page.record.micConstraints(), video: false });
         extra.push(...mic.getAudioTracks());
       } catch {
         page.toast(TEXTS.noMic, true);
@@ -217,9 +205,9 @@ export function createRecorder(page: RecorderPage) {
       let source: CanvasImageSource;
       let w: number;
       let h: number;
-      const IC = g.ImageCapture;
+      const IC = window.ImageCapture;
       if (typeof IC === 'function') {
-        const bmp: ImageBitmap = await new IC(track).grabFrame();
+        const bmp = await new IC(track).grabFrame();
         source = bmp;
         w = bmp.width;
         h = bmp.height;
@@ -245,10 +233,10 @@ export function createRecorder(page: RecorderPage) {
   }
 
   function restartAround(): void {
-    page.hook('syncPellum');
-    if (page.view() === 'record' && !page.modalOpen()) {
-      page.hook('startMeter');
-      page.hook('startPreviews');
+    page.record.syncPellum();
+    if (page.view === 'record' && !page.modalOpen) {
+      void page.record.startMeter();
+      page.record.startPreviews();
     }
   }
 
@@ -256,29 +244,29 @@ export function createRecorder(page: RecorderPage) {
     if (rec.state !== 'idle') return;
     rec.state = 'starting';
     setRecordButton();
-    page.hook('stopMeter');
-    page.hook('stopPreviews');
-    const s = page.settings() ?? {};
+    page.record.stopMeter();
+    page.record.stopPreviews();
+    const s = page.settings;
     let built: Awaited<ReturnType<typeof buildStream>>;
     try {
       built = await buildStream();
     } catch (e) {
       rec = fresh();
       setRecordButton();
-      page.hook('startMeter');
+      void page.record.startMeter();
       if (isRefused(e)) {
-        page.toast(s.mode === 'cam' ? TEXTS.camDenied : TEXTS.screenDenied, true);
-        if (s.mode !== 'cam') page.hook('showScreenBanner');
+        page.toast(s?.mode === 'cam' ? TEXTS.camDenied : TEXTS.screenDenied, true);
+        if (s?.mode !== 'cam') page.record.showScreenBanner();
       } else {
-        page.toast(TEXTS.startFailed + (g.PellumCamera?.problem && s.mode === 'cam' ? g.PellumCamera.problem(e, true) : errMsg(e)), true);
+        page.toast(TEXTS.startFailed + (s?.mode === 'cam' ? window.PellumCamera.problem(e, true) : errMsg(e)), true);
       }
       return;
     }
     const hasAudio = built.stream.getAudioTracks().length > 0;
     const mime = pickMime(hasAudio, built.height, built.fps, (t) => MediaRecorder.isTypeSupported(t));
-    let begun: { id: string; file: string };
+    let begun: BeginAnswer;
     try {
-      begun = await page.api.recBegin({ ext: extFor(mime), mime, displayId: built.displayId, mode: s.mode });
+      begun = await page.api.recBegin({ ext: extFor(mime), mime, displayId: built.displayId, mode: s?.mode });
     } catch (e) {
       for (const t of built.stream.getTracks()) t.stop();
       rec = fresh();
@@ -287,9 +275,9 @@ export function createRecorder(page: RecorderPage) {
       return;
     }
     rec = { ...fresh(), state: 'starting', id: begun.id, stream: built.stream, size: { width: built.width, height: built.height }, hasAudio };
-    page.hook('syncPellum');
+    page.record.syncPellum();
     const me = rec;
-    if (s.countdown !== false) {
+    if (s?.countdown !== false) {
       rec.state = 'countdown';
       for (const n of [3, 2, 1]) {
         page.api.recState({ state: 'countdown', n });
@@ -398,22 +386,21 @@ export function createRecorder(page: RecorderPage) {
         console.error(e);
       }
       page.toast(TEXTS.discarded);
-      page.hook('syncPellum');
-      if (page.view() === 'record') {
-        page.hook('startMeter');
-        page.hook('startPreviews');
+      page.record.syncPellum();
+      if (page.view === 'record') {
+        void page.record.startMeter();
+        page.record.startPreviews();
       }
       return;
     }
     try {
       const item = await page.api.recFinish(id, info);
-      page.hook('upsert', item);
-      void page.hook('buildAiPack', item, { announce: true });
-      if (page.settings()?.autoUpload) {
+      page.library.upsert(item);
+      if (page.settings?.autoUpload) {
         page.setView('library');
-        page.toast(page.driveConnected() ? TEXTS.savedUploading : TEXTS.savedNoDrive);
+        page.toast(page.driveSt.connected ? TEXTS.savedUploading : TEXTS.savedNoDrive);
       } else {
-        page.hook('openReview', item);
+        page.review.openReview(item);
       }
     } catch (e) {
       page.toast(TEXTS.saveFailed + errMsg(e), true);
@@ -428,9 +415,9 @@ export function createRecorder(page: RecorderPage) {
     else if (action === 'cancel') void stopRecording(true);
   }
 
-  function onMark(m: { box?: unknown; kinds?: unknown } | null): void {
+  function onMark(m: Partial<RecordingMark> | null): void {
     if (rec.state !== 'recording' && rec.state !== 'paused') return;
-    rec.marks.push({ t: Math.round(elapsed()), box: m?.box ?? null, kinds: Array.isArray(m?.kinds) ? m!.kinds : [] });
+    rec.marks.push({ t: Math.round(elapsed()), box: m?.box ?? null, kinds: Array.isArray(m?.kinds) ? m.kinds : [] });
   }
 
   return {

@@ -4,9 +4,11 @@
 // wish for the floating camera window and the preview card (the drawn desktop, the camera, and
 // the camera window drawn where the real one sits).
 import { chosenCameraLabel, latestOnly, type CenterStageAnswer } from './camera';
-import { currentDisplay, type PagePlan, type PlanDisplay } from '../../shared/plan';
+import type { PageSettings } from '../../shared/contract';
+import { currentDisplay, type PlanDisplay } from '../../shared/plan';
 import { dimsFor, shapePath } from '../../shared/shapes';
 import { errMsg } from './format';
+import type { PageContext } from './page';
 
 export const MODES = [
   { id: 'screen-cam', label: 'Screen + Cam' },
@@ -117,21 +119,6 @@ export function micRequest(micId: unknown, listed: ((id: string) => boolean) | n
 // ---------------------------------------------------------------------------------------------
 // The view in the page
 
-export interface RecordViewPage {
-  api: any;
-  settings(): any;
-  info(): { displays?: PlanDisplay[] } | null;
-  view(): string;
-  modalOpen(): boolean;
-  winVisible(): boolean;
-  save(patch: object): Promise<any>;
-  toast(message: string, error?: boolean): void;
-  hook(name: string, ...args: unknown[]): unknown;
-  /** The recorder has no take (not even one starting). */
-  recorderIdle(): boolean;
-  plan: PagePlan;
-}
-
 interface Preview {
   cam: MediaStream | null;
   camId: string | null;
@@ -150,11 +137,11 @@ interface Meter {
   raf: number;
 }
 
-export function createRecordView(page: RecordViewPage) {
-  const g = window as any;
+export function createRecordView(page: PageContext) {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-  const pellumOf = () => page.settings()?.pellum ?? {};
-  const displays = (): PlanDisplay[] => page.info()?.displays ?? [];
+  const displays = (): PlanDisplay[] => page.info?.displays ?? [];
+  /** The recorder has no take (not even one starting). */
+  const recorderIdle = () => page.recorder.state() === 'idle';
   const failed = (e: unknown) => page.toast(errMsg(e), true);
 
   let asked: Promise<void> | null = null;
@@ -215,18 +202,18 @@ export function createRecordView(page: RecordViewPage) {
       list = [];
     }
     if (mine !== fillCount) return;
-    const s = page.settings() ?? {};
+    const s = page.settings;
     camOptions = deviceOptions(list, 'videoinput');
     micOptions = deviceOptions(list, 'audioinput');
     devicesListed = true;
-    fillSelect($<HTMLSelectElement>('cam-select'), camOptions, pickOption(camOptions, s.cameraId));
-    fillSelect($<HTMLSelectElement>('mic-select'), micOptions, pickOption(micOptions, s.micId));
+    fillSelect($<HTMLSelectElement>('cam-select'), camOptions, pickOption(camOptions, s?.cameraId));
+    fillSelect($<HTMLSelectElement>('mic-select'), micOptions, pickOption(micOptions, s?.micId));
     void renderCenterStage();
     void loadFormats();
   }
 
   /** Settings pushed from another window: the selects follow the pushed choices. */
-  function syncDeviceChoices(next: any): void {
+  function syncDeviceChoices(next: PageSettings | null): void {
     const cam = $<HTMLSelectElement>('cam-select');
     const mic = $<HTMLSelectElement>('mic-select');
     if (cam && devicesListed) {
@@ -240,13 +227,13 @@ export function createRecordView(page: RecordViewPage) {
   }
 
   async function loadFormats(): Promise<void> {
-    await page.plan.loadCamFormats();
+    await page.recorder.plan.loadCamFormats();
     renderPreview();
   }
 
   function micConstraints(): MediaTrackConstraints {
     const listed = devicesListed ? (id: string) => micOptions.some((o) => o.value === id) : null;
-    return micRequest(page.settings()?.micId, listed);
+    return micRequest(page.settings?.micId, listed);
   }
 
   // -- Center Stage ---------------------------------------------------------------------------
@@ -265,7 +252,7 @@ export function createRecordView(page: RecordViewPage) {
     const row = $('cs-row');
     const check = $<HTMLInputElement>('cs-check');
     if (row) row.hidden = !got.value?.supported;
-    if (check) check.checked = page.settings()?.centerStage === true;
+    if (check) check.checked = page.settings?.centerStage === true;
   }
 
   // -- the level meter ----------------------------------------------------------------------
@@ -287,8 +274,8 @@ export function createRecordView(page: RecordViewPage) {
 
   async function startMeter(): Promise<void> {
     stopMeter();
-    const s = page.settings();
-    if (!s || s.micId === 'none' || !page.recorderIdle() || page.view() !== 'record' || !page.winVisible() || page.modalOpen()) return;
+    const s = page.settings;
+    if (!s || s.micId === 'none' || !recorderIdle() || page.view !== 'record' || !page.winVisible || page.modalOpen) return;
     const mine = meterCount;
     let stream: MediaStream;
     try {
@@ -319,7 +306,7 @@ export function createRecordView(page: RecordViewPage) {
 
   function renderBanner(): void {
     const b = $('perm-banner');
-    if (b) b.hidden = !(page.settings()?.mode !== 'cam' && (pv.screenPerm === 'denied' || screenRefused));
+    if (b) b.hidden = !(page.settings?.mode !== 'cam' && (pv.screenPerm === 'denied' || screenRefused));
   }
 
   async function checkPerms(): Promise<void> {
@@ -344,7 +331,7 @@ export function createRecordView(page: RecordViewPage) {
   // -- drawing ------------------------------------------------------------------------------
 
   function renderMode(): void {
-    const s = page.settings();
+    const s = page.settings;
     if (!s) return;
     for (const b of document.querySelectorAll<HTMLElement>('#mode-buttons [data-mode]')) b.classList.toggle('active', b.dataset.mode === s.mode);
     const screen = $('f-screen');
@@ -359,7 +346,7 @@ export function createRecordView(page: RecordViewPage) {
   }
 
   function renderDisplays(): void {
-    const s = page.settings();
+    const s = page.settings;
     const host = $('display-buttons');
     if (!s || !host) return;
     const list = displays();
@@ -390,7 +377,7 @@ export function createRecordView(page: RecordViewPage) {
   }
 
   function renderStyle(): void {
-    const p = page.settings()?.pellum;
+    const p = page.settings?.pellum;
     if (!p) return;
     const corners = String(p.corners ?? 'squircle');
     const roundness = Number(p.roundness ?? 24);
@@ -412,7 +399,6 @@ export function createRecordView(page: RecordViewPage) {
     sliderValue('size', Number(p.size ?? 220), 'px');
     const mirror = $<HTMLInputElement>('mirror');
     if (mirror) mirror.checked = p.mirror !== false;
-    page.hook('renderRing');
     placePellum();
   }
 
@@ -437,13 +423,13 @@ export function createRecordView(page: RecordViewPage) {
   // -- the camera window --------------------------------------------------------------------
 
   function syncPellum(): void {
-    const want = wantsPellum(page.settings(), { idle: page.recorderIdle(), view: page.view(), modalOpen: page.modalOpen() });
+    const want = wantsPellum(page.settings, { idle: recorderIdle(), view: page.view, modalOpen: page.modalOpen });
     Promise.resolve(page.api.setPellumVisible(want)).catch(() => {});
   }
 
   async function refreshWhere(): Promise<void> {
-    const s = page.settings();
-    if (!s || !page.info() || s.mode !== 'screen-cam') return;
+    const s = page.settings;
+    if (!s || !page.info || s.mode !== 'screen-cam') return;
     const d = currentDisplay(displays(), s.displayId);
     const mine = ++pv.whereToken;
     let where: Preview['where'];
@@ -460,11 +446,11 @@ export function createRecordView(page: RecordViewPage) {
   // -- the preview card ---------------------------------------------------------------------
 
   function previewWantsCam(): boolean {
-    return page.view() === 'record' && !page.modalOpen() && page.winVisible() && page.recorderIdle() && page.settings()?.mode !== 'screen';
+    return page.view === 'record' && !page.modalOpen && page.winVisible && recorderIdle() && page.settings?.mode !== 'screen';
   }
 
   function renderPreviewHint(): void {
-    const s = page.settings();
+    const s = page.settings;
     const el = $('pv-hint');
     if (!s || !el) return;
     let hint: string =
@@ -474,8 +460,8 @@ export function createRecordView(page: RecordViewPage) {
   }
 
   function renderPreview(): void {
-    const s = page.settings();
-    if (!s || !page.info()) return;
+    const s = page.settings;
+    if (!s || !page.info) return;
     const d = currentDisplay(displays(), s.displayId);
     pv.ar = s.mode === 'cam' ? 16 / 9 : d && d.height > 0 ? d.width / d.height : 16 / 10;
     const full = $<HTMLVideoElement>('pv-cam');
@@ -484,13 +470,13 @@ export function createRecordView(page: RecordViewPage) {
       full.classList.toggle('mirror', s.pellum?.mirror !== false);
     }
     showPvPellum();
-    const plan = page.plan.recordingPlan();
+    const plan = page.recorder.plan.recordingPlan();
     const size = plan.res.capped ? `${plan.res.out.w} × ${plan.res.out.h}` : plan.res.label;
     const title = $('pv-title');
     if (title) title.textContent = [s.mode === 'cam' ? 'Camera' : (d?.name ?? 'Screen'), size, `${plan.fps} fps`].join(' · ');
     renderPreviewHint();
     fitFrame();
-    if (page.view() === 'record') startPreviews();
+    if (page.view === 'record') startPreviews();
   }
 
   function fitFrame(): void {
@@ -514,7 +500,7 @@ export function createRecordView(page: RecordViewPage) {
   function showPvPellum(): void {
     const el = $('pv-pellum');
     if (!el) return;
-    const s = page.settings();
+    const s = page.settings;
     // Never two camera windows: the real one in the live picture wins over the drawn one.
     el.hidden = !s || s.mode !== 'screen-cam' || !pv.where || (pv.live && !!pv.where.onIt);
     placePellum();
@@ -523,7 +509,7 @@ export function createRecordView(page: RecordViewPage) {
   function placePellum(): void {
     const el = $('pv-pellum');
     const frame = $('pv-frame');
-    const s = page.settings();
+    const s = page.settings;
     if (!el || !frame || !s || !pv.where || el.hidden) return;
     const W = frame.clientWidth;
     const H = frame.clientHeight;
@@ -566,7 +552,7 @@ export function createRecordView(page: RecordViewPage) {
   }
 
   async function startPreviewCam(): Promise<void> {
-    const s = page.settings();
+    const s = page.settings;
     if (!s || !previewWantsCam()) return stopPreviewCam();
     const want = typeof s.cameraId === 'string' ? s.cameraId : '';
     if (pv.cam && pv.camId === want) return attachPreviewCam();
@@ -574,12 +560,12 @@ export function createRecordView(page: RecordViewPage) {
     const mine = pv.token;
     let stream: MediaStream;
     try {
-      stream = await g.PellumCamera.open(want, { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 30 } });
+      stream = await window.PellumCamera.open(want, { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 30 } });
     } catch (e) {
       const name = (e as { name?: unknown })?.name;
       if (name === 'CameraBusyError' && mine === pv.token && pv.toldBusy !== want) {
         pv.toldBusy = want;
-        page.toast(g.PellumCamera.problem(e, true), true);
+        page.toast(window.PellumCamera.problem(e, true), true);
       }
       return;
     }
@@ -653,7 +639,7 @@ export function createRecordView(page: RecordViewPage) {
         Promise.resolve(page.api.openPrivacy('screen')).catch(failed);
         return;
       }
-      if (t.closest('[data-record-button]')) void page.hook('startRecording');
+      if (t.closest('[data-record-button]')) void page.recorder.startRecording();
     });
     $('cam-select')?.addEventListener('change', (e) => {
       const id = (e.target as HTMLSelectElement).value;
@@ -686,7 +672,7 @@ export function createRecordView(page: RecordViewPage) {
     slider('size', 'px', sizeSaver);
     slider('roundness', '%', roundSaver);
     navigator.mediaDevices?.addEventListener?.('devicechange', () => {
-      if (page.view() === 'record') void refreshDevices();
+      if (page.view === 'record') void refreshDevices();
     });
     const area = $('pv-area');
     if (area && typeof ResizeObserver === 'function') {
@@ -705,7 +691,7 @@ export function createRecordView(page: RecordViewPage) {
 
   return {
     wire,
-    globals: {
+    offer: {
       enterRecord,
       checkPerms,
       refreshDevices,
@@ -737,10 +723,12 @@ export function createRecordView(page: RecordViewPage) {
   };
 }
 
-/** Wires the Record view into the page and gives the frame its hooks as page globals. */
-export function installRecordView(page: RecordViewPage): void {
+export type RecordView = ReturnType<typeof createRecordView>['offer'];
+
+/** Wires the Record view into the page; answers what it offers the frame and the recorder. */
+export function installRecordView(page: PageContext): RecordView {
   const view = createRecordView(page);
-  Object.assign(window as any, view.globals);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', view.wire, { once: true });
   else view.wire();
+  return view.offer;
 }

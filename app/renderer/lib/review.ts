@@ -1,7 +1,9 @@
 // The first look at a new recording ("Saved."), the plain player, the Send button, the send
 // note with the status lines of sends, and the Settings › Sending card.
+import type { DriveStatus, SendStatus } from '../../shared/contract';
 import { esc, fmtBytes, fmtDur, errMsg } from './format';
 import type { Item } from './libraryview';
+import { SHOWN, type PageContext } from './page';
 
 export const TEXTS = {
   connectAndUpload: "Connect Google Drive and it'll upload right after. The video is safe on this Mac.",
@@ -12,7 +14,7 @@ export const TEXTS = {
   sendingLine: 'Send copies the video or its link and opens the app you pick. Nothing is posted until you paste it and press send.',
 };
 
-export function uploadLabel(drive: { connected?: boolean; online?: boolean } | null): string {
+export function uploadLabel(drive: Pick<DriveStatus, 'connected' | 'online'> | null): string {
   if (!drive?.connected) return 'Connect Google Drive';
   if (drive.online === false) return 'Upload when back online';
   return 'Upload to Google Drive';
@@ -30,7 +32,7 @@ export interface SendNote {
   text: string;
 }
 
-export function sendNoteFor(it: Item & { pendingSends?: string[] }, driveConnected: boolean, online: boolean): SendNote {
+export function sendNoteFor(it: Item, driveConnected: boolean, online: boolean): SendNote {
   if (it.pendingSends?.includes('link'))
     return {
       state: 'waiting',
@@ -51,23 +53,9 @@ export function sendButton(small = false): string {
   return `<button class="btn send-btn${small ? ' small' : ''}" data-act="send" aria-haspopup="menu">${SEND_ICON}<span>Send</span>${CHEVRON}</button>`;
 }
 
-export interface ReviewPage {
-  api: any;
-  items(): Item[];
-  settings(): any;
-  drive(): { connected?: boolean; online?: boolean } | null;
-  toast(m: string, error?: boolean): void;
-  setView(t: string): void;
-  view(): string;
-  openModal(content: string, extra?: string): HTMLElement;
-  closeModal(): void;
-  setModalOnClose(fn: (() => void) | null): void;
-  confirmDialog(title: string, body: string, ok?: string, danger?: boolean): Promise<boolean>;
-  hook(name: string, ...args: unknown[]): unknown;
-}
+export type Review = ReturnType<typeof installReview>;
 
-export function installReview(page: ReviewPage): void {
-  const g = window as any;
+export function installReview(page: PageContext) {
   let reviewId: string | null = null;
 
   function openSendMenu(btn: HTMLElement, id: string): void {
@@ -75,7 +63,7 @@ export function installReview(page: ReviewPage): void {
     page.api.sendMenu(id, { x: Math.round(r.left), y: Math.round(r.bottom + 4) }).catch((e: unknown) => page.toast(errMsg(e), true));
   }
 
-  function setSendNote(st: SendNote | { state: string; text?: string }): void {
+  function setSendNote(st: SendNote | Pick<SendStatus, 'state' | 'text'>): void {
     const el = document.querySelector<HTMLElement>('#modal-card .send-note');
     if (!el) return;
     const text = st.text ?? '';
@@ -89,7 +77,7 @@ export function installReview(page: ReviewPage): void {
 
   function openReview(item: Item | null | undefined): void {
     if (!item) return;
-    const it = page.items().find((x) => x.id === item.id) ?? item;
+    const it = page.items.find((x) => x.id === item.id) ?? item;
     reviewId = it.id;
     let saved = it.title;
     const err = it.error ? ` · <span class="error-text">${esc(it.error)}</span>` : '';
@@ -97,37 +85,33 @@ export function installReview(page: ReviewPage): void {
       `<video class="review-video" src="${esc(it.fileUrl ?? '')}" controls autoplay playsinline></video>
        <input class="title review-title" value="${esc(it.title)}" spellcheck="false" aria-label="Title">
        <p class="muted review-meta">${esc(fmtDur(it.durationMs))} · ${esc(fmtBytes(it.size))} · saved on this Mac${err}</p>
-       <div class="send-box"><span class="dot-ok"></span><strong>Saved.</strong>${sendButton()}</div>
+       <div class="send-box"><span class="dot-ok"></span><strong>Saved.</strong>${SHOWN.send ? sendButton() : ''}</div>
        <p class="send-note" hidden></p>
        <div class="buttons review-buttons">
-         <button class="btn" data-act="upload">${esc(uploadLabel(page.drive()))}</button>
+         <button class="btn" data-act="upload">${esc(uploadLabel(page.driveSt))}</button>
          <button class="btn ghost" data-act="keep">Keep on this Mac</button>
          <span class="spacer"></span>
          <button class="btn ghost danger-text" data-act="delete">Delete</button>
        </div>
-       <p class="fine muted">${esc(afterUploadNote(page.settings()?.afterUpload))}</p>
-       <div class="review-ai"></div>`,
+       <p class="fine muted">${esc(afterUploadNote(page.settings?.afterUpload))}</p>`,
       'review',
     );
-    const drive = page.drive();
-    setSendNote(sendNoteFor(it as Item & { pendingSends?: string[] }, !!drive?.connected, navigator.onLine));
-    const ai = page.hook('aiBoxHtml', it);
-    if (typeof ai === 'string') card.querySelector('.review-ai')!.innerHTML = ai;
+    setSendNote(sendNoteFor(it, page.driveSt.connected, navigator.onLine));
     const title = card.querySelector<HTMLInputElement>('.review-title')!;
     const saveTitle = () => {
       const t = title.value.trim();
       if (!t || t === saved) return;
       saved = t;
-      page.api.rename(it.id, t).then((next: Item | null) => next && page.hook('upsert', next), () => {});
+      page.api.rename(it.id, t).then((next) => page.library.upsert(next), () => {});
     };
     title.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') title.blur();
     });
     title.addEventListener('change', saveTitle);
-    page.setModalOnClose(() => {
+    page.modalOnClose = () => {
       saveTitle();
       reviewId = null;
-    });
+    };
     card.addEventListener('click', (e) => {
       const btn = (e.target as HTMLElement).closest<HTMLElement>('[data-act]');
       if (!btn) return;
@@ -140,7 +124,7 @@ export function installReview(page: ReviewPage): void {
       }
       saveTitle();
       if (act === 'upload') {
-        const connected = !!page.drive()?.connected;
+        const connected = page.driveSt.connected;
         page.api.upload(it.id).catch(() => {});
         page.closeModal();
         if (!connected) {
@@ -155,7 +139,7 @@ export function installReview(page: ReviewPage): void {
         page.closeModal();
         void page.confirmDialog(TEXTS.deleteTitle, TEXTS.deleteBody, 'Move to Trash', true).then((yes) => {
           if (yes) page.api.trashLocal(it.id).then(() => page.toast(TEXTS.moved), () => {});
-          else openReview(page.items().find((x) => x.id === it.id) ?? it);
+          else openReview(page.items.find((x) => x.id === it.id) ?? it);
         });
       }
     });
@@ -178,24 +162,22 @@ export function installReview(page: ReviewPage): void {
         <label class="check"><input type="checkbox" id="send-signature"> End messages with "Recorded with Pellum"</label></div>`;
       root.querySelector<HTMLInputElement>('#send-signature')!.addEventListener('change', (e) => {
         const on = (e.target as HTMLInputElement).checked;
-        g.save?.({ sendSignature: on }).catch((err: unknown) => page.toast(errMsg(err), true));
+        page.save({ sendSignature: on }).catch((err: unknown) => page.toast(errMsg(err), true));
       });
     }
-    root.querySelector<HTMLInputElement>('#send-signature')!.checked = page.settings()?.sendSignature !== false;
+    root.querySelector<HTMLInputElement>('#send-signature')!.checked = page.settings?.sendSignature !== false;
   }
 
-  page.api.onOpenRecording((id: string) => {
-    const it = page.items().find((x) => x.id === id);
+  page.api.onOpenRecording((id) => {
+    const it = page.items.find((x) => x.id === id);
     if (!it) return;
-    if (page.view() !== 'library') page.setView('library');
+    if (page.view !== 'library') page.setView('library');
     openReview(it);
   });
-  page.api.onSendStatus((st: { id?: string; state: string; text?: string }) => {
+  page.api.onSendStatus((st) => {
     if (reviewId && st.id === reviewId && document.querySelector('#modal-card .send-note')) return setSendNote(st);
     if (st.text) page.toast(st.text, st.state === 'error');
   });
 
-  // Settings draws its Sending card through this until the whole Settings view is drawn here.
-  if (typeof g.renderSettings !== 'function') g.renderSettings = () => renderSendCard();
-  Object.assign(g, { openReview, openPlayer, openSendMenu: (it: Item, btn: HTMLElement) => openSendMenu(btn, it.id), renderSendCard, sendButton, setSendNote });
+  return { openReview, openPlayer, openSendMenu, renderSendCard, setSendNote };
 }

@@ -1,0 +1,52 @@
+// The names pages share through the window: the bridge, what a page's first scripts set (the
+// words, the shapes, the camera opener), and the main window's names that tests, tools and the
+// console use. Page code reaches its own modules through imports, never through these names.
+import type { Bridge } from '../shared/bridge-table';
+import type { CamView, DrawState, RecState } from '../shared/contract';
+import type { PellumShapesApi } from '../shared/shapes';
+import type { Words } from '../shared/words';
+import type { CameraOpener } from './lib/camera';
+import type { Frame, PageState } from './lib/page';
+import type { Recorder } from './lib/recorder';
+import type { RecordView } from './lib/recordview';
+
+/** The main window's (index.html) names: its state, the recorder, and the steps tests drive. */
+interface MainWindowNames
+  extends PageState,
+    Pick<Frame, 'toast' | 'save' | 'setView' | 'showSection' | 'openModal' | 'closeModal' | 'confirmDialog'>,
+    Pick<RecordView, 'refreshDevices' | 'checkPerms' | 'showScreenBanner' | 'startMeter' | 'meterRunning' | 'renderMode' | 'renderDisplays' | 'renderStyle' | 'syncPellum' | 'refreshWhere'> {
+  api: Bridge;
+  recorder: Recorder;
+  startRecording: Recorder['startRecording'];
+  togglePause: Recorder['togglePause'];
+  stopRecording: Recorder['stopRecording'];
+}
+
+declare global {
+  interface Window extends MainWindowNames {
+    /** The bridge to the main process, in every page of the system (lib/bridge.ts). */
+    readonly pellum: Bridge;
+    /** platform.ts: the words of the system the page runs on. */
+    PellumPlatform: Words;
+    /** shapes.ts: the face-cam shapes. */
+    PellumShapes: PellumShapesApi;
+    /** camera.ts: opening the user's camera, and its problem texts. */
+    PellumCamera: Pick<CameraOpener, 'open' | 'problem'>;
+    /** The browser's frame grabber, where it has one. */
+    ImageCapture?: new (track: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
+    /** The recording bar's page (controls.ts). */
+    controlsPage?: {
+      onRecState(st: RecState | null): void;
+      renderCam(v: CamView | null): void;
+      renderDraw(d: Partial<DrawState> | null): void;
+      renderQuiet(q: unknown): void;
+      armed(): boolean;
+    };
+    /** The camera window's page (pellum.ts). */
+    pellumPage?: {
+      layout(): void;
+      setSize(n: number): void;
+      state(): { full: boolean; recording: boolean; active: boolean; hasStream: boolean; shift: { x: number; y: number }; pad: number };
+    };
+  }
+}

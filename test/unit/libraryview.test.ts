@@ -1,0 +1,33 @@
+// The Library card's buttons: which show for each state of a recording, and that the buttons of
+// features without a main-process side (Send, the AI pack, Keep private) never do.
+import { describe, expect, it } from 'vitest';
+import { buttonsFor, type Item } from '../../app/renderer/lib/libraryview';
+
+const DRIVE = { id: 'd', link: 'https://drive.google.com/file/d/d/view', folderId: 'f', uploadedAt: '2026-12-31T09:00:00.000Z' };
+
+function item(extra: Partial<Item>): Item {
+  return {
+    id: 'r1', title: 'Take', createdAt: '2026-12-31T08:00:00.000Z', durationMs: 1000, size: 1, mime: 'video/webm', ext: 'webm',
+    mode: 'screen', width: 1920, height: 1080, hasAudio: false, marks: [], localPath: '/v/take.webm', thumbPath: null,
+    status: 'local', progress: 0, error: null, drive: null, ai: null, uploadAfterPack: false, fileUrl: null, thumbUrl: null,
+    ...extra,
+  };
+}
+const pack = (status: 'building' | 'ready' | 'error') => ({ status, dir: '/p', files: [] });
+
+describe('the Library card’s buttons', () => {
+  it.each<[string, Partial<Item>, boolean, string[]]>([
+    ['on this computer', {}, false, ['upload', 'reveal', 'delete']],
+    ['in Drive and here', { status: 'uploaded', drive: DRIVE }, false, ['open-drive', 'reveal', 'delete']],
+    ['only in Drive', { status: 'uploaded', drive: DRIVE, localPath: null }, false, ['open-drive', 'forget']],
+    ['failed', { status: 'error', error: 'Drive said no.' }, false, ['upload', 'reveal', 'delete']],
+    ['queued', { status: 'queued' }, false, ['cancel', 'reveal', 'delete']],
+    ['uploading', { status: 'uploading', progress: 0.5 }, false, ['cancel', 'reveal', 'delete']],
+    ['with its pack ready', { ai: pack('ready') }, false, ['upload', 'reveal', 'delete']],
+    ['with its pack being made', { ai: pack('building') }, false, ['upload', 'none', 'reveal', 'delete']],
+    ['private, with the AI connector on', { aiPrivate: true }, true, ['upload', 'reveal', 'delete']],
+    ['shared, with the AI connector on', {}, true, ['upload', 'reveal', 'delete']],
+  ])('%s', (_what, extra, aiConnector, acts) => {
+    expect(buttonsFor(item(extra), aiConnector).map((b) => b.act)).toEqual(acts);
+  });
+});
