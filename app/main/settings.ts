@@ -3,6 +3,8 @@
 import path from 'node:path';
 import type { Settings } from '../shared/settings';
 import { isPlainObject, type DeepPartial, type JsonFile } from './store';
+import { defaults as aiSetupDefaults } from './aisetup';
+import { defaults as replayDefaults } from './replay';
 
 /** A colour the pages can show: "#" and six hex digits. */
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -115,9 +117,122 @@ export function dropOldSendSettings(s: Doc): boolean {
   return changed;
 }
 
+/** What a setting holds, as far as a patch from a page is checked. */
+export type SettingKind = 'string' | 'number' | 'boolean' | 'list' | 'record';
+
+/**
+ * Settings whose default is null, and the kind they hold when they aren't: by path, the keys
+ * of nested records joined with dots. A default that isn't null tells its own kind.
+ */
+export const NULLABLE_SETTINGS: Readonly<Record<string, SettingKind>> = {
+  displayId: 'string',
+  'pellum.ringColor': 'string',
+  'pellum.x': 'number',
+  'pellum.y': 'number',
+  'driveFolder.id': 'string',
+  'driveFolder.name': 'string',
+  'aiApps.claude': 'string',
+  aiChat: 'record',
+  'aiSetup.models.openai': 'string',
+  'aiSetup.models.anthropic': 'string',
+  'aiSetup.models.gemini': 'string',
+  'aiSetup.models.groq': 'string',
+  'replay.displayId': 'string',
+  'replay.key': 'string',
+};
+
+/** Settings the defaults leave out until a section first writes them. */
+export const OPTIONAL_SETTINGS: Readonly<Record<string, SettingKind>> = {
+  shotKey: 'string',
+  shotCopy: 'boolean',
+  shotDir: 'string',
+};
+
+/** Lists whose entries have one kind; an entry of another kind is left out of the list. */
+const LIST_ENTRIES: Readonly<Record<string, 'string'>> = { sendRecent: 'string' };
+
+let shapeCache: Settings | null = null;
+/** The defaults the kinds are read from (where the save folder is doesn't matter here). */
+function settingsShape(): Settings {
+  return (shapeCache ??= defaultSettings('', { aiSetup: aiSetupDefaults(), replay: replayDefaults() }));
+}
+
+function kindOf(v: unknown): SettingKind | null {
+  if (typeof v === 'string') return 'string';
+  if (typeof v === 'number') return 'number';
+  if (typeof v === 'boolean') return 'boolean';
+  if (Array.isArray(v)) return 'list';
+  if (isPlainObject(v)) return 'record';
+  return null;
+}
+
+/** Whether `v` may be stored where a setting of `kind` is: numbers must be finite. */
+function fits(kind: SettingKind, v: unknown): boolean {
+  if (kind === 'number') return typeof v === 'number' && Number.isFinite(v);
+  return kindOf(v) === kind;
+}
+
+/**
+ * Drops from `patch` (in place) every known key whose value is of the wrong kind, going into
+ * records that have known fields; answers whether anything was dropped. Keys the shape doesn't
+ * know are left as they are. A flag given as null is off.
+ */
+function dropWrongKinds(patch: Doc, shape: Doc | null, at: string): boolean {
+  let dropped = false;
+  for (const key of Object.keys(patch)) {
+    const where = at ? `${at}.${key}` : key;
+    const value = patch[key];
+    if (value === undefined) continue;
+    const known = shape !== null && Object.hasOwn(shape, key);
+    const def = known ? shape[key] : undefined;
+    const nullable = Object.hasOwn(NULLABLE_SETTINGS, where);
+    const kind: SettingKind | null = nullable
+      ? NULLABLE_SETTINGS[where]!
+      : known
+        ? kindOf(def)
+        : at === '' && Object.hasOwn(OPTIONAL_SETTINGS, key)
+          ? OPTIONAL_SETTINGS[key]!
+          : null;
+    if (kind === null) {
+      // A setting the shape doesn't know, or a null default no one has given a kind: only known
+      // ones are checked, and a null stays a null.
+      if (known && value !== null) {
+        delete patch[key];
+        dropped = true;
+      }
+      continue;
+    }
+    if (value === null && nullable) continue;
+    if (value === null && kind === 'boolean') {
+      patch[key] = false;
+      continue;
+    }
+    if (!fits(kind, value)) {
+      delete patch[key];
+      dropped = true;
+      continue;
+    }
+    if (kind === 'list' && Object.hasOwn(LIST_ENTRIES, where)) {
+      const list = value as unknown[];
+      const kept = list.filter((e) => typeof e === LIST_ENTRIES[where]);
+      if (kept.length !== list.length) patch[key] = kept;
+    }
+    if (kind === 'record' && isPlainObject(def)) {
+      const record = value as Doc;
+      const hadKeys = Object.keys(record).length > 0;
+      if (dropWrongKinds(record, def, where)) dropped = true;
+      // A record left with nothing to change isn't a change of that setting.
+      if (hadKeys && Object.keys(record).length === 0) delete patch[key];
+    }
+  }
+  return dropped;
+}
+
 /**
  * A patch from a page made fit to merge (changed in place): colours are checked and written in
- * upper case. A bad ring colour is dropped from the patch so the stored one stays.
+ * upper case, and a bad ring colour is dropped from the patch so the stored one stays. Every
+ * known setting must keep its kind (text, finite number, flag, list, record, in depth, or null
+ * where the setting may be null): a value of another kind is dropped and the rest is applied.
  */
 export function cleanSettingsPatch(patch: unknown): Doc {
   if (!isPlainObject(patch)) return {};
@@ -141,6 +256,7 @@ export function cleanSettingsPatch(patch: unknown): Doc {
       patch.ringPalette = [];
     }
   }
+  dropWrongKinds(patch, settingsShape() as Doc, '');
   return patch;
 }
 

@@ -212,6 +212,28 @@ describe('general channels', () => {
     expect(w.sentOn('settings:changed')).toHaveLength(2);
   });
 
+  it('drops values of the wrong kind from a page patch and applies the rest; the next take still begins', async () => {
+    await boot();
+    const w = mainWin();
+    w.fireReady();
+    const saveDir = main.saveDir();
+    const before = structuredClone(main.settings().data.pellum);
+    const out = (await fp.call(w, 'settings:set', { saveDir: new TextEncoder().encode('/tmp/x'), pellum: { size: 'big', shape: 'wide' }, countdown: false })) as any;
+    expect(out.saveDir).toBe(saveDir);
+    expect(out.pellum).toEqual({ ...before, shape: 'wide' });
+    expect(out.countdown).toBe(false);
+    main.settings().flush();
+    const onDisk = JSON.parse(fs.readFileSync(path.join(fp.paths.userData, 'settings.json'), 'utf8'));
+    expect(onDisk).toMatchObject({ saveDir, pellum: { size: before.size, shape: 'wide' }, countdown: false });
+    // The camera window is placed from finite numbers, and a take gets its folder in the save folder.
+    await fp.call(w, 'pellum:visible', true);
+    const bounds = main.S.pellumWin!.getBounds();
+    for (const n of Object.values(bounds)) expect(Number.isFinite(n)).toBe(true);
+    const take = (await fp.call(w, 'rec:begin', { ext: 'webm', mime: 'video/webm', displayId: '1', mode: 'screen' })) as { id: string; file: string };
+    expect(path.dirname(path.dirname(take.file))).toBe(saveDir);
+    await fp.call(w, 'rec:discard', take.id);
+  });
+
   it('moves a client secret of an older version out of the document and never shows it', async () => {
     await boot({}, (f) => {
       fs.mkdirSync(f.paths.userData, { recursive: true });

@@ -10,10 +10,13 @@ import {
   extractClientSecret,
   isHexColor,
   migrateSettings,
+  NULLABLE_SETTINGS,
   OWN_CHANNEL_KEYS,
   stripOwnChannelKeys,
 } from '../../app/main/settings';
 import { JsonFile, mergeDeep } from '../../app/main/store';
+import { defaults as aiSetupDefaults } from '../../app/main/aisetup';
+import { defaults as replayDefaults } from '../../app/main/replay';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { Settings } from '../../app/main/settings';
@@ -163,6 +166,78 @@ describe('cleanSettingsPatch', () => {
   it('leaves alone what it doesn\'t check', () => {
     const patch = { pellum: { size: 300 }, theme: 'dark' };
     expect(cleanSettingsPatch(patch)).toEqual({ pellum: { size: 300 }, theme: 'dark' });
+  });
+});
+
+describe('cleanSettingsPatch: each known setting keeps its kind', () => {
+  const stored = () => defaultSettings('/v', { aiSetup: aiSetupDefaults(), replay: replayDefaults() });
+  const bytes = new TextEncoder().encode('/home/me/Videos');
+
+  // Each row: what a page sent beside a valid countdown change, and what reaches the document.
+  it.each<{ name: string; sent: Record<string, unknown>; kept: Record<string, unknown> }>([
+    { name: 'a save folder sent as bytes', sent: { saveDir: bytes }, kept: {} },
+    { name: 'a save folder sent as a record', sent: { saveDir: { 0: 47 } }, kept: {} },
+    { name: 'a save folder sent as null', sent: { saveDir: null }, kept: {} },
+    { name: 'a save folder as text', sent: { saveDir: '/mnt/disk/Pellum' }, kept: { saveDir: '/mnt/disk/Pellum' } },
+    { name: 'a size as text', sent: { pellum: { size: '300', shape: 'wide' } }, kept: { pellum: { shape: 'wide' } } },
+    { name: 'a size that is NaN', sent: { pellum: { size: NaN } }, kept: {} },
+    { name: 'a size that is infinite', sent: { pellum: { size: -Infinity, roundness: 10 } }, kept: { pellum: { roundness: 10 } } },
+    { name: 'a position of null (the default place)', sent: { pellum: { x: null, y: 40 } }, kept: { pellum: { x: null, y: 40 } } },
+    { name: 'a position as text', sent: { pellum: { x: '12', y: {} } }, kept: {} },
+    { name: 'the camera look as a list', sent: { pellum: ['circle'] }, kept: {} },
+    { name: 'the camera look as null', sent: { pellum: null }, kept: {} },
+    { name: 'a mirror flag as a number', sent: { pellum: { mirror: 1 } }, kept: {} },
+    { name: 'a flag as text', sent: { autoUpload: 'true' }, kept: {} },
+    { name: 'a flag of null, which is off', sent: { autoUpload: null }, kept: { autoUpload: false } },
+    { name: 'a frame rate as text', sent: { fps: '60' }, kept: {} },
+    { name: 'a frame rate as a number', sent: { fps: 60 }, kept: { fps: 60 } },
+    { name: 'a screen of null (the main screen)', sent: { displayId: null }, kept: { displayId: null } },
+    { name: 'a screen as a number', sent: { displayId: 7 }, kept: {} },
+    { name: 'a Drive folder with a numeric id', sent: { driveFolder: { id: 5, name: 'Work' } }, kept: { driveFolder: { name: 'Work' } } },
+    { name: 'a Drive folder cleared', sent: { driveFolder: { id: null, name: null } }, kept: { driveFolder: { id: null, name: null } } },
+    { name: 'a Google client id as a number', sent: { google: { clientId: 42 } }, kept: {} },
+    { name: 'recent sends with entries that aren\'t text', sent: { sendRecent: ['mail', 3, null, 'link'] }, kept: { sendRecent: ['mail', 'link'] } },
+    { name: 'recent sends as text', sent: { sendRecent: 'mail' }, kept: {} },
+    { name: 'a chat record', sent: { aiChat: { open: true } }, kept: { aiChat: { open: true } } },
+    { name: 'a chat record as text', sent: { aiChat: 'open' }, kept: {} },
+    { name: 'a screenshot folder as bytes', sent: { shotDir: bytes, shotCopy: true }, kept: { shotCopy: true } },
+    { name: 'a setting this version doesn\'t know', sent: { later: { any: [1] } }, kept: { later: { any: [1] } } },
+    { name: 'a field of the camera look this version doesn\'t know', sent: { pellum: { glow: 'soft' } }, kept: { pellum: { glow: 'soft' } } },
+    { name: 'an empty record', sent: { pellum: {} }, kept: { pellum: {} } },
+  ])('$name', ({ sent, kept }) => {
+    const patch = cleanSettingsPatch({ ...structuredClone(sent), countdown: false });
+    expect(patch).toEqual({ ...kept, countdown: false });
+    const before = stored();
+    const after = mergeDeep(before, patch);
+    expect(after.countdown).toBe(false);
+    // Whatever was dropped left the stored value as it was, of its own kind.
+    expect(typeof after.saveDir).toBe('string');
+    expect(Number.isFinite(after.pellum.size)).toBe(true);
+    expect(after.pellum).toMatchObject({ ...before.pellum, ...((kept.pellum as object) ?? {}) });
+  });
+
+  it('checks records inside records', () => {
+    const patch = cleanSettingsPatch({ aiSetup: { local: { vision: 'yes', model: 'llava' }, models: { openai: 4, groq: 'llama' } } });
+    expect(patch).toEqual({ aiSetup: { local: { model: 'llava' }, models: { groq: 'llama' } } });
+  });
+
+  it('knows a kind for every setting whose default is null', () => {
+    const nulls: string[] = [];
+    const walk = (o: Record<string, unknown>, at: string) => {
+      for (const [k, v] of Object.entries(o)) {
+        const where = at ? `${at}.${k}` : k;
+        if (v === null) nulls.push(where);
+        else if (v && typeof v === 'object' && !Array.isArray(v)) walk(v as Record<string, unknown>, where);
+      }
+    };
+    walk(stored() as Record<string, unknown>, '');
+    expect(nulls.length).toBeGreaterThan(0);
+    for (const where of nulls) expect(NULLABLE_SETTINGS, where).toHaveProperty([where]);
+  });
+
+  it('keeps a whole page patch of the right kinds as it was', () => {
+    const sent = { saveDir: '/x', mode: 'screen', resolution: '1440', fps: 30, quality: 'low', countdown: true, theme: 'dark', pellum: { shape: 'wide', size: 180, mirror: false, x: 3, y: null }, sendRecent: ['mail'], driveFolderName: 'Takes' };
+    expect(cleanSettingsPatch(structuredClone(sent))).toEqual(sent);
   });
 });
 
