@@ -1,7 +1,7 @@
 // The general channels: app, settings, dialog, shell and the library's list.
-import fs from 'node:fs';
 import type { DisplayInfo } from '../shared/contract';
 import type { Main } from './context';
+import { ensureSaveFolder } from './layout';
 import { cleanSettingsPatch, pageSettings, stripOwnChannelKeys, type Settings } from './settings';
 
 export { pageSettings };
@@ -42,7 +42,7 @@ export function registerIpc(main: GeneralHost): void {
   });
   ch.handle('shell:open-save-dir', async () => {
     const dir = main.saveDir();
-    fs.mkdirSync(dir, { recursive: true });
+    ensureSaveFolder(dir);
     const err = await platform.shell.openPath(dir);
     if (err) throw new Error(err);
   });

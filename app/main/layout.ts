@@ -8,6 +8,11 @@ export const AI_FOLDER = 'For AI';
 /** Files the desktop drops into folders on its own; a folder holding only these is empty. */
 export const LEFTOVERS = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
 
+/** Recording folders, and a save folder Pellum makes: for the user alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Videos, thumbnails and the documents beside them: readable by the user alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** The most recordings that may share one start minute in one save folder. */
 const MAX_PER_MINUTE = 999;
 
@@ -22,9 +27,25 @@ export function folderName(d: Date): string {
 }
 
 /**
+ * Makes the save folder when it isn't there: its parents as the system makes folders, the save
+ * folder itself for the user alone. One that already exists is left as the user has it.
+ */
+export function ensureSaveFolder(dir: string): void {
+  if (fs.existsSync(dir)) return;
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  try {
+    fs.mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
+  } catch (err) {
+    // Made meanwhile by someone else: it is there, which is all that's asked.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+/**
  * Makes the folder for a recording that started at `start`. Creating the folder is what claims
  * the name, so two recordings started in the same minute (even by two processes) never share
- * one: the later one gets "-2", then "-3" and so on. The parent must already exist.
+ * one: the later one gets "-2", then "-3" and so on. The parent must already exist. The folder
+ * is the user's alone (0700).
  */
 export function claimRecordingFolder(parent: string, start: Date): { path: string; name: string } {
   const base = folderName(start);
@@ -32,7 +53,7 @@ export function claimRecordingFolder(parent: string, start: Date): { path: strin
     const name = n === 1 ? base : `${base}-${n}`;
     const full = path.join(parent, name);
     try {
-      fs.mkdirSync(full);
+      fs.mkdirSync(full, { mode: PRIVATE_DIR_MODE });
       return { path: full, name };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;

@@ -5,7 +5,7 @@ import type { DecoratedItem } from '../shared/library';
 import type { Main } from './context';
 import type { LibraryItem } from './library';
 import { findRec, retire } from './library';
-import { LEFTOVERS, removeIfEmpty } from './layout';
+import { ensureSaveFolder, LEFTOVERS, removeIfEmpty } from './layout';
 
 export const TITLE_MAX = 200;
 
@@ -108,7 +108,7 @@ export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | '
       return;
     }
     const dir = main.saveDir();
-    fs.mkdirSync(dir, { recursive: true });
+    ensureSaveFolder(dir);
     await platform.shell.openPath(dir);
   }
 

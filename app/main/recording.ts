@@ -8,7 +8,7 @@ import type { DecoratedItem, RecordingMark } from '../shared/library';
 import type { Main, CurrentRecording } from './context';
 import type { LibraryItem } from './library';
 import { cleanMark } from './library';
-import { claimRecordingFolder, removeIfEmpty } from './layout';
+import { claimRecordingFolder, ensureSaveFolder, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeIfEmpty } from './layout';
 import { defaultTitle } from './replayclips';
 
 export const PACK_WAIT_MS = 600_000;
@@ -59,8 +59,9 @@ export class TakeFile {
   written = 0;
 
   constructor(readonly file: string) {
-    // Created new: a file of that name can't be there, since its folder was just claimed.
-    this.fd = fs.openSync(file, 'wx');
+    // Created new, for the user alone: a file of that name can't be there, since its folder was
+    // just claimed.
+    this.fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
   }
 
   append(bytes: Uint8Array): void {
@@ -184,7 +185,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     const ext = req.ext === 'mp4' ? 'mp4' : 'webm';
     const mode = req.mode === 'screen' || req.mode === 'cam' ? req.mode : 'screen-cam';
     const saveDir = main.saveDir();
-    fs.mkdirSync(saveDir, { recursive: true });
+    ensureSaveFolder(saveDir);
     const created = new Date();
     const claimed = claimRecordingFolder(saveDir, created);
     const file = path.join(claimed.path, `${claimed.name}.${ext}`);
@@ -258,9 +259,9 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       if (typeof info?.thumb === 'string' && info.thumb.startsWith(JPEG_DATA)) {
         try {
           const dir = path.join(platform.app.paths.userData, 'thumbs');
-          fs.mkdirSync(dir, { recursive: true });
+          fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
           thumbPath = path.join(dir, `${rec.id}.jpg`);
-          fs.writeFileSync(thumbPath, Buffer.from(info.thumb.slice(info.thumb.indexOf(',') + 1), 'base64'));
+          fs.writeFileSync(thumbPath, Buffer.from(info.thumb.slice(info.thumb.indexOf(',') + 1), 'base64'), { mode: PRIVATE_FILE_MODE });
         } catch (e) {
           // A recording without its picture is still a recording.
           console.error('[pellum] the thumbnail could not be written:', e instanceof Error ? e.message : e);

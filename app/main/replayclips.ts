@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Main } from './context';
 import type { DecoratedItem } from '../shared/library';
 import type { LibraryItem } from './library';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './layout';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -38,9 +39,9 @@ export function addReplayRecording(main: Pick<Main, 'platform' | 'library'>, cli
   if (m) {
     const dir = path.join(main.platform.app.paths.userData, 'thumbs');
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       thumbPath = path.join(dir, `${id}.jpg`);
-      fs.writeFileSync(thumbPath, Buffer.from(m[1]!, 'base64'));
+      fs.writeFileSync(thumbPath, Buffer.from(m[1]!, 'base64'), { mode: PRIVATE_FILE_MODE });
     } catch (e) {
       console.error('[pellum] the clip’s thumbnail could not be written:', e instanceof Error ? e.message : e);
       thumbPath = null;

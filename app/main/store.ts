@@ -61,6 +61,10 @@ export interface JsonFileOptions {
   now?: () => Date;
 }
 
+/** Documents hold the user's own things (Drive links, upload addresses): for the user alone. */
+const DOCUMENT_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
 /** How long save() waits for more changes before writing. */
 const SAVE_DELAY_MS = 250;
 
@@ -142,6 +146,11 @@ export class JsonFile<T extends object> {
     for (let n = 2; occupied(target); n++) target = `${base}-${n}`;
     try {
       fs.copyFileSync(this.file, target, fs.constants.COPYFILE_EXCL);
+      try {
+        fs.chmodSync(target, DOCUMENT_MODE);
+      } catch {
+        // The copy keeps the document's own mode.
+      }
       syncPath(target);
       syncPath(path.dirname(target));
       this.recovered = target;
@@ -200,11 +209,13 @@ export class JsonFile<T extends object> {
     }
     const bytes = Buffer.from(JSON.stringify(this.data, null, 2), 'utf8');
     const dir = path.dirname(this.file);
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
     const tmp = `${this.file}.tmp`;
     try {
-      const fd = fs.openSync(tmp, 'w');
+      const fd = fs.openSync(tmp, 'w', DOCUMENT_MODE);
       try {
+        // A temporary file left by an earlier run keeps its mode through open: set it.
+        fs.fchmodSync(fd, DOCUMENT_MODE);
         for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
         fs.fsyncSync(fd);
       } finally {

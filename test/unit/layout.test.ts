@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { AI_FOLDER, aiCopyPath, aiDir, claimRecordingFolder, folderName, LEFTOVERS, removeIfEmpty } from '../../app/main/layout';
+import { AI_FOLDER, aiCopyPath, aiDir, claimRecordingFolder, ensureSaveFolder, folderName, LEFTOVERS, removeIfEmpty } from '../../app/main/layout';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -50,6 +50,12 @@ describe('claimRecordingFolder', () => {
     for (const f of [a, b, c]) expect(fs.statSync(f.path).isDirectory()).toBe(true);
     // The next minute starts over.
     expect(claimRecordingFolder(dir, new Date(2024, 2, 7, 9, 6)).name).toBe('20240307-0906');
+  });
+
+  it('makes each recording folder for the user alone', () => {
+    const a = claimRecordingFolder(dir, START);
+    const b = claimRecordingFolder(dir, START);
+    for (const f of [a, b]) expect(fs.statSync(f.path).mode & 0o777).toBe(0o700);
   });
 
   it('takes the first free number, leaving existing folders and files alone', () => {
@@ -145,6 +151,30 @@ describe('claimRecordingFolder', () => {
     const expected = ['20240307-0905', ...Array.from({ length: threads * perThread - 1 }, (_, i) => `20240307-0905-${i + 2}`)];
     expect([...all].sort()).toEqual([...expected].sort());
     expect(fs.readdirSync(dir).sort()).toEqual([...expected].sort());
+  });
+});
+
+describe('ensureSaveFolder', () => {
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it('makes a missing save folder for the user alone, and its parents as the system makes folders', () => {
+    const save = path.join(dir, 'external', 'disk', 'Pellum');
+    ensureSaveFolder(save);
+    expect(mode(save)).toBe(0o700);
+    const usual = path.join(dir, 'usual');
+    fs.mkdirSync(usual);
+    expect(mode(path.join(dir, 'external'))).toBe(mode(usual));
+    expect(mode(path.join(dir, 'external', 'disk'))).toBe(mode(usual));
+  });
+
+  it('leaves a save folder the user already has as it is', () => {
+    const save = path.join(dir, 'Shared Takes');
+    fs.mkdirSync(save);
+    fs.chmodSync(save, 0o775);
+    fs.writeFileSync(path.join(save, 'notes.txt'), 'mine');
+    ensureSaveFolder(save);
+    expect(mode(save)).toBe(0o775);
+    expect(fs.readFileSync(path.join(save, 'notes.txt'), 'utf8')).toBe('mine');
   });
 });
 

@@ -304,6 +304,24 @@ describe('chunks', () => {
 });
 
 describe('finishing a take', () => {
+  it('keeps the save folder, the recording folder, the video, its thumbnail and the library for the user alone', async () => {
+    await boot();
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    const a = await begin();
+    expect(mode(main.saveDir())).toBe(0o700);
+    expect(mode(path.dirname(a.file))).toBe(0o700);
+    expect(mode(a.file)).toBe(0o600);
+    chunk(a.id, bytes(300, 9));
+    const jpeg = Buffer.of(0xff, 0xd8, 0xff, 0xd9);
+    await finish(a.id, { thumb: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
+    expect(mode(items()[0]!.thumbPath!)).toBe(0o600);
+    expect(mode(path.dirname(items()[0]!.thumbPath!))).toBe(0o700);
+    main.library().flush();
+    expect(mode(path.join(fp.paths.userData, 'library.json'))).toBe(0o600);
+    // The folder above the save folder was the system's to make.
+    expect(mode(path.dirname(main.saveDir()))).not.toBe(0o700);
+  });
+
   it('adds the item with every field, writes the thumbnail and answers it as pages see it', async () => {
     await boot();
     freezeClock();

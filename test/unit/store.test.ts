@@ -306,6 +306,32 @@ describe('JsonFile writing', () => {
     expect(fsync.mock.invocationCallOrder[0]!).toBeLessThan(rename.mock.invocationCallOrder[0]!);
   });
 
+  it('writes the document for the user alone, over an older one and a leftover temporary file', () => {
+    const file = path.join(tempDir(), 'new', 'library.json');
+    const { doc } = open(file, { links: ['https://drive.google.com/x'] });
+    doc.flush();
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(file)).toBe(0o600);
+    expect(mode(path.dirname(file))).toBe(0o700);
+    // A document written by an older version, and a temporary file a crash left, both readable by all.
+    fs.chmodSync(file, 0o644);
+    fs.writeFileSync(`${file}.tmp`, 'left over', { mode: 0o666 });
+    fs.chmodSync(`${file}.tmp`, 0o666);
+    doc.update({ links: [] });
+    doc.flush();
+    expect(mode(file)).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ links: [] });
+  });
+
+  it('keeps the set-aside copy of an unusable document for the user alone', () => {
+    const file = path.join(tempDir(), 'library.json');
+    fs.writeFileSync(file, '{"items": [', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const { doc } = open(file, { items: [] });
+    expect(doc.recovered).toBe(`${file}.bad-${STAMP}`);
+    expect(fs.statSync(doc.recovered!).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     {
       name: 'data that has no JSON form',
