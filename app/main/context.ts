@@ -3,7 +3,7 @@
 // part of it that it uses (a `Pick` of `Main`); the services themselves are built and wired once,
 // in ./index.ts.
 import type { Platform, PlatformWindow } from '../platform/types';
-import type { Pushes, PushChannel } from '../shared/contract';
+import type { Pushes, PushChannel, SaveOffNotice } from '../shared/contract';
 import type { DrawState } from '../shared/contract';
 import type { SettingsDoc } from './settings';
 import type { LibraryService } from './library';
@@ -106,6 +106,8 @@ export interface Main {
   /** Whether both documents are open. */
   documentsOpen(): boolean;
   saveDir(): string;
+  /** What the user is told while a document can't be saved; null while both save. */
+  saveOff(): SaveOffNotice | null;
 }
 
 export const PAD = 16;

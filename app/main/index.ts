@@ -26,6 +26,8 @@ import { createCameraWindow, type CameraWindow } from './camerawindow';
 import { createControls, type Controls } from './controls';
 import { createLibraryActions } from './libraryactions';
 import { createWhatsNew } from './whatsnew';
+import { createSaveOff } from './saveoff';
+import type { UnsavedDocument } from '../shared/contract';
 import { createDriveConnection, type DriveConnection, type DriveConnectionOptions } from './drive';
 
 export interface StartOptions {
@@ -43,6 +45,8 @@ export interface MainFrame extends Main {
   useSettings(doc: SettingsDoc): void;
   /** Hands the frame its library (the second start-up step). */
   useLibrary(library: LibraryService): void;
+  /** A document that can't be saved: kept for the notice, and the main window is told. */
+  noteUnsaved(doc: UnsavedDocument): void;
 }
 
 export type WhatsNew = ReturnType<typeof createWhatsNew>;
@@ -75,6 +79,7 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
   const RENDERER = path.join(opts.distDir, 'renderer');
   let settings: SettingsDoc | null = null;
   let library: LibraryService | null = null;
+  const unsaved = createSaveOff();
 
   const send: Main['send'] = (win, channel, ...args) => {
     if (!win || win.isDestroyed()) return;
@@ -139,6 +144,13 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
     useLibrary(l) {
       library = l;
     },
+    saveOff: () => unsaved.notice(),
+    noteUnsaved(doc) {
+      // The document itself has logged why.
+      unsaved.note(doc);
+      const notice = unsaved.notice();
+      if (notice) send(S.mainWin, 'app:save-off', notice);
+    },
   };
   return main;
 }
@@ -150,6 +162,7 @@ export function openSettings(main: MainFrame): SettingsDoc {
     path.join(platform.app.paths.userData, 'settings.json'),
     defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() }),
   );
+  if (!file.writable) main.noteUnsaved({ name: 'settings', file: file.file, reason: file.readOnlyReason ?? '' });
   const doc = createSettingsDoc(file);
   const migration = migrateSettings(doc.data);
   if (migration) doc.update(migration);
@@ -166,6 +179,7 @@ export function openSettings(main: MainFrame): SettingsDoc {
 export function openLibrary(main: MainFrame): LibraryService {
   const { platform } = main;
   const file = new JsonFile<LibraryDoc>(path.join(platform.app.paths.userData, 'library.json'), libraryDefaults());
+  if (!file.writable) main.noteUnsaved({ name: 'library', file: file.file, reason: file.readOnlyReason ?? '' });
   reconcileLibrary(file.data, {});
   file.save();
   const library = createLibraryService(file, {
@@ -480,6 +494,11 @@ export function createMainWindow(main: Main): PlatformWindow {
   });
   S.mainWin = win;
   win.once('ready-to-show', () => win.show());
+  // A page that loads (or reloads) hears that saving is off, as a page that asks does.
+  win.on('ready-to-show', () => {
+    const notice = main.saveOff();
+    if (notice) main.send(win, 'app:save-off', notice);
+  });
   win.on('close', (e) => {
     if (!S.quitting || S.currentRecording) {
       // The app stays in the menu bar, and a recording keeps running in this page.

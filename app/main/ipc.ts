@@ -31,11 +31,12 @@ export function setSettings(settings: Main['settings'], patch: unknown): Setting
   return pageSettings(settings().update(clean));
 }
 
-export type GeneralHost = Pick<Main, 'platform' | 'S' | 'settings' | 'library' | 'saveDir'>;
+export type GeneralHost = Pick<Main, 'platform' | 'S' | 'settings' | 'library' | 'saveDir' | 'saveOff'>;
 
 export function registerIpc(main: GeneralHost): void {
   const { platform } = main;
   const ch = platform.channel;
+  ch.handle('app:save-off', () => main.saveOff());
   ch.handle('app:info', () => ({ platform: platform.app.os, version: platform.app.version, displays: displayList(platform) }));
   ch.handle('shell:open-url', (_e, url: unknown) => {
     if (typeof url === 'string' && url.startsWith('https://')) void platform.shell.openExternal(url).catch(() => {});

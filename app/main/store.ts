@@ -100,6 +100,8 @@ export class JsonFile<T extends object> {
   recovered: string | null = null;
   /** False when an unusable document could not be set aside: it is then never overwritten. */
   writable = true;
+  /** When not writable: what was wrong with the document and why it couldn't be set aside. */
+  readOnlyReason: string | null = null;
 
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly log: (msg: string) => void;
@@ -164,11 +166,10 @@ export class JsonFile<T extends object> {
         this.log(`Pellum: ${this.file} ${problem}; moved it to ${target} and started from the defaults.`);
         return;
       } catch (moveError) {
+        const why = `${problem}, and it could be neither copied nor moved to ${target} (${errorText(copyError)}; ${errorText(moveError)})`;
         this.writable = false;
-        this.log(
-          `Pellum: ${this.file} ${problem}, and it could be neither copied nor moved to ${target} ` +
-            `(${errorText(copyError)}; ${errorText(moveError)}); it will not be overwritten and changes won't be saved.`,
-        );
+        this.readOnlyReason = `It ${why}.`;
+        this.log(`Pellum: ${this.file} ${why}; it will not be overwritten and changes won't be saved.`);
       }
     }
   }

@@ -37,6 +37,8 @@ const TABLE = {
   openUrl: call('shell:open-url'),
   onGoto: listen('nav:goto'),
   onMainVisible: listen('main:visible'),
+  saveOff: call('app:save-off'),
+  onSaveOff: listen('app:save-off'),
   // perm, sources, preview
   permissions: call('perm:status'),
   askPermission: call('perm:ask'),

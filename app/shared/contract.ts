@@ -135,6 +135,20 @@ export interface SendStatus {
   text?: string;
 }
 
+/** A document the main process can't save, and why. */
+export interface UnsavedDocument {
+  name: 'settings' | 'library';
+  file: string;
+  /** The system's own account, for the curious (the message says it plainly). */
+  reason: string;
+}
+
+/** Saving is off for one or both documents: what to tell the user, and the details. */
+export interface SaveOffNotice {
+  message: string;
+  documents: UnsavedDocument[];
+}
+
 export interface Releases {
   version: string;
   website: string;
@@ -144,6 +158,8 @@ export interface Releases {
 export interface Calls {
   // app, settings, dialog, shell
   'app:info': () => AppInfo;
+  /** Whether saving is off, for a page that loads after the push. */
+  'app:save-off': () => SaveOffNotice | null;
   'settings:get': () => PageSettings;
   'settings:set': (patch: SettingsPatch) => PageSettings;
   'dialog:folder': () => string | null;
@@ -302,6 +318,8 @@ export interface Pushes {
   'settings:changed': (settings: PageSettings) => void;
   'nav:goto': (view: string) => void;
   'main:visible': (on: boolean) => void;
+  /** Saving is off: to the main window, each time its page is ready. */
+  'app:save-off': (notice: SaveOffNotice) => void;
   'ai:notice': (line: string) => void;
   'pellum:moved': () => void;
   'pellum:active': (on: boolean) => void;

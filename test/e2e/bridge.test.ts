@@ -24,10 +24,10 @@ afterAll(async () => {
 });
 
 describe('pellum', () => {
-  it('has exactly the table: one value, 98 calls, 37 one-way messages and 38 listeners, fixed', async () => {
-    expect(MEMBERS.filter((m) => m.kind === 'call')).toHaveLength(98);
+  it('has exactly the table: one value, 99 calls, 37 one-way messages and 39 listeners, fixed', async () => {
+    expect(MEMBERS.filter((m) => m.kind === 'call')).toHaveLength(99);
     expect(MEMBERS.filter((m) => m.kind === 'send')).toHaveLength(37);
-    expect(MEMBERS.filter((m) => m.kind === 'listen')).toHaveLength(38);
+    expect(MEMBERS.filter((m) => m.kind === 'listen')).toHaveLength(39);
     const r = await win.evaluate<any>(`(() => {
       const keys = Object.keys(pellum);
       let replaced = false;
@@ -37,7 +37,7 @@ describe('pellum', () => {
       return { n: keys.length, platform: pellum.platform, fns: keys.filter((k) => typeof pellum[k] === 'function').length,
                same: window.pellum.info.toString() !== '() => 1', extra: 'extra' in pellum };
     })()`);
-    expect(r).toEqual({ n: 174, platform: 'linux', fns: 173, same: true, extra: false });
+    expect(r).toEqual({ n: 176, platform: 'linux', fns: 175, same: true, extra: false });
   });
 
   it('cleans the six flags and texts it is told to, and passes everything else unchanged', async () => {
