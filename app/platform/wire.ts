@@ -52,7 +52,7 @@ export class FrameReader {
         this.parts = [];
         return null;
       }
-      return JSON.parse(frame) as unknown[];
+      return asMessage(JSON.parse(frame));
     }
     if (this.head === null) throw new Error('Bytes without a message.');
     this.parts.push(frame);
@@ -61,15 +61,21 @@ export class FrameReader {
     const head = this.head;
     this.head = null;
     this.parts = [];
-    return JSON.parse(head, (_k, v) => {
+    return asMessage(JSON.parse(head, (_k, v) => {
       if (v && typeof v === 'object' && !Array.isArray(v) && BYTES_KEY in v) {
         const p = parts[v[BYTES_KEY] as number];
         if (!p) throw new Error('Bad byte reference.');
         return p;
       }
       return v;
-    }) as unknown[];
+    }));
   }
+}
+
+/** Every message is a list; any other value is a malformed frame. */
+function asMessage(v: unknown): unknown[] {
+  if (!Array.isArray(v)) throw new Error('A frame that is not a message.');
+  return v;
 }
 
 // Message kinds. Page to main: call, one-way send. Main to page: result, push, port.

@@ -160,6 +160,44 @@ describe('page channel', () => {
     expect(res.main).toBe(res.page);
   });
 
+  it.each([
+    ['a number', ['5']],
+    ['null', ['null']],
+    ['an object', ['{}']],
+    ['a string', ['"c"']],
+    ['a list without a channel name', ['["c", 1, 7, []]']],
+    ['text that is not JSON', ['[nope']],
+    ['bytes with no message', [[1, 2, 3]]],
+    ['bytes whose message is not a list', ['B1:{"\\u0000b":0}', [1]]],
+  ] as [string, (string | number[])[]][])('closes the channel of a page that sends %s, and only that one', async (_name, frames) => {
+    const bad = openPage('#550000');
+    await connected(bad);
+    anyChannel(tp.platform.channel).handle('test:still', (e) => e.sender.id);
+    try {
+      // The page's own socket, as the shim holds it, speaks the frames.
+      const closed = await bad.evaluate<boolean>(`(async () => {
+        await testChannel.invoke('test:still', []);
+        const send = WebSocket.prototype.send;
+        let sock = null;
+        WebSocket.prototype.send = function (d) { sock = this; return send.call(this, d); };
+        testChannel.send('test:nobody', []);
+        WebSocket.prototype.send = send;
+        const closed = new Promise((r) => sock.addEventListener('close', () => r(true)));
+        for (const f of ${JSON.stringify(frames)}) sock.send(typeof f === 'string' ? f : new Uint8Array(f));
+        return Promise.race([closed, new Promise((r) => setTimeout(() => r(false), 5000))]);
+      })()`);
+      expect(closed).toBe(true);
+      expect(await bad.evaluate(`testChannel.invoke('test:still', []).then(() => 'answered', (e) => e.message)`)).toBe(
+        'The connection to Pellum was lost.',
+      );
+      // The process serves on: the other page's calls are answered.
+      expect(await win.evaluate(`testChannel.invoke('test:still', [])`)).toBe(win.id);
+    } finally {
+      anyChannel(tp.platform.channel).removeHandler('test:still');
+      bad.destroy();
+    }
+  });
+
   it('links two pages through a message port that carries bytes in order', async () => {
     const a = openPage('#112233');
     const b = openPage('#445566');

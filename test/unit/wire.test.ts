@@ -36,6 +36,11 @@ describe('frames', () => {
     ['a bad header', ['B0:[]']],
     ['a reference past the bytes', ['B1:["s",0,"x",[{"\\u0000b":3}]]', new Uint8Array([1])]],
     ['text that is not JSON', ['{nope']],
+    ['a number', ['5']],
+    ['null', ['null']],
+    ['an object', ['{}']],
+    ['a string', ['"c"']],
+    ['bytes whose message is not a list', ['B1:{"\\u0000b":0}', new Uint8Array([1])]],
   ] as [string, (string | Uint8Array)[]][])('refuses %s', (_name, frames) => {
     const r = new FrameReader();
     expect(() => frames.forEach((f) => r.push(f))).toThrow();

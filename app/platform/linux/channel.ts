@@ -20,6 +20,13 @@ function toUint8(data: RawData): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/** A page's message as it must read: [kind, id, channel, args], the channel a name. */
+type Message = [kind: unknown, id: unknown, channel: string, args: unknown];
+
+function hasChannel(m: unknown[]): m is Message {
+  return typeof m[2] === 'string';
+}
+
 export class LinuxChannel implements ChannelService {
   private handlers = new Map<string, CallHandler>();
   private listeners = new Map<string, Set<MessageHandler>>();
@@ -69,21 +76,26 @@ export class LinuxChannel implements ChannelService {
   attach(win: PlatformWindow, ws: WebSocket): void {
     const reader = new FrameReader();
     ws.on('message', (data, isBinary) => {
+      // A page that speaks garbage loses its channel; it reconnects when it loads again. Only
+      // the reading is guarded: a handler's own failure is answered or logged where it runs.
       let msg: unknown[] | null;
       try {
         msg = reader.push(isBinary ? toUint8(data) : data.toString());
       } catch {
-        // A page that speaks garbage loses its channel; it reconnects when it loads again.
         ws.terminate();
         return;
       }
-      if (msg) this.dispatch(win, ws, msg);
+      if (msg === null) return;
+      if (!hasChannel(msg)) {
+        ws.terminate();
+        return;
+      }
+      this.dispatch(win, ws, msg);
     });
   }
 
-  private dispatch(win: PlatformWindow, ws: WebSocket, msg: unknown[]): void {
-    const [kind, id, channel, rawArgs] = msg as [string, number, string, unknown];
-    if (typeof channel !== 'string') return;
+  private dispatch(win: PlatformWindow, ws: WebSocket, msg: Message): void {
+    const [kind, id, channel, rawArgs] = msg;
     const args = Array.isArray(rawArgs) ? rawArgs : [];
     const event = { sender: win };
     if (kind === K_SEND) {
