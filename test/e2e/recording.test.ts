@@ -125,4 +125,53 @@ describe('a take', () => {
     expect(main.library().data.items).toHaveLength(count);
     expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Recording discarded.');
   });
+
+  it('ends a take at a chunk that can’t be read, keeping the file up to it and saying why', async () => {
+    await ev(`save({ mode: 'screen', countdown: false, micId: 'none' }).then(() => { if (modalOpen) closeModal(); })`);
+    const count = main.library().data.items.length;
+    // The third chunk's bytes can't be read; the sizes of the ones read before it are kept.
+    await ev(`(() => {
+      const real = Blob.prototype.arrayBuffer;
+      window.realArrayBuffer = real;
+      window.chunksRead = [];
+      Blob.prototype.arrayBuffer = function () {
+        if (chunksRead.length === 2) return Promise.reject(new Error('The chunk was gone.'));
+        chunksRead.push(this.size);
+        return real.call(this);
+      };
+    })()`);
+    try {
+      await ev(`void startRecording()`);
+      await waitFor(() => main.library().data.items.length === count + 1, 'the take ended', 30000);
+      await settle();
+    } finally {
+      await ev(`Blob.prototype.arrayBuffer = realArrayBuffer`);
+    }
+    expect(await ev(`[document.querySelector('#toast').textContent, document.querySelector('#toast').className]`)).toEqual([
+      "Couldn't save the recording: The chunk was gone.",
+      'toast error',
+    ]);
+    expect(main.S.currentRecording).toBeNull();
+    expect(main.S.mainWin!.isVisible()).toBe(true);
+    expect(tp.platform.keys.isRegistered('Alt+Shift+S')).toBe(false);
+    expect(await ev(`[document.querySelector('#record-btn').textContent, document.querySelector('#record-btn').disabled, modalOpen]`)).toEqual([
+      'Start recording',
+      false,
+      false,
+    ]);
+    const item = main.library().data.items[0]!;
+    const read = await ev<number[]>('chunksRead');
+    expect(read).toHaveLength(2);
+    expect(fs.statSync(item.localPath!).size).toBe(read[0]! + read[1]!);
+    expect(item.size).toBe(read[0]! + read[1]!);
+    const probe = await ffprobe(item.localPath!);
+    expect(probe.streams.some((s) => s.codec_type === 'video')).toBe(true);
+    // And the next take records as usual.
+    await ev(`void startRecording()`);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording');
+    await sleep(1200);
+    await ev(`stopRecording(false)`);
+    await settle();
+    expect(main.library().data.items).toHaveLength(count + 2);
+  });
 });

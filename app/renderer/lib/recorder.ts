@@ -95,6 +95,8 @@ interface Rec {
   size: { width: number; height: number } | null;
   marks: RecordingMark[];
   hasAudio: boolean;
+  /** Why a chunk couldn't be handed over; the take ends there, with what reached the file. */
+  chunkError: { error: unknown } | null;
 }
 
 const fresh = (): Rec => ({
@@ -112,6 +114,7 @@ const fresh = (): Rec => ({
   size: null,
   marks: [],
   hasAudio: false,
+  chunkError: null,
 });
 
 export type Recorder = ReturnType<typeof createRecorder>;
@@ -310,10 +313,17 @@ export function createRecorder(page: PageContext) {
     mr.ondataavailable = (ev) => {
       if (!ev.data || ev.data.size === 0) return;
       const blob = ev.data;
-      me.chain = me.chain.then(async () => {
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        page.api.recChunk(id, bytes);
-      });
+      me.chain = me.chain
+        .then(async () => {
+          // After a lost chunk the file would have a hole: it stays what was whole so far.
+          if (me.chunkError) return;
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          page.api.recChunk(id, bytes);
+        })
+        .catch((error: unknown) => {
+          me.chunkError = { error };
+          if (rec === me) void stopRecording(false);
+        });
     };
     mr.onerror = (ev: Event) => {
       const err = (ev as unknown as { error?: unknown }).error;
@@ -396,6 +406,8 @@ export function createRecorder(page: PageContext) {
     try {
       const item = await page.api.recFinish(id, info);
       page.library.upsert(item);
+      // The take is kept up to the chunk that failed, and ends as a failed save does.
+      if (me.chunkError) throw me.chunkError.error;
       if (page.settings?.autoUpload) {
         page.setView('library');
         page.toast(page.driveSt.connected ? TEXTS.savedUploading : TEXTS.savedNoDrive);
