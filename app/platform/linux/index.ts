@@ -10,7 +10,7 @@ import { LinuxChannel } from './channel';
 import { WindowManager, type LinuxWindow } from './windows';
 import { XConnection } from './xwire';
 import { LinuxDisplays } from './displays';
-import { linuxPaths } from './paths';
+import { ensureUserDataFolder, linuxPaths } from './paths';
 import { linuxProcesses } from './processes';
 import { Events, vetoable } from './emitter';
 import { createLinuxClipboard } from './clipboard';
@@ -61,6 +61,7 @@ export function noDisplayMessage(env: NodeJS.ProcessEnv): string | null {
 export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   const env = opts.env ?? process.env;
   const p = linuxPaths(env);
+  ensureUserDataFolder(p.userData);
   const appEvents = new Events<AppEvents>();
   const channel = new LinuxChannel();
   const displays = new LinuxDisplays(env);

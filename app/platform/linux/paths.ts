@@ -47,3 +47,18 @@ export function linuxPaths(env: NodeJS.ProcessEnv = process.env): {
     pictures: parseUserDirs(dirs, 'XDG_PICTURES_DIR', home) ?? path.join(home, 'Pictures'),
   };
 }
+
+/**
+ * Makes the user-data folder, or tightens the one there is, so that only its owner can enter
+ * it: it holds the settings, the sign-in tokens, the browser profile and the instance socket.
+ * Folders above it that have to be made are made the same way.
+ */
+export function ensureUserDataFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((fs.statSync(dir).mode & 0o777) === 0o700) return;
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch (e) {
+    console.warn(`[pellum] ${dir} stays open to others:`, e instanceof Error ? e.message : e);
+  }
+}
