@@ -208,7 +208,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       void shutdown().finally(() => process.exit(code));
     },
     async requestSingleInstanceLock() {
-      const held = await claimInstance(p.userData, process.argv, (argv) => appEvents.emit('second-instance', argv));
+      const held = await claimInstance(p.userData, process.argv, (argv) => appEvents.emit('second-instance', argv), env);
       if (held) lockServer = held;
       return !!held;
     },
