@@ -255,6 +255,11 @@ function wire(): void {
   api.onRecMark((mark) => ctx.recorder.onMark(mark));
   api.onGoto((target) => setView(target));
   api.onAiNotice((line) => toast(line));
+  // Uploads, the review dialog and the end of a take go by Drive's status as it is now.
+  api.onDriveStatus((st) => {
+    ctx.driveSt = st;
+    ctx.review.driveChanged();
+  });
   api.onPellumMoved(() => void ctx.record.refreshWhere());
   api.onMainVisible((on) => {
     ctx.winVisible = !!on;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
+import type { DriveStatus } from '../../app/shared/contract';
 
 let tp: TestPlatform;
 let main: RunningMain;
@@ -82,6 +83,47 @@ describe('the review dialog', () => {
     await waitFor(() => ev<boolean>(`view === 'settings' && section === 'drive'`), 'Settings › Google Drive');
     expect(await ev(`document.querySelector('#toast').textContent`)).toBe("Connect Google Drive and it'll upload right after. The video is safe on this computer.");
     await waitFor(() => main.library().data.items.find((i) => i.id === id)!.status === 'queued', 'queued');
+  });
+
+  it('follows Drive’s status pushed while it is open: the upload button’s label, where it leads, and the end of the next take', async () => {
+    const real = await ev<DriveStatus>('pellum.driveStatus()');
+    const push = (st: Partial<DriveStatus>) => main.send(main.S.mainWin, 'drive:status', { ...real, ...st });
+    const label = () => ev<string>(`document.querySelector('#modal-card [data-act="upload"]').textContent`);
+    const signedIn = { configured: true, connected: true, email: 'sam@example.com', online: true };
+    try {
+      await take();
+      expect(await label()).toBe('Connect Google Drive');
+      const cases: [status: Partial<DriveStatus>, label: string, note: string][] = [
+        [signedIn, 'Upload to Google Drive', "Chats get the video file until it's in Drive, then the link."],
+        [{ ...signedIn, online: false }, 'Upload when back online', "Chats get the video file until it's in Drive, then the link."],
+        [{ connected: false }, 'Connect Google Drive', 'Chats get the video file. Connect Google Drive to send links instead.'],
+        [signedIn, 'Upload to Google Drive', "Chats get the video file until it's in Drive, then the link."],
+      ];
+      for (const [status, want, note] of cases) {
+        push(status);
+        await waitFor(async () => (await label()) === want, `"${want}"`);
+        expect(await ev(`document.querySelector('#modal-card .send-note').textContent`)).toBe(note);
+      }
+      // Signed in as last pushed: the upload goes to the Library, not to Settings.
+      await ev(`document.querySelector('#modal-card [data-act="upload"]').click()`);
+      expect(await ev(`[view, modalOpen]`)).toEqual(['library', false]);
+      // The end of a take with automatic upload says it uploads now.
+      await ev(`save({ autoUpload: true })`);
+      const before = main.library().data.items.length;
+      await ev(`void startRecording()`);
+      await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording');
+      await sleep(1300);
+      await ev(`stopRecording(false)`);
+      await waitFor(() => main.library().data.items.length === before + 1 && ev<boolean>(`recorder.state() === 'idle'`), 'the take saved');
+      expect(await ev(`[view, modalOpen, document.querySelector('#toast').textContent]`)).toEqual([
+        'library',
+        false,
+        'Saved. Making the AI pack, then uploading to Google Drive…',
+      ]);
+    } finally {
+      await ev(`save({ autoUpload: false })`);
+      push({});
+    }
   });
 
   it('plays a recording in the player and stops it on close; Settings › Sending keeps the signature choice', async () => {

@@ -57,6 +57,8 @@ export type Review = ReturnType<typeof installReview>;
 
 export function installReview(page: PageContext) {
   let reviewId: string | null = null;
+  /** The send note shows a send's status line, not the note for the recording. */
+  let noteFromSend = false;
 
   function openSendMenu(btn: HTMLElement, id: string): void {
     const r = btn.getBoundingClientRect();
@@ -79,6 +81,7 @@ export function installReview(page: PageContext) {
     if (!item) return;
     const it = page.items.find((x) => x.id === item.id) ?? item;
     reviewId = it.id;
+    noteFromSend = false;
     let saved = it.title;
     const err = it.error ? ` · <span class="error-text">${esc(it.error)}</span>` : '';
     const card = page.openModal(
@@ -175,9 +178,22 @@ export function installReview(page: PageContext) {
     openReview(it);
   });
   page.api.onSendStatus((st) => {
-    if (reviewId && st.id === reviewId && document.querySelector('#modal-card .send-note')) return setSendNote(st);
+    if (reviewId && st.id === reviewId && document.querySelector('#modal-card .send-note')) {
+      noteFromSend = true;
+      return setSendNote(st);
+    }
     if (st.text) page.toast(st.text, st.state === 'error');
   });
 
-  return { openReview, openPlayer, openSendMenu, renderSendCard, setSendNote };
+  /** Drive's status changed: an open review dialog's upload button and note follow it. */
+  function driveChanged(): void {
+    const card = document.getElementById('modal-card');
+    const upload = card?.querySelector<HTMLElement>('.review-buttons [data-act="upload"]');
+    if (!reviewId || !upload) return;
+    upload.textContent = uploadLabel(page.driveSt);
+    const it = page.items.find((x) => x.id === reviewId);
+    if (it && !noteFromSend) setSendNote(sendNoteFor(it, page.driveSt.connected, navigator.onLine));
+  }
+
+  return { openReview, openPlayer, openSendMenu, renderSendCard, setSendNote, driveChanged };
 }
