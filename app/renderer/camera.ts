@@ -1,7 +1,7 @@
 // Page script: camera opening and its problem texts as the global `PellumCamera`.
-import { createCamera } from './lib/camera';
+import { createCameraOpener } from './lib/camera';
 
-const camera = createCamera({
+const camera = createCameraOpener({
   getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
   enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
 });

@@ -4,7 +4,7 @@ import {
   CAMERA_TEXTS,
   CameraBusyError,
   chosenCameraLabel,
-  createCamera,
+  createCameraOpener,
   createCenterStageRestart,
   latestOnly,
   problem,
@@ -69,7 +69,7 @@ const ideal = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ide
 describe('open', () => {
   it('opens the picked camera at once, asking for exactly it and no sound', async () => {
     const m = media({ cameras: ['a', 'b'] });
-    const r = await settle(createCamera(m.devices).open('b', ideal));
+    const r = await settle(createCameraOpener(m.devices).open('b', ideal));
     expect(r).toEqual({ ok: { deviceId: 'b' } });
     expect(m.requests).toEqual([{ at: 0, constraints: { audio: false, video: { ...ideal, deviceId: { exact: 'b' } } } }]);
   });
@@ -77,7 +77,7 @@ describe('open', () => {
   it('tries a busy camera three times, 500 ms and then 1500 ms apart, and reports it busy', async () => {
     const busy = [fail('NotReadableError'), fail('NotReadableError'), fail('NotReadableError', 'Could not start video source')];
     const m = media({ cameras: ['a', 'b'], failures: { b: [...busy] } });
-    const r = await settle(createCamera(m.devices).open('b', ideal));
+    const r = await settle(createCameraOpener(m.devices).open('b', ideal));
     expect(m.requests.map((q) => q.at)).toEqual([0, 500, 2000]);
     expect(m.requests.every((q) => (q.constraints.video as any).deviceId.exact === 'b')).toBe(true);
     const err = (r as { err: any }).err;
@@ -91,19 +91,19 @@ describe('open', () => {
 
   it('answers the camera once another app lets it go', async () => {
     const m = media({ cameras: ['a', 'b'], failures: { b: [fail('NotReadableError'), fail('AbortError')] } });
-    expect(await settle(createCamera(m.devices).open('b'))).toEqual({ ok: { deviceId: 'b' } });
+    expect(await settle(createCameraOpener(m.devices).open('b'))).toEqual({ ok: { deviceId: 'b' } });
     expect(m.requests.map((q) => q.at)).toEqual([0, 500, 2000]);
   });
 
   it('names an unknown failure kind in the busy message', async () => {
     const m = media({ cameras: ['b'], failures: { b: ['x', 'y', 'z'] } });
-    const r = (await settle(createCamera(m.devices).open('b'))) as { err: Error };
+    const r = (await settle(createCameraOpener(m.devices).open('b'))) as { err: Error };
     expect(r.err.message).toBe("The picked camera is connected but didn't open (unknown error).");
   });
 
   it('reports refused access at once, without further tries or another camera', async () => {
     const m = media({ cameras: ['a', 'b'], failures: { b: [fail('NotAllowedError', 'Permission denied')] } });
-    const r = (await settle(createCamera(m.devices).open('b'))) as { err: Error };
+    const r = (await settle(createCameraOpener(m.devices).open('b'))) as { err: Error };
     expect(r.err.name).toBe('NotAllowedError');
     expect(m.requests).toHaveLength(1);
     expect([problem(r.err), problem(r.err, true)]).toEqual([CAMERA_TEXTS.accessOff, CAMERA_TEXTS.accessOff]);
@@ -128,7 +128,7 @@ describe('open', () => {
     ['when the device list cannot be read', () => media({ cameras: ['a', 'b'], failures: { b: [fail('NotReadableError')] }, listFails: true }), [0, 0]],
   ])('falls back to the default camera with the same constraints when the picked one is %s', async (_what, make, times) => {
     const m = make();
-    const r = await settle(createCamera(m.devices).open('b', ideal));
+    const r = await settle(createCameraOpener(m.devices).open('b', ideal));
     expect(r).toEqual({ ok: { deviceId: 'a' } });
     expect(m.requests.map((q) => q.at)).toEqual(times);
     expect(m.requests[1]!.constraints).toEqual({ audio: false, video: ideal });
@@ -136,10 +136,10 @@ describe('open', () => {
 
   it('opens the default camera for an empty id with one request', async () => {
     const m = media({ cameras: ['a', 'b'] });
-    expect(await settle(createCamera(m.devices).open('', ideal))).toEqual({ ok: { deviceId: 'a' } });
+    expect(await settle(createCameraOpener(m.devices).open('', ideal))).toEqual({ ok: { deviceId: 'a' } });
     expect(m.requests).toEqual([{ at: 0, constraints: { audio: false, video: ideal } }]);
     const m2 = media({ cameras: ['a'] });
-    await settle(createCamera(m2.devices).open(''));
+    await settle(createCameraOpener(m2.devices).open(''));
     expect(m2.requests[0]!.constraints).toEqual({ audio: false, video: true });
   });
 
@@ -149,7 +149,7 @@ describe('open', () => {
     ['refused access stays refused', ['a'], fail('NotAllowedError'), 'NotAllowedError', CAMERA_TEXTS.accessOff],
   ])('for the default camera: %s', async (_what, cameras, failure, kind, text) => {
     const m = media({ cameras, failures: { '': [failure] } });
-    const r = (await settle(createCamera(m.devices).open(''))) as { err: any };
+    const r = (await settle(createCameraOpener(m.devices).open(''))) as { err: any };
     expect(m.requests).toHaveLength(1);
     expect(r.err.name).toBe(kind);
     expect(problem(r.err)).toBe(text);
@@ -161,7 +161,7 @@ describe('open', () => {
 
   it('reports a busy default camera taken in place of an unplugged one as busy', async () => {
     const m = media({ cameras: ['a'], failures: { '': [fail('NotReadableError')] } });
-    const r = (await settle(createCamera(m.devices).open('gone'))) as { err: any };
+    const r = (await settle(createCameraOpener(m.devices).open('gone'))) as { err: any };
     expect(r.err.name).toBe('CameraBusyError');
   });
 });

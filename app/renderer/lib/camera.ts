@@ -51,7 +51,7 @@ export interface CameraOpener<S = MediaStream> {
   problem: typeof problem;
 }
 
-export function createCamera<S = MediaStream>(
+export function createCameraOpener<S = MediaStream>(
   media: MediaDevicesLike<S>,
   opts: { sleep?: (ms: number) => Promise<void> } = {},
 ): CameraOpener<S> {
