@@ -1,5 +1,6 @@
 // Installs what `npm start`, `npm test` and `npm run bench` need on a fresh machine: the npm
-// packages, and the Debian packages of the browser, the virtual display and ffmpeg.
+// packages, and the Debian packages of the browser, the virtual display, ffmpeg and (for the
+// tests) a session bus with a secret store.
 // Uses only Node's own modules, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,6 +42,10 @@ const needs = [
   { pkg: 'xclip', has: () => onPath('xclip'), for: ['start', 'test', 'bench'] },
   { pkg: 'xvfb', has: () => onPath('Xvfb'), for: ['test', 'bench'] },
   { pkg: 'ffmpeg', has: () => onPath('ffprobe') && onPath('ffmpeg'), for: ['test', 'bench'] },
+  // The secret store tests: a private session bus with the keyring's secret service on it.
+  { pkg: 'dbus', has: () => onPath('dbus-daemon') && onPath('dbus-run-session'), for: ['test'] },
+  { pkg: 'gnome-keyring', has: () => onPath('gnome-keyring-daemon'), for: ['test'] },
+  { pkg: 'libsecret-tools', has: () => onPath('secret-tool'), for: ['test'] },
 ];
 const missing = needs.filter((n) => n.for.includes(mode) && !n.has()).map((n) => n.pkg);
 if (missing.length) {
