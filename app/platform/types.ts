@@ -354,10 +354,26 @@ export interface DialogService {
   chooseFolder(win: PlatformWindow | null, opts: { title?: string; defaultPath?: string }): Promise<string | null>;
 }
 
+/** Why the system can't encrypt strings. */
+export interface SafeStorageUnavailable {
+  /**
+   * pending: the system's secret store has not answered yet; no-bus / no-service: there is no
+   * secret store to ask; locked: it is locked and was not unlocked; timeout: it did not answer
+   * in time (it may still); failed: it answered with an error.
+   */
+  code: 'pending' | 'no-bus' | 'no-service' | 'locked' | 'timeout' | 'failed';
+  /** A short phrase for people, to follow "Pellum can't keep you signed in on this computer: ". */
+  message: string;
+  /** What the system said, for the log. */
+  detail?: string;
+}
+
 export interface SafeStorageService {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Uint8Array;
   decryptString(data: Uint8Array): string;
+  /** Why isEncryptionAvailable() is false, where the platform can tell; null while it is true. */
+  unavailableReason?(): SafeStorageUnavailable | null;
 }
 
 export interface RunOptions {
