@@ -14,6 +14,7 @@ import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, type Settings, type SettingsDoc } from './settings';
+import { createTakeNotes, recoverNotedTakes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
 import { createLibraryService, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem, type LibraryService } from './library';
 import { registerIpc } from './ipc';
 import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage';
@@ -175,16 +176,42 @@ export function openSettings(main: MainFrame): SettingsDoc {
   return doc;
 }
 
-/** The library document, reconciled with the disk; its pushes go to the windows that list recordings. */
+/**
+ * The library document, reconciled with the disk; takes a crash cut short come back as items, and
+ * so do the save folder's recordings when the document itself couldn't be used. Its pushes go to
+ * the windows that list recordings.
+ */
 export function openLibrary(main: MainFrame): LibraryService {
   const { platform } = main;
-  const file = new JsonFile<LibraryDoc>(path.join(platform.app.paths.userData, 'library.json'), libraryDefaults());
+  const userData = platform.app.paths.userData;
+  const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults());
   if (!file.writable) main.noteUnsaved({ name: 'library', file: file.file, reason: file.readOnlyReason ?? '' });
   reconcileLibrary(file.data, {});
-  file.save();
+
+  const takes = createTakeNotes(new JsonFile<TakeNotesDoc>(path.join(userData, 'takes.json'), takeNotesDefaults()));
+  const outcomes = recoverNotedTakes(file.data, takes.pending);
+  const recovered = [...outcomes.values()].filter((o) => o === 'recovered').length;
+  // A document that couldn't be used started empty: the recordings on disk are found again.
+  const found = file.recovered !== null || !file.writable ? rescanSaveFolder(file.data, main.saveDir()).length : 0;
+  let saved = true;
+  if (recovered + found > 0) {
+    try {
+      file.flush();
+    } catch (e) {
+      saved = false;
+      console.error('[pellum] the recovered recordings could not be saved to the library:', e instanceof Error ? e.message : e);
+    }
+  } else {
+    file.save();
+  }
+  // A note goes once the library that holds its take is on disk, or when there was nothing to keep.
+  const done = [...outcomes].filter(([, o]) => o === 'nothing' || o === 'in-library' || (o === 'recovered' && saved)).map(([id]) => id);
+  takes.drop(done);
+
   const library = createLibraryService(file, {
     fileUrl: (p) => platform.pages.fileUrl(p),
     sendLists: (channel, ...args) => main.sendLists(channel, ...(args as [never])),
+    takes,
   });
   main.useLibrary(library);
   return library;

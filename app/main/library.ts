@@ -20,6 +20,7 @@ export type {
   DecoratedItem,
 } from '../shared/library';
 import type { JsonFile } from './store';
+import type { TakeNote, TakeNotes } from './recovery';
 import type { DecoratedItem, DecoratedPack, LibraryDoc, LibraryItem, PackRecord, RecordingMark, MarkKind } from '../shared/library';
 
 export function libraryDefaults(): LibraryDoc {
@@ -267,12 +268,21 @@ export interface LibraryService {
   onChange(listener: () => void): () => void;
   /** Drops the pushes still waiting (at quit). */
   stop(): void;
+  /** Notes a take that begins, on disk before its first chunk, so a crash can't lose it. */
+  noteTake(note: TakeNote): void;
+  /**
+   * A take has ended. When it became an item the library is written first, and the note goes
+   * only once it is; a take that left nothing just loses its note.
+   */
+  takeEnded(id: string, inLibrary: boolean): void;
 }
 
 export interface LibraryServiceDeps {
   /** The address a page loads a local file from. */
   fileUrl(p: string): string;
   sendLists(channel: 'library:item' | 'library:list', ...args: unknown[]): void;
+  /** The notes of takes under way (none: takes aren't noted). */
+  takes?: TakeNotes;
 }
 
 export function createLibraryService(file: JsonFile<LibraryDoc>, deps: LibraryServiceDeps): LibraryService {
@@ -292,6 +302,22 @@ export function createLibraryService(file: JsonFile<LibraryDoc>, deps: LibrarySe
       return () => void listeners.delete(own);
     },
     stop: () => emitter.stop(),
+    noteTake(note) {
+      deps.takes?.begin(note);
+    },
+    takeEnded(id, inLibrary) {
+      if (!deps.takes) return;
+      if (inLibrary) {
+        try {
+          file.flush();
+        } catch (e) {
+          // The note stays: the next start makes the item again from the file.
+          console.error('[pellum] the library could not be saved after a take:', e instanceof Error ? e.message : e);
+          return;
+        }
+      }
+      deps.takes.drop([id]);
+    },
   };
   const emitter = createLibraryEmitter({
     getDoc: () => file.data,

@@ -211,6 +211,13 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       displayId: String(display.id),
     };
     S.currentRecording = rec;
+    // Noted before the page can send the first chunk: a crash from here on leaves a take the next
+    // start finds. A note that can't be written doesn't stop the take.
+    try {
+      main.library().noteTake({ id: rec.id, file, folder: claimed.path, ext, mime: rec.mime, mode, createdAt: created.toISOString() });
+    } catch (e) {
+      console.error('[pellum] the take could not be noted:', e instanceof Error ? e.message : e);
+    }
     const around: [string, () => void][] = [
       ['camera view', () => hooks.resetCamView()],
       ['camera window', () => mode === 'screen-cam' && hooks.placeCameraFor(rec.displayId, mode)],
@@ -284,12 +291,14 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
         main.library().data.items.unshift(item);
         main.library().save();
       }
+      main.library().takeEnded(rec.id, !!item);
       endRecordingUi();
       if (item) main.library().emitLibrary();
       throw e;
     }
     main.library().data.items.unshift(item);
     main.library().save();
+    main.library().takeEnded(rec.id, true);
     endRecordingUi();
     main.library().emitLibrary();
     if (item.uploadAfterPack) {
@@ -346,6 +355,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       console.error('[pellum] the discarded take could not be deleted:', e instanceof Error ? e.message : e);
     }
     removeIfEmpty(rec.folder);
+    main.library().takeEnded(rec.id, false);
     endRecordingUi();
   }
 
