@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
+import { MEMBERS } from '../../app/shared/bridge-table';
 
 let app: RunningApp;
 let mainId = 0;
@@ -56,7 +57,8 @@ describe('the app frame', () => {
     const s = await app.evaluate<any>(mainId, 'pellum.getSettings()');
     expect(s.saveDir).toBe(path.join(app.home, 'Videos', 'Pellum'));
     expect(s.pellum.size).toBe(220);
-    expect(await app.evaluate(mainId, 'Object.isFrozen(pellum) && Object.keys(pellum).length')).toBe(174);
+    // Every member of the table, and the platform's name.
+    expect(await app.evaluate(mainId, 'Object.isFrozen(pellum) && Object.keys(pellum).sort()')).toEqual([...MEMBERS.map((m) => m.name), 'platform'].sort());
   });
 
   it('pushes settings:changed to the main window after a change', async () => {
