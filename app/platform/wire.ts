@@ -87,6 +87,8 @@ export const K_PORT = 'o';
 
 /** Internal channels that the platform answers itself; never part of the system's table. */
 export const CH_DISPLAY = '\u0000display-source';
+/** Page to main, once a display capture started: answered when the screen is fit to record. */
+export const CH_CAPTURE_STARTED = '\u0000capture-started';
 export const CH_FOCUS = '\u0000focus';
 export const CH_OPEN = '\u0000open-external';
 

@@ -22,6 +22,7 @@ import { createLinuxTheme } from './theme';
 import { createLinuxNotifications } from './notifications';
 import { createLinuxPermissions } from './permissions';
 import { claimInstance } from './instance';
+import { hideSharingBar } from './sharebar';
 
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
@@ -146,6 +147,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     try {
       mgr.x = await XConnection.open(env.DISPLAY, env);
       mgr.xScale = () => displays.primary().scaleFactor;
+      hideSharingBar(mgr.x, server.origin, channel);
     } catch (e) {
       // Windows then keep the stacking order the browser gives them, and no shape.
       console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', e instanceof Error ? e.message : e);

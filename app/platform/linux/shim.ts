@@ -2,6 +2,7 @@
 // system (the top frame, under the launch's address) it opens the page channel and hands the
 // transport to the bridge script; anywhere else it removes the browser binding and does nothing.
 import {
+  CH_CAPTURE_STARTED,
   CH_DISPLAY,
   CH_FOCUS,
   CH_OPEN,
@@ -172,7 +173,11 @@ export function install(cfg: ShimConfig): PageTransport | null {
       value: async (constraints?: DisplayMediaStreamOptions) => {
         const source = await transport.invoke(CH_DISPLAY, []);
         if (!source) throw new DOMException('There is no screen to capture.', 'NotFoundError');
-        return real({ ...(constraints ?? {}), audio: false });
+        const stream = await real({ ...(constraints ?? {}), audio: false });
+        // The browser's own sharing bar has just come up on the screen: the main process takes
+        // it away, and says when the screen shows what lies under it.
+        await transport.invoke(CH_CAPTURE_STARTED, []).catch(() => {});
+        return stream;
       },
     });
   }

@@ -87,11 +87,15 @@ export function setupRequest(auth: XAuth | null): Buffer {
   return b;
 }
 
-export const OP = { ConfigureWindow: 12, QueryTree: 15, GetProperty: 20, GetInputFocus: 43, QueryExtension: 98 } as const;
+export const OP = { ChangeWindowAttributes: 2, UnmapWindow: 10, ConfigureWindow: 12, QueryTree: 15, GetProperty: 20, GetInputFocus: 43, QueryExtension: 98 } as const;
 const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
 const SHAPE_SELECT_INPUT = 6;
 const ATOM_WM_NAME = 39;
+export const ATOM = { WM_NAME: 39, WM_CLASS: 67 } as const;
+const CW_EVENT_MASK = 0x800;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const MAP_NOTIFY = 19;
 const STACK_MODE = 0x40;
 const ABOVE = 0;
 
@@ -143,6 +147,17 @@ export function raiseRequest(window: number): Buffer {
   b.writeUInt32LE(window, 4);
   b.writeUInt16LE(STACK_MODE, 8);
   b.writeUInt32LE(ABOVE, 12);
+  return b;
+}
+
+/** ChangeWindowAttributes of the event mask: this client's events of the window. */
+export function selectInputRequest(window: number, mask: number): Buffer {
+  const b = Buffer.alloc(16);
+  b[0] = OP.ChangeWindowAttributes;
+  b.writeUInt16LE(4, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(CW_EVENT_MASK, 8);
+  b.writeUInt32LE(mask, 12);
   return b;
 }
 
@@ -256,6 +271,8 @@ export class XConnection {
   onKey: ((keycode: number, state: number) => void) | null = null;
   /** Called for every ShapeNotify of a window watched with `watchShape`. */
   onShapeChange: ((c: ShapeChange) => void) | null = null;
+  /** Called for every top-level window that is mapped, once `watchTopLevels` was called. */
+  onTopLevelMapped: ((window: number) => void) | null = null;
 
   private constructor(private readonly sock: net.Socket) {}
 
@@ -337,6 +354,9 @@ export class XConnection {
         this.onKey?.(pkt[1]!, pkt.readUInt16LE(28));
       } else if ((kind & 0x7f) === this.shapeEvent) {
         this.onShapeChange?.(parseShapeNotify(pkt));
+      } else if ((kind & 0x7f) === MAP_NOTIFY) {
+        // Event window, mapped window, override-redirect: menus and tooltips are not windows.
+        if (pkt.readUInt32LE(4) === this.root && !pkt[12]) this.onTopLevelMapped?.(pkt.readUInt32LE(8));
       }
     }
   }
@@ -373,6 +393,23 @@ export class XConnection {
   /** Reports the window's shape changes (the browser's included) to `onShapeChange`. */
   watchShape(window: number): void {
     if (this.shapeMajor) this.write(shapeSelectInputRequest(this.shapeMajor, window));
+  }
+
+  /** Reports each top-level window that is mapped from now on to `onTopLevelMapped`. */
+  watchTopLevels(): void {
+    this.write(selectInputRequest(this.root, SUBSTRUCTURE_NOTIFY));
+  }
+
+  /** Takes the window off the screen (another client's too); it keeps its place and contents. */
+  unmap(window: number): void {
+    this.write(simple(OP.UnmapWindow, window));
+  }
+
+  /** A text property of the window (up to 1 KiB of it), or null when it has none. */
+  async textProperty(window: number, atom: number): Promise<string | null> {
+    const r = await this.ask(getPropertyRequest(window, atom));
+    if (r[1] !== 8) return null;
+    return r.subarray(32, 32 + r.readUInt32LE(16)).toString('utf8');
   }
 
   /** Puts the window above every other top-level window. */
