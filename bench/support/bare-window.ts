@@ -1,7 +1,8 @@
 // The bare start the start-up bench compares the app with: a Node process that starts the
 // platform's own loopback page server and its own browser launch (the same browser and flags as
-// the app's) on an empty page, brings that app window onto the screen at the main window's size,
-// and writes "ready" on standard output once the page has loaded. Then it waits to be stopped.
+// the app's) on the server's empty start page, brings that app window onto the screen at the main
+// window's size, and writes "ready" on standard output once the page has loaded. Then it waits to
+// be stopped.
 //
 //   node bare-window.mjs <folder holding empty.html>
 import path from 'node:path';
@@ -13,7 +14,7 @@ if (!pages) throw new Error('usage: bare-window <pages folder>');
 const home = process.env.HOME!;
 const extra = process.env.PELLUM_TEST_BROWSER_ARGS ? (JSON.parse(process.env.PELLUM_TEST_BROWSER_ARGS) as string[]) : [];
 
-const LOADED = `location.pathname.endsWith('/empty.html') &&
+const LOADED = `location.pathname === '/' &&
   (document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true })))`;
 
 const server = new PageServer({ pagesRoot: pages, platformFiles: {} });
@@ -23,7 +24,7 @@ if (!exe) throw new Error('no browser on PATH');
 const browser = await Browser.launch({
   executable: exe,
   profileDir: path.join(home, '.config', 'bare', 'browser'),
-  hostUrl: server.pageUrl('empty.html'),
+  startUrl: server.startUrl,
   captureSourceTitle: 'Entire screen',
   extraArgs: extra,
   env: process.env,

@@ -32,6 +32,7 @@ export async function startTestPlatform(opts: { browserArgs?: string[]; pagesRoo
   const platform = createLinuxPlatform({
     distDir: DIST,
     pagesRoot: opts.pagesRoot ?? DIST,
+    pageFolders: ['renderer', 'test-pages'],
     version: '0.0.0-test',
     browserArgs: opts.browserArgs,
     env,

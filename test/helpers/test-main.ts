@@ -7,7 +7,8 @@ import type { LinuxWindow } from '../../app/platform/linux/windows';
 (globalThis as { __pellumEmbedded?: boolean }).__pellumEmbedded = true;
 const { runOnLinux } = await import('../../app/main/linux');
 const extra = process.env.PELLUM_TEST_BROWSER_ARGS ? (JSON.parse(process.env.PELLUM_TEST_BROWSER_ARGS) as string[]) : [];
-const { platform, main } = runOnLinux({ browserArgs: extra });
+// The test pages are served beside the app's own.
+const { platform, main } = runOnLinux({ browserArgs: extra, pageFolders: ['renderer', 'test-pages'] });
 
 interface Command {
   id: number;

@@ -307,17 +307,17 @@ describe('browserArgs', () => {
   const base: LaunchOptions = {
     executable: '/usr/bin/chromium',
     profileDir: '/home/ada/.config/Pellum/browser',
-    hostUrl: 'http://127.0.0.1:41234/tok/__platform/host.html',
+    startUrl: 'http://127.0.0.1:41234/',
     captureSourceTitle: 'Entire screen',
   };
 
-  it('drives the browser through its pipe only, on the system profile, opening the host page last', () => {
+  it('drives the browser through its pipe only, on the system profile, opening the start page last', () => {
     const args = browserArgs(base);
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.filter((a) => a.startsWith('--user-data-dir'))).toEqual([`--user-data-dir=${base.profileDir}`]);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).toContain('--auto-select-desktop-capture-source=Entire screen');
-    expect(args[args.length - 1]).toBe(`--app=${base.hostUrl}`);
+    expect(args[args.length - 1]).toBe(`--app=${base.startUrl}`);
   });
 
   const switchName = (a: string) => a.replace(/^--?/, '').split('=')[0];
@@ -337,8 +337,8 @@ describe('browserArgs', () => {
     const args = browserArgs({ ...base, extraArgs: ['--use-fake-ui-for-media-stream', flag, '--lang=de'] });
     // Only the system's own setting of that switch is left.
     expect(args.filter((a) => switchName(a) === switchName(flag))).toEqual(own);
-    // The harmless ones around it stay, before the host page.
-    expect(args.slice(-3)).toEqual(['--use-fake-ui-for-media-stream', '--lang=de', `--app=${base.hostUrl}`]);
+    // The harmless ones around it stay, before the start page.
+    expect(args.slice(-3)).toEqual(['--use-fake-ui-for-media-stream', '--lang=de', `--app=${base.startUrl}`]);
   });
 
   it.each([

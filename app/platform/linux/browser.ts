@@ -37,8 +37,11 @@ const FORBIDDEN = /^--?(remote-debugging-port|remote-debugging-address|remote-al
 export interface LaunchOptions {
   executable: string;
   profileDir: string;
-  /** The first page: the window that opens every other window. */
-  hostUrl: string;
+  /**
+   * The first window's page. It is on the browser's command line, which every user of the
+   * machine can read, so it must hold no secret.
+   */
+  startUrl: string;
   /** Chosen screen's title for display-capture requests. */
   captureSourceTitle: string;
   extraArgs?: string[];
@@ -74,7 +77,7 @@ export function browserArgs(o: LaunchOptions): string[] {
   ];
   if (o.root) args.push('--no-sandbox', '--test-type');
   for (const a of o.extraArgs ?? []) if (!FORBIDDEN.test(a)) args.push(a);
-  args.push(`--app=${o.hostUrl}`);
+  args.push(`--app=${o.startUrl}`);
   return args;
 }
 
@@ -85,7 +88,13 @@ export class Browser {
   ) {}
 
   static async launch(o: LaunchOptions): Promise<Browser> {
-    fs.mkdirSync(o.profileDir, { recursive: true });
+    // The profile holds the pages' cookies and what the browser keeps of its pages: its user's alone.
+    fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    try {
+      if ((fs.statSync(o.profileDir).mode & 0o077) !== 0) fs.chmodSync(o.profileDir, 0o700);
+    } catch {
+      /* someone else's folder: the browser tells */
+    }
     // A profile left locked by a browser that was killed would refuse to start; one that a
     // running browser holds is left alone.
     if (!profileInUse(o.profileDir)) {

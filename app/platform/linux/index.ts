@@ -22,6 +22,7 @@ import { createLinuxTheme } from './theme';
 import { createLinuxNotifications } from './notifications';
 import { createLinuxPermissions } from './permissions';
 import { claimInstance } from './instance';
+import { createLinuxSafeStorage } from './secrets';
 import { hideSharingBar } from './sharebar';
 
 export interface LinuxPlatformOptions {
@@ -29,6 +30,8 @@ export interface LinuxPlatformOptions {
   distDir: string;
   /** The folder pages are served from; default `distDir`. */
   pagesRoot?: string;
+  /** The folders of `pagesRoot` that hold pages; default: "renderer" alone. */
+  pageFolders?: string[];
   version?: string;
   /** The browser to use; default: found on PATH. */
   browserPath?: string | null;
@@ -68,10 +71,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   const displays = new LinuxDisplays(env);
   const server = new PageServer({
     pagesRoot: opts.pagesRoot ?? opts.distDir,
-    platformFiles: {
-      'ports.js': path.join(opts.distDir, 'platform', 'ports.js'),
-      'host.html': path.join(opts.distDir, 'platform', 'host.html'),
-    },
+    pageFolders: opts.pageFolders ?? ['renderer'],
+    platformFiles: { 'ports.js': path.join(opts.distDir, 'platform', 'ports.js') },
   });
   let browser: Browser | null = null;
   let mgr: WindowManager | null = null;
@@ -82,6 +83,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   const capture = createLinuxCapture(displays, channel);
   const theme = createLinuxTheme(env, (scheme) => mgr?.applyColorScheme(scheme));
   const permissions = createLinuxPermissions(() => browser?.cdp ?? null, () => server.origin);
+  const safeStorage = createLinuxSafeStorage({ env });
   // An address a page asks to open goes through platform.shell as it is at that moment.
   openAddressesFromPages(channel, (url) => platform.shell.openExternal(url));
 
@@ -96,6 +98,9 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     return readyPromise;
   };
   const launch = async () => {
+    // The key for string encryption comes from the secret store while the browser starts; the
+    // app reads its sealed files once ready, so readiness waits for the key, but not for long.
+    const keyReady = safeStorage.ready(2000);
     const why = noDisplayMessage(env);
     if (why) throw new Error(why);
     const exe = findBrowser(opts.browserPath ?? null, env.PATH);
@@ -113,7 +118,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     browser = await Browser.launch({
       executable: exe,
       profileDir,
-      hostUrl: server.base + '__platform/host.html',
+      startUrl: server.startUrl,
       captureSourceTitle: capture.screens()[0]?.name ?? 'Entire screen',
       extraArgs: opts.browserArgs,
       env,
@@ -153,10 +158,12 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', e instanceof Error ? e.message : e);
     }
     await permissions.apply();
+    await keyReady;
   };
 
   async function shutdown(): Promise<void> {
     theme.stop();
+    safeStorage.close();
     // Windows that go with the browser now are no reason to quit (again).
     exiting = true;
     displays.stop();
@@ -247,20 +254,15 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     capture,
     permissions,
     clipboard: createLinuxClipboard(env),
-    shell: createLinuxShell(env),
+    shell: createLinuxShell(env, async (url) => {
+      await server.listen();
+      return server.handOff(url);
+    }),
     keys: createLinuxKeys(() => mgr?.x ?? null),
     notifications: createLinuxNotifications(env),
     theme,
     dialogs: createLinuxDialogs(env, linuxProcesses),
-    safeStorage: {
-      isEncryptionAvailable: () => false,
-      encryptString() {
-        throw new Error('Encryption is not available on this desktop.');
-      },
-      decryptString() {
-        throw new Error('Encryption is not available on this desktop.');
-      },
-    },
+    safeStorage,
     processes: linuxProcesses,
     power: { on: () => () => {}, once: () => () => {} },
     menus: {

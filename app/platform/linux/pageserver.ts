@@ -1,13 +1,19 @@
 // Serves the system's pages to its browser windows on the loopback address and carries each
-// page's channel over a WebSocket. Other programs on the machine can reach the port too, so
-// every request must name the launch's random token, come for this exact host, and (for the
-// channel) from the pages' own origin with a one-time secret that only a verified page was given.
+// page's channel over a WebSocket. Other programs on the machine can reach the port too, so the
+// server answers only programs of its own user (the kernel's socket tables say whose a
+// connection is), only for its exact host, and, past the start page, only a browser that holds
+// the launch's key: a cookie that the main process gives its browser over the DevTools pipe.
+// No address holds a secret that opens anything else: the start page is on the browser's
+// command line for all to read, a page's address shows in its window's title while it loads,
+// and a file handed to the pages gets a random address of its own. The channel opens only from
+// the pages' own origin, with a one-time secret that only a verified page was given.
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { peerUid } from './peer';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,41 +73,122 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export interface PageServerOptions {
   /** The folder the pages are served from. */
   pagesRoot: string;
+  /**
+   * The folders of `pagesRoot` that hold pages ("renderer"); only their files are served. Every
+   * file under `pagesRoot` when left out.
+   */
+  pageFolders?: string[];
   /** Files the platform serves itself under "__platform/" (name → absolute path). */
   platformFiles: Record<string, string>;
+  /** The user whose programs are answered; this process's by default. */
+  uid?: number;
 }
 
+/** What the first window shows before it is given a page: nothing, titled so that no address shows. */
+export const START_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Pellum</title></head><body></body></html>\n';
+
+/** The cookie that carries the launch's key. */
+export const KEY_COOKIE = 'pellum';
+
+/** How long an address handed to the user's browser waits for it. */
+export const HAND_OFF_MS = 10 * 60_000;
+
+/**
+ * A request path as its segments, each decoded; null when any is empty, "." or "..", holds a
+ * slash, a backslash or a control character once decoded, or isn't valid percent-encoding.
+ * The start page is the empty list.
+ */
+export function pathSegments(rawUrl: string): string[] | null {
+  const end = rawUrl.search(/[?#]/);
+  const p = end < 0 ? rawUrl : rawUrl.slice(0, end);
+  if (!p.startsWith('/')) return null;
+  if (p === '/') return [];
+  const out: string[] = [];
+  for (const raw of p.slice(1).split('/')) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (seg === '' || seg === '.' || seg === '..' || /[/\\\x00-\x1f\x7f]/.test(seg)) return null;
+    out.push(seg);
+  }
+  return out;
+}
+
+/** The value of one cookie in a Cookie header; null when it isn't there. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameText(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+const randomId = (bytes: number) => crypto.randomBytes(bytes).toString('hex');
+
 export class PageServer {
-  readonly token = crypto.randomBytes(24).toString('hex');
+  /** The launch's key; the browser holds it as a cookie, and no address carries it. */
+  private readonly key = randomId(24);
   private server: http.Server;
   private wss: WebSocketServer;
   private port = 0;
+  private listening: Promise<void> | null = null;
+  private readonly uid: number;
+  /** Who is at the other end of each connection, looked up once when it opens. */
+  private peers = new WeakMap<Socket, Promise<number | null>>();
+  private warnedPeer = false;
+  /** Handed-out files: random id → path, and each path's id, for as long as the server runs. */
   private files = new Map<string, string>();
+  private fileIds = new Map<string, string>();
+  private platformFiles: Map<string, string>;
+  private handOffs = new Map<string, string>();
   private secrets = new Map<string, (ws: WebSocket) => void>();
   private pagesRoot: string;
+  private folders: Set<string> | null;
+  private realFolders = new Map<string, Promise<string | null>>();
 
-  constructor(private readonly opts: PageServerOptions) {
+  constructor(opts: PageServerOptions) {
     this.pagesRoot = path.resolve(opts.pagesRoot);
-    this.server = http.createServer((req, res) => this.onRequest(req, res));
+    this.folders = opts.pageFolders ? new Set(opts.pageFolders) : null;
+    this.platformFiles = new Map(Object.entries(opts.platformFiles));
+    this.uid = opts.uid ?? process.getuid?.() ?? -1;
+    this.server = http.createServer((req, res) => {
+      this.onRequest(req, res).catch(() => {
+        // Whatever went wrong stays with this request.
+        if (!res.headersSent) this.deny(res, 404);
+        else res.destroy();
+      });
+    });
+    this.server.on('connection', (sock: Socket) => {
+      this.peers.set(sock, peerUid(sock).catch(() => null));
+    });
     this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
-    this.server.on('upgrade', (req, socket, head) => {
-      const secret = this.checkUpgrade(req);
-      const take = secret ? this.secrets.get(secret) : undefined;
-      if (!secret || !take) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      this.secrets.delete(secret);
-      this.wss.handleUpgrade(req, socket, head, (ws) => take(ws));
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+      this.onUpgrade(req, socket, head).catch(() => socket.destroy());
     });
   }
 
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
+  /** Starts listening on a free loopback port (once; later calls wait for the same start). */
+  listen(): Promise<void> {
+    this.listening ??= new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve());
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        this.port = (this.server.address() as AddressInfo).port;
+        resolve();
+      });
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    return this.listening;
   }
 
   get origin(): string {
@@ -110,31 +197,72 @@ export class PageServer {
 
   /** Every page address starts with this. */
   get base(): string {
-    return `${this.origin}/${this.token}/`;
+    return `${this.origin}/`;
+  }
+
+  /** The first window's page: it holds no secret, since it is on the browser's command line. */
+  get startUrl(): string {
+    return this.base;
+  }
+
+  /** The cookie the browser must hold for every address but the start page (for Storage.setCookies). */
+  get keyCookie(): { name: string; value: string; url: string; path: string; httpOnly: boolean; sameSite: 'Strict' } {
+    return { name: KEY_COOKIE, value: this.key, url: this.base, path: '/', httpOnly: true, sameSite: 'Strict' };
   }
 
   pageUrl(page: string): string {
     return this.base + page.replace(/^\/+/, '');
   }
 
-  /** Strips the launch's secret part from an address for logs and tests. */
+  /** An address of this server without its origin, for logs and tests. */
   publicUrl(url: string): string {
     return url.startsWith(this.base) ? '/' + url.slice(this.base.length) : url;
   }
 
-  /** A one-time address on which one verified page opens its channel. */
-  offerChannel(take: (ws: WebSocket) => void): string {
-    const secret = crypto.randomBytes(24).toString('hex');
-    this.secrets.set(secret, take);
-    setTimeout(() => this.secrets.delete(secret), 60_000).unref();
-    return `ws://127.0.0.1:${this.port}/${this.token}/__bridge/${secret}`;
+  /**
+   * Text for a log: without this server's address (in any of the forms a page or the browser
+   * writes it), the ids that open its files and channels, or its key.
+   */
+  redact(text: string): string {
+    let t = text.split(this.key).join('…');
+    if (this.port) {
+      const sep = '(?::|%3A)';
+      const scheme = `(?:(?:https?|wss?)${sep}(?:/|%2F){2})?`;
+      t = t.replace(new RegExp(`${scheme}(?:127\\.0\\.0\\.1|localhost)${sep}${this.port}(?!\\d)`, 'gi'), '');
+    }
+    return t.replace(/(__file|__bridge|__open)(\/|%2F)[0-9a-f]{16,}/gi, '$1$2…');
   }
 
+  /** A one-time address on which one verified page opens its channel. */
+  offerChannel(take: (ws: WebSocket) => void): string {
+    const secret = randomId(24);
+    this.secrets.set(secret, take);
+    setTimeout(() => this.secrets.delete(secret), 60_000).unref();
+    return `ws://127.0.0.1:${this.port}/__bridge/${secret}`;
+  }
+
+  /** The address of a file for the pages: random, the same for the same file while the server runs. */
   fileUrl(file: string): string {
     const abs = path.resolve(file);
-    const id = crypto.createHash('sha256').update(this.token).update('\0').update(abs).digest('hex').slice(0, 32);
-    this.files.set(id, abs);
-    return `${this.base}__file/${id}/${encodeURIComponent(path.basename(abs))}`;
+    let id = this.fileIds.get(abs);
+    if (!id) {
+      id = randomId(16);
+      this.fileIds.set(abs, id);
+      this.files.set(id, abs);
+    }
+    return `${this.origin}/__file/${id}/${encodeURIComponent(path.basename(abs))}`;
+  }
+
+  /**
+   * A local address for the user's browser that sends it on to `url`, once and for a while:
+   * what goes on another program's command line (where every user can read it) is then this,
+   * which no other user can use, rather than `url`.
+   */
+  handOff(url: string): string {
+    const id = randomId(24);
+    this.handOffs.set(id, url);
+    setTimeout(() => this.handOffs.delete(id), HAND_OFF_MS).unref();
+    return `${this.origin}/__open/${id}`;
   }
 
   close(): void {
@@ -148,85 +276,153 @@ export class PageServer {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  private checkUpgrade(req: http.IncomingMessage): string | null {
-    if (!this.hostOk(req) || req.headers.origin !== this.origin) return null;
-    const prefix = `/${this.token}/__bridge/`;
-    const url = req.url ?? '';
-    if (!url.startsWith(prefix)) return null;
-    const secret = url.slice(prefix.length);
-    return /^[0-9a-f]{48}$/.test(secret) ? secret : null;
+  /** Whether the connection comes from a program of this server's user. */
+  private async ownUser(sock: Socket): Promise<boolean> {
+    const uid = await (this.peers.get(sock) ?? peerUid(sock).catch(() => null));
+    if (uid === null && !this.warnedPeer) {
+      this.warnedPeer = true;
+      console.warn('[pellum] the page server can’t tell whose a connection is, and answers none such.');
+    }
+    return uid === this.uid;
   }
 
-  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const deny = (code: number) => {
-      res.writeHead(code, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-      res.end(code === 404 ? 'Not found' : 'Forbidden');
+  private hasKey(req: http.IncomingMessage): boolean {
+    return sameText(cookieValue(req.headers.cookie, KEY_COOKIE), this.key);
+  }
+
+  private async onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
+    const refuse = (): void => {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
     };
-    if (!this.hostOk(req)) return deny(403);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(403);
-    const prefix = `/${this.token}/`;
-    const rawUrl = req.url ?? '';
-    if (!rawUrl.startsWith(prefix)) return deny(404);
-    let rel: string;
-    try {
-      rel = decodeURIComponent(rawUrl.slice(prefix.length).split(/[?#]/)[0]!);
-    } catch {
-      return deny(404);
-    }
-    let file: string | undefined;
-    let isUserFile = false;
-    if (rel.startsWith('__platform/')) {
-      file = this.opts.platformFiles[rel.slice('__platform/'.length)];
-    } else if (rel.startsWith('__file/')) {
-      const id = rel.slice('__file/'.length).split('/')[0]!;
-      file = this.files.get(id);
-      isUserFile = true;
-    } else {
-      const abs = path.resolve(this.pagesRoot, rel);
-      if (abs === this.pagesRoot || abs.startsWith(this.pagesRoot + path.sep)) file = abs;
-    }
-    if (!file) return deny(404);
-    this.sendFile(req, res, file, isUserFile);
+    if (!this.hostOk(req) || req.headers.origin !== this.origin || !this.hasKey(req)) return refuse();
+    const segs = pathSegments(req.url ?? '');
+    const secret = segs && segs.length === 2 && segs[0] === '__bridge' && /^[0-9a-f]{48}$/.test(segs[1]!) ? segs[1]! : null;
+    if (!secret || !this.secrets.has(secret) || !(await this.ownUser(socket))) return refuse();
+    const take = this.secrets.get(secret);
+    // Taken meanwhile by another connection.
+    if (!take) return refuse();
+    this.secrets.delete(secret);
+    this.wss.handleUpgrade(req, socket, head, (ws) => take(ws));
   }
 
-  private sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, userFile: boolean): void {
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-        res.end('Not found');
-        return;
-      }
-      const headers: Record<string, string | number> = {
-        'content-type': contentType(file),
-        'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
-        'x-content-type-options': 'nosniff',
-        'cross-origin-resource-policy': 'same-origin',
-        'accept-ranges': 'bytes',
-      };
-      if (!userFile && contentType(file).startsWith('text/html')) {
-        headers['x-frame-options'] = 'SAMEORIGIN';
-        // Frames of other origins can't borrow the page's camera, microphone or screen.
-        headers['permissions-policy'] = PERMISSIONS_POLICY;
-      }
-      const range = parseRange(req.headers.range, st.size);
-      if (range === 'bad') {
-        res.writeHead(416, { ...headers, 'content-range': `bytes */${st.size}` });
-        res.end();
-        return;
-      }
-      const start = range ? range.start : 0;
-      const end = range ? range.end : st.size - 1;
-      headers['content-length'] = st.size === 0 ? 0 : end - start + 1;
-      if (range) headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+  private deny(res: http.ServerResponse, code: number): void {
+    res.writeHead(code, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+    res.end(code === 404 ? 'Not found' : 'Forbidden');
+  }
+
+  private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.hostOk(req)) return this.deny(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.deny(res, 403);
+    if (!(await this.ownUser(req.socket))) return this.deny(res, 403);
+    const segs = pathSegments(req.url ?? '');
+    if (!segs) return this.deny(res, 404);
+    if (segs.length === 0) return this.sendStartPage(req, res);
+    if (segs[0] === '__open') return this.sendHandOff(res, segs);
+    if (!this.hasKey(req)) return this.deny(res, 403);
+    const file = await this.lookUp(segs);
+    if (!file) return this.deny(res, 404);
+    await this.sendFile(req, res, file.path, file.userFile);
+  }
+
+  /** Which file an address names; null for none the server hands out. */
+  private async lookUp(segs: string[]): Promise<{ path: string; userFile: boolean } | null> {
+    const [first, ...rest] = segs as [string, ...string[]];
+    if (first === '__platform') {
+      const file = rest.length === 1 ? this.platformFiles.get(rest[0]!) : undefined;
+      return file ? { path: file, userFile: false } : null;
+    }
+    if (first === '__file') {
+      // The name after the id is only a label.
+      const file = rest.length === 2 ? this.files.get(rest[0]!) : undefined;
+      return file ? { path: file, userFile: true } : null;
+    }
+    if (first.startsWith('__') || (this.folders && !this.folders.has(first))) return null;
+    const folder = this.folders ? path.join(this.pagesRoot, first) : this.pagesRoot;
+    const file = path.join(this.pagesRoot, ...segs);
+    // A link inside the folder may not lead out of it.
+    const [realFolder, realFile] = await Promise.all([this.realFolder(folder), fs.promises.realpath(file).catch(() => null)]);
+    if (!realFolder || !realFile || !realFile.startsWith(realFolder + path.sep)) return null;
+    return { path: realFile, userFile: false };
+  }
+
+  private realFolder(folder: string): Promise<string | null> {
+    let p = this.realFolders.get(folder);
+    if (!p) {
+      p = fs.promises.realpath(folder).catch(() => null);
+      // A folder that isn't there yet is looked for again next time.
+      void p.then((r) => r ?? this.realFolders.delete(folder));
+      this.realFolders.set(folder, p);
+    }
+    return p;
+  }
+
+  private sendStartPage(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(START_PAGE),
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'none'",
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : START_PAGE);
+  }
+
+  private sendHandOff(res: http.ServerResponse, segs: string[]): void {
+    const id = segs.length === 2 ? segs[1]! : '';
+    const url = this.handOffs.get(id);
+    if (!url) return this.deny(res, 404);
+    this.handOffs.delete(id);
+    res.writeHead(303, { location: url, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'content-length': 0 });
+    res.end();
+  }
+
+  private async sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, userFile: boolean): Promise<void> {
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.stat(file);
+    } catch {
+      return this.deny(res, 404);
+    }
+    if (!st.isFile()) return this.deny(res, 404);
+    const headers: Record<string, string | number> = {
+      'content-type': contentType(file),
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      'accept-ranges': 'bytes',
+    };
+    if (!userFile && contentType(file).startsWith('text/html')) {
+      headers['x-frame-options'] = 'SAMEORIGIN';
+      // Frames of other origins can't borrow the page's camera, microphone or screen.
+      headers['permissions-policy'] = PERMISSIONS_POLICY;
+    }
+    const range = parseRange(req.headers.range, st.size);
+    if (range === 'bad') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${st.size}` });
+      res.end();
+      return;
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : st.size - 1;
+    headers['content-length'] = st.size === 0 ? 0 : end - start + 1;
+    if (range) headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+    if (req.method === 'HEAD' || st.size === 0) {
       res.writeHead(range ? 206 : 200, headers);
-      if (req.method === 'HEAD' || st.size === 0) {
-        res.end();
-        return;
-      }
-      const stream = fs.createReadStream(file, { start, end });
-      stream.on('error', () => res.destroy());
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file, { start, end });
+    stream.once('error', () => {
+      if (!res.headersSent) this.deny(res, 404);
+      else res.destroy();
+    });
+    stream.once('open', () => {
+      res.writeHead(range ? 206 : 200, headers);
       stream.pipe(res);
     });
+    res.once('close', () => stream.destroy());
   }
 }

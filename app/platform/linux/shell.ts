@@ -1,5 +1,9 @@
 // Opening addresses and files with the desktop's own apps (xdg-open), and the Trash. Pages ask
-// for web addresses to be opened through the channel; only https ones are followed.
+// for web addresses to be opened through the channel; only https ones are followed. What goes
+// to xdg-open is on its command line (and the browser's it starts), where every user of the
+// machine can read it, and an address may carry what only this user should know (a sign-in's
+// state, a shared file's id): a web address is handed over as a one-time local address that
+// sends the user's browser on, and that answers no other user.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellService } from '../types';
@@ -11,11 +15,19 @@ import { trashItem } from './trash';
 /** What `openExternal` accepts: web and mail addresses. */
 export const isOpenableAddress = (url: string): boolean => /^(https?|mailto):/i.test(url);
 
-export function createLinuxShell(env: NodeJS.ProcessEnv): ShellService {
+/** Whether an address goes to the browser through a local hand-off (web addresses do). */
+export const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
+
+/**
+ * `handOff` answers the local address that sends the user's browser on to a web address; with
+ * none, addresses go to xdg-open as they are.
+ */
+export function createLinuxShell(env: NodeJS.ProcessEnv, handOff?: (url: string) => Promise<string>): ShellService {
   return {
     async openExternal(url) {
       if (!isOpenableAddress(url)) throw new Error('Only web and mail addresses can be opened.');
-      await startDetached('xdg-open', [url], env);
+      const given = handOff && isWebAddress(url) ? await handOff(url) : url;
+      await startDetached('xdg-open', [given], env);
     },
     async openPath(target) {
       if (!fs.existsSync(target)) return 'The file is missing.';

@@ -101,7 +101,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       .then(() => this.readyToDrive)
       .then(() => (this.destroyed ? undefined : fn()))
       .catch((e) => {
-        if (!this.destroyed) console.error(`[pellum] window ${this.id}:`, e?.message ?? e);
+        if (!this.destroyed) console.error(this.mgr.server.redact(`[pellum] window ${this.id}: ${e?.message ?? e}`));
       });
   }
 
@@ -220,7 +220,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       case 'Runtime.exceptionThrown': {
         const d = p.exceptionDetails;
         const text = d?.exception?.description ?? d?.text ?? 'error';
-        console.error(`[pellum] page ${this.mgr.server.publicUrl(this.url)}: ${text}`);
+        console.error(this.mgr.server.redact(`[pellum] page ${this.url}: ${text}`));
         break;
       }
       case 'Page.loadEventFired':
@@ -589,10 +589,12 @@ export class WindowManager {
   }
 
   async init(): Promise<void> {
+    // The pages' key, before any page but the start page is asked for.
+    await this.cdp.send('Storage.setCookies', { cookies: [this.server.keyCookie] });
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const { targetInfos } = await this.cdp.send('Target.getTargets');
-    const host = targetInfos.find((t: any) => t.type === 'page' && String(t.url).startsWith(this.server.base + '__platform/host'));
+    const host = targetInfos.find((t: any) => t.type === 'page' && this.isStartPage(t.url));
     if (!host) throw new Error('The browser did not open its first window.');
     this.hostTargetId = host.targetId;
     if (!this.hostSessionId) {
@@ -604,6 +606,10 @@ export class WindowManager {
       windowId,
       bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 },
     });
+  }
+
+  private isStartPage(url: unknown): boolean {
+    return url === this.server.startUrl;
   }
 
   defaultOrigin(width: number, height: number): { x: number; y: number } {
@@ -643,7 +649,7 @@ export class WindowManager {
     const win = new LinuxWindow(opts, this);
     this.windows.set(win.id, win);
     this.openChain = this.openChain.then(() => this.open(win)).catch((e) => {
-      console.error('[pellum] a window could not be opened:', e?.message ?? e);
+      console.error(this.server.redact(`[pellum] a window could not be opened: ${e?.message ?? e}`));
       win.gone();
     });
     return win;
@@ -694,7 +700,7 @@ export class WindowManager {
       this.cdp.fire('Target.detachFromTarget', { sessionId });
       return;
     }
-    if (info.targetId === this.hostTargetId || String(info.url).startsWith(this.server.base + '__platform/host')) {
+    if (info.targetId === this.hostTargetId || this.isStartPage(info.url)) {
       this.hostTargetId = info.targetId;
       this.hostSessionId = sessionId;
       await resume();
@@ -711,7 +717,7 @@ export class WindowManager {
       try {
         await win.attach(sessionId, info.targetId, this.shimFor(win.opts));
       } catch (e: any) {
-        console.error('[pellum] a window could not be prepared:', e?.message ?? e);
+        console.error(this.server.redact(`[pellum] a window could not be prepared: ${e?.message ?? e}`));
         this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
         win.gone();
       }
