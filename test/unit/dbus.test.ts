@@ -71,6 +71,18 @@ describe('reaching no bus', () => {
   });
 });
 
+it.skipIf(!HAVE_BUS)('tries the addresses of a list in turn', async () => {
+  const bus = await startSessionBus();
+  try {
+    const c = await DBusConnection.session({ DBUS_SESSION_BUS_ADDRESS: `unix:abstract=pellum-nobody-${process.pid};unix:path=/nonexistent/bus;${bus.address}` });
+    expect(bus.address).toContain(`guid=${c.serverGuid}`);
+    expect(await c.bus('NameHasOwner', 's', c.uniqueName)).toEqual([true]);
+    c.close();
+  } finally {
+    await bus.stop();
+  }
+});
+
 describe.skipIf(!HAVE_BUS)('on a real bus', () => {
   let bus: SessionBus;
   let a: DBusConnection;

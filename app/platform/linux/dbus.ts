@@ -690,6 +690,8 @@ export interface ConnectOptions {
 export class DBusConnection {
   /** This connection's unique name on the bus (":1.42"). */
   uniqueName = '';
+  /** The bus server's id, as it said when it accepted this connection. */
+  serverGuid = '';
   private serial = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<SignalListener>();
@@ -723,6 +725,9 @@ export class DBusConnection {
   }
 
   private static open(a: BusAddress, timeoutMs: number): Promise<DBusConnection> {
+    // Node 20 pads an abstract name to the whole socket address, which a bus that bound the name
+    // alone doesn't answer to; such an address works where Node passes the exact length, and
+    // is otherwise passed over for the next one in the list.
     const where = 'path' in a ? a.path : '\0' + a.abstract;
     const shown = 'path' in a ? a.path : `@${a.abstract}`;
     return new Promise<DBusConnection>((resolve, reject) => {
@@ -757,6 +762,7 @@ export class DBusConnection {
         sock.off('data', onAuth);
         sock.write('BEGIN\r\n');
         const c = new DBusConnection(sock);
+        c.serverGuid = line.slice(3).trim();
         sock.removeAllListeners('error');
         sock.removeAllListeners('close');
         c.attach(rest);
