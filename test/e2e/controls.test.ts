@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { close, grabScreen } from '../helpers/screen';
+import { XInput } from '../helpers/xtest';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -45,6 +46,29 @@ async function press(sel: string): Promise<void> {
 
 async function settle(): Promise<void> {
   await waitFor(async () => (await state()) === 'idle', 'the recorder idle', 30000);
+}
+
+/** Where an element of the bar is on the screen: its middle, in X pixels. */
+async function onScreen(sel: string): Promise<[number, number]> {
+  const b = bar().getBounds();
+  const [x, y] = await onBar<[number, number]>(
+    `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  );
+  return [Math.round(b.x + x), Math.round(b.y + y)];
+}
+
+/** A click of the real pointer, as a person's hand gives it: moved there, pressed, let go. */
+async function click([x, y]: [number, number]): Promise<void> {
+  const xi = await XInput.open(tp.xvfb.display);
+  try {
+    await xi.move(x, y);
+    await sleep(80);
+    await xi.press(1);
+    await sleep(90);
+    await xi.release(1);
+  } finally {
+    xi.close();
+  }
 }
 
 describe('the recording bar', () => {
@@ -111,6 +135,28 @@ describe('the recording bar', () => {
     await settle();
     expect(main.library().data.items).toHaveLength(count);
     expect(main.S.controlsWin).toBeNull();
+    expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Recording discarded.');
+  });
+
+  it('discards on one click of Discard? with the pointer, as a person clicks it', async () => {
+    const count = main.library().data.items.length;
+    await ev(`void startRecording()`);
+    await waitFor(async () => (await state()) === 'recording', 'recording');
+    await waitFor(() => bar()?.isVisible(), 'the bar');
+    await waitFor(() => onBar<boolean>(`!document.getElementById('pill').classList.contains('countdown')`), 'the recording look');
+    await waitFor(
+      () => onBar<boolean>(`innerWidth === Math.ceil(document.getElementById('pill').getBoundingClientRect().width) + 24`),
+      'the bar at the pill’s width',
+    );
+    await sleep(300);
+    await click(await onScreen('#discard'));
+    await waitFor(() => onBar<boolean>(`document.getElementById('discard').textContent === 'Discard?'`), 'discard armed');
+    // A person reads it, the pointer still on it, and clicks again.
+    await sleep(700);
+    expect(await onBar(`document.getElementById('discard').textContent`)).toBe('Discard?');
+    await click(await onScreen('#discard'));
+    await settle();
+    expect(main.library().data.items).toHaveLength(count);
     expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Recording discarded.');
   });
 });

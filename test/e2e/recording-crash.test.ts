@@ -1,11 +1,12 @@
 // A take's file is always a prefix of what was recorded: killing the app mid-take leaves a video
-// that plays up to the last chunk, and the next start leaves it alone.
+// that plays up to the last chunk, and the next start leaves it alone and lists it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
+import { RECOVERED } from '../../app/main/recovery';
 
 let app: RunningApp | null = null;
 let again: RunningApp | null = null;
@@ -45,9 +46,15 @@ describe('a take cut short', () => {
     expect(seconds).toBeGreaterThan(2);
     const size = fs.statSync(file!).size;
 
-    // The next start keeps what was there.
+    // The next start keeps what was there, and lists it as a recording that was cut short, its
+    // length counted from the file.
     again = await startApp({ xvfb: app.xvfb, home: app.home });
-    await again.page('renderer/index.html');
+    const next = await again.page('renderer/index.html');
     expect(fs.statSync(file!).size).toBe(size);
+    const listed = await again.evaluate<{ localPath: string; durationMs: number; error: string; fileUrl: string | null; status: string }[]>(next.id, 'pellum.library()');
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ localPath: file, error: RECOVERED, status: 'local' });
+    expect(listed[0]!.fileUrl).toBeTruthy();
+    expect(Math.abs(listed[0]!.durationMs - seconds * 1000)).toBeLessThanOrEqual(100);
   });
 });
