@@ -149,12 +149,13 @@ describe('the recording bar', () => {
       'the bar at the pill’s width',
     );
     await sleep(300);
-    await click(await onScreen('#discard'));
+    const at = await onScreen('#discard');
+    await click(at);
     await waitFor(() => onBar<boolean>(`document.getElementById('discard').textContent === 'Discard?'`), 'discard armed');
-    // A person reads it, the pointer still on it, and clicks again.
+    // A person reads it, the pointer still where it was, and clicks again.
     await sleep(700);
     expect(await onBar(`document.getElementById('discard').textContent`)).toBe('Discard?');
-    await click(await onScreen('#discard'));
+    await click(at);
     await settle();
     expect(main.library().data.items).toHaveLength(count);
     expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Recording discarded.');
