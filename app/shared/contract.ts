@@ -13,6 +13,7 @@ import type { CameraFormat } from './geometry';
 import type { CenterStageAnswer } from './camera';
 import type { DecoratedItem, RecordingMark } from './library';
 import type { Settings } from './settings';
+import type { AiSetupAnswer, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
 
 /** The arguments and answer of a channel whose feature isn't built yet. */
 type Open = (...args: unknown[]) => unknown;
@@ -219,17 +220,17 @@ export interface Calls {
   'ai:copy': Open;
   'ai:reveal': Open;
   // Your AI
-  'aisetup:state': (fresh?: boolean) => unknown;
-  'aisetup:set': Open;
-  'aisetup:pull': Open;
-  'aisetup:cancel-pull': Open;
-  'aisetup:delete-model': Open;
-  'aisetup:test-key': (provider: string, key?: string) => unknown;
-  'aisetup:remove-key': Open;
-  'aisetup:models': (provider: string, fresh?: boolean) => unknown;
-  'aisetup:set-model': Open;
-  'aisetup:try': Open;
-  'aisetup:open': Open;
+  'aisetup:state': (fresh?: boolean) => AiSetupState;
+  'aisetup:set': (patch: unknown) => AiSetupAnswer;
+  'aisetup:pull': (model: unknown) => PullAnswer;
+  'aisetup:cancel-pull': (model: unknown) => AiSetupAnswer;
+  'aisetup:delete-model': (model: unknown) => AiSetupAnswer;
+  'aisetup:test-key': (provider: string, key?: string) => TestKeyAnswer;
+  'aisetup:remove-key': (provider: unknown) => AiSetupAnswer;
+  'aisetup:models': (provider: string, fresh?: boolean) => ModelsAnswer;
+  'aisetup:set-model': (provider: unknown, model?: unknown) => SetModelAnswer;
+  'aisetup:try': () => TryAnswer;
+  'aisetup:open': (what: unknown) => AiSetupAnswer;
   // Analyze
   'handoff:plan': Open;
   'handoff:run': Open;
@@ -344,8 +345,8 @@ export interface Pushes {
   'drive:status': (status: DriveStatus) => void;
   'send:status': (status: SendStatus) => void;
   'stats:changed': Open;
-  'aisetup:pulls': Open;
-  'aisetup:changed': Open;
+  'aisetup:pulls': (pulls: PullStatus[]) => void;
+  'aisetup:changed': () => void;
   'aiconn:changed': Open;
   'shots:changed': Open;
   'shots:state': Open;

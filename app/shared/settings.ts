@@ -4,11 +4,14 @@ export type Quality = 'low' | 'standard' | 'high' | 'ultra';
 export type Resolution = '720' | '1080' | '1440' | '2160';
 export type Fps = 30 | 60;
 
+import type { ModelInfo } from './aisetup';
+
 export interface AiSetupSettings {
   use: string;
   local: { app: string; model: string; vision: boolean };
   provider: string;
-  models: { openai: string | null; anthropic: string | null; gemini: string | null; groq: string | null };
+  /** Each provider's chosen model, or null. */
+  models: { openai: ModelInfo | null; anthropic: ModelInfo | null; gemini: ModelInfo | null; groq: ModelInfo | null };
 }
 
 export interface ReplaySettings {
