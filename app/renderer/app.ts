@@ -8,6 +8,7 @@ import { createRecorder } from './lib/recorder';
 import { installRecordView } from './lib/recordview';
 import { installLibraryView } from './lib/libraryview';
 import { installReview } from './lib/review';
+import { installSaveOffBanner } from './lib/saveoff';
 import type { PageSettings, SettingsPatch } from '../shared/contract';
 
 export const HELP_URL = 'https://pellum.app/help';
@@ -260,6 +261,8 @@ function wire(): void {
     ctx.driveSt = st;
     ctx.review.driveChanged();
   });
+  // Saving turned off, told above every view.
+  installSaveOffBanner(api, $('#save-off'));
   api.onPellumMoved(() => void ctx.record.refreshWhere());
   api.onMainVisible((on) => {
     ctx.winVisible = !!on;
