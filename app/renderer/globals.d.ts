@@ -4,6 +4,7 @@
 import type { Bridge } from '../shared/bridge-table';
 import type { CamView, DrawState, RecState } from '../shared/contract';
 import type { PellumShapesApi } from '../shared/shapes';
+import type * as ReplayCoreApi from '../shared/replaycore';
 import type { Words } from '../shared/words';
 import type { CameraOpener } from './lib/camera';
 import type { Frame, PageState } from './lib/page';
@@ -30,6 +31,8 @@ declare global {
     PellumPlatform: Words;
     /** shapes.ts: the face-cam shapes. */
     PellumShapes: PellumShapesApi;
+    /** replaycore.ts: Replay's rules (shapes, clip formats, codec strings, bitrates). */
+    ReplayCore: typeof ReplayCoreApi;
     /** camera.ts: opening the user's camera, and its problem texts. */
     PellumCamera: Pick<CameraOpener, 'open' | 'problem'>;
     /** The browser's frame grabber, where it has one. */

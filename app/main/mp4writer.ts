@@ -1,0 +1,81 @@
+// Replay's clip files: an MP4 whose whole header comes first, then the samples in one mdat.
+import fs from 'node:fs';
+import { durations, mp4Head, TIMESCALE } from '../shared/replaycore';
+
+export interface ClipVideo {
+  width: number;
+  height: number;
+  /** The decoder configuration record (avcC) of the samples. */
+  description: Uint8Array;
+}
+
+export interface ClipSample {
+  /** Presentation time, microseconds. */
+  t: number;
+  key: boolean;
+  size: number;
+}
+
+/** A file opened for writing; the body writer appends every sample's bytes to it in order. */
+export type BodyWriter = (fh: fs.promises.FileHandle) => Promise<void>;
+
+export const OUT_OF_ORDER = 'The clip’s frames came out of order.';
+
+/**
+ * Writes a clip: the header, then the body writer's samples. Answers the file's size. The file
+ * stores no composition offsets, so every frame is shown in the order written: frames whose
+ * times don't only grow are refused before anything is written.
+ */
+export async function writeMp4(file: string, video: ClipVideo, samples: readonly ClipSample[], end: number, body: BodyWriter): Promise<number> {
+  if (!samples.length) throw new Error('No frames came out.');
+  for (let i = 1; i < samples.length; i++) {
+    if (!(samples[i]!.t > samples[i - 1]!.t)) throw new Error(OUT_OF_ORDER);
+  }
+  const durs = durations(
+    samples.map((s) => s.t),
+    end,
+    TIMESCALE,
+  );
+  const { head, mdatHead } = mp4Head({
+    width: video.width,
+    height: video.height,
+    avcC: video.description,
+    timescale: TIMESCALE,
+    samples: samples.map((s, i) => ({ size: s.size, dur: durs[i]!, key: s.key })),
+  });
+  const fh = await fs.promises.open(file, 'w', 0o600);
+  try {
+    await fh.write(head);
+    await fh.write(mdatHead);
+    await body(fh);
+  } finally {
+    await fh.close();
+  }
+  return (await fs.promises.stat(file)).size;
+}
+
+/** Samples read and written at a time by a copy. */
+export const COPY_GROUP = 120;
+
+/**
+ * Writes an Original clip: the buffer's samples copied as they are, read a group at a time
+ * through the buffer's reader.
+ */
+export async function writeCopy<S extends ClipSample>(
+  file: string,
+  samples: readonly S[],
+  end: number,
+  run: ClipVideo,
+  readSamples: (entries: readonly S[]) => Promise<Uint8Array[]>,
+): Promise<number> {
+  return writeMp4(file, run, samples, end, async (fh) => {
+    for (let i = 0; i < samples.length; i += COPY_GROUP) {
+      const group = samples.slice(i, i + COPY_GROUP);
+      const parts = await readSamples(group);
+      const all = Buffer.concat(parts);
+      const want = group.reduce((n, s) => n + s.size, 0);
+      if (all.length !== want) throw new Error('A piece of the buffer was shorter than its frames.');
+      await fh.write(all);
+    }
+  });
+}

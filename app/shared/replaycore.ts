@@ -1,0 +1,413 @@
+// Replay's rules that need no platform: a screen's shape and label, what each clip format makes of
+// a picture, the H.264 level and bitrate an encoder gets, which buffer pieces may go, which samples
+// a clip uses and how long each lasts, and the MP4 header. The main process imports it; pages get
+// it as the global `ReplayCore` (renderer/replaycore.ts).
+//
+// Times are whole microseconds on the capture's clock; sizes are real pixels.
+import { bitrate, QUALITY_MBPS } from './plan';
+
+export const RATIOS: readonly (readonly [string, number])[] = [
+  ['32:9', 32 / 9],
+  ['21:9', 21 / 9],
+  ['16:9', 16 / 9],
+  ['16:10', 16 / 10],
+  ['3:2', 3 / 2],
+  ['4:3', 4 / 3],
+  ['5:4', 5 / 4],
+  ['1:1', 1],
+  ['9:16', 9 / 16],
+  ['10:16', 10 / 16],
+];
+
+export type ClipFormat = 'original' | 'crop169' | 'crop916' | 'letterbox';
+export type CropAt = 'left' | 'center' | 'right';
+
+export const FORMATS: readonly ClipFormat[] = ['original', 'crop169', 'crop916', 'letterbox'];
+export const CROP_AT: readonly CropAt[] = ['left', 'center', 'right'];
+/** A screen wider than this (width / height) gets a 16:9 crop from "auto". */
+export const WIDE = 1.9;
+/** The largest re-made clip, landscape; a portrait clip's bound is the same turned. */
+export const MAX_OUT = { w: 3840, h: 2160 } as const;
+export { QUALITY_MBPS };
+/** Ticks a second of a clip's track. */
+export const TIMESCALE = 90000;
+
+/** The H.264 levels an encoder may get: level_idc, largest frame and macroblocks a second. */
+const LEVELS: readonly (readonly [number, number, number])[] = [
+  [0x28, 8192, 245760],
+  [0x2a, 8704, 522240],
+  [0x32, 22080, 589824],
+  [0x33, 36864, 983040],
+  [0x34, 36864, 2073600],
+  [0x3c, 139264, 4177920],
+  [0x3d, 139264, 8355840],
+  [0x3e, 139264, 16711680],
+];
+
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface FormatPlan {
+  format: ClipFormat;
+  cropAt: CropAt;
+  /** The part of the source shown, in source pixels; null for the whole picture. */
+  crop: Box | null;
+  out: { w: number; h: number };
+  /** Where the kept picture sits in the clip; the rest is black. */
+  place: Box;
+  scaled: boolean;
+  /** The clip must be decoded and encoded again; false: its samples are copied. */
+  remake: boolean;
+}
+
+/** The larger of 2 and n rounded down to an even whole number. */
+export const even = (n: number): number => Math.max(2, 2 * Math.floor(n / 2));
+/** The larger of 2 and n rounded up to an even whole number. */
+export const evenUp = (n: number): number => Math.max(2, 2 * Math.ceil(n / 2));
+
+/** Halves up, as the rules here round. */
+const round = (n: number): number => Math.floor(n + 0.5);
+
+function shortDecimal(n: number): string {
+  return String(round(n * 100) / 100);
+}
+
+export function ratioName(w: number, h: number): string {
+  const r = w / h;
+  let best: string | null = null;
+  let bestD = Infinity;
+  for (const [name, value] of RATIOS) {
+    const d = Math.abs(r - value) / value;
+    if (d <= 0.03 && d < bestD) {
+      best = name;
+      bestD = d;
+    }
+  }
+  if (best) return best;
+  return r >= 1 ? `${shortDecimal(r)}:1` : `1:${shortDecimal(h / w)}`;
+}
+
+export function shapeKind(w: number, h: number): string {
+  const r = w / h;
+  if (r >= 3.2) return 'Super ultrawide';
+  if (r >= 2.1) return 'Ultrawide';
+  if (r < 0.95) return 'Portrait';
+  return '';
+}
+
+export function displayLabel(w: number, h: number): string {
+  return [shapeKind(w, h), `${w}×${h}`, ratioName(w, h)].filter(Boolean).join(' · ');
+}
+
+export function autoFormat(w: number, h: number): 'crop169' | 'original' {
+  return w / h > WIDE ? 'crop169' : 'original';
+}
+
+export function formatPlan(w: number, h: number, format?: unknown, cropAt?: unknown): FormatPlan {
+  const f: ClipFormat = FORMATS.includes(format as ClipFormat) ? (format as ClipFormat) : 'original';
+  const at: CropAt = CROP_AT.includes(cropAt as CropAt) ? (cropAt as CropAt) : 'center';
+  let crop: Box | null = null;
+  let out = { w, h };
+  if (f === 'crop169' || f === 'crop916') {
+    const R = f === 'crop169' ? 16 / 9 : 9 / 16;
+    if (Math.abs(w / h - R) / R > 0.01) {
+      if (w / h > R) {
+        const cw = even(h * R);
+        const room = w - cw;
+        let x = at === 'left' ? 0 : at === 'right' ? room : even(room / 2);
+        x = Math.min(x, room - (room % 2));
+        crop = { x, y: 0, w: cw, h: even(h) };
+      } else {
+        const ch = even(w / R);
+        crop = { x: 0, y: even((h - ch) / 2), w: even(w), h: ch };
+      }
+      out = { w: crop.w, h: crop.h };
+    }
+  } else if (f === 'letterbox') {
+    const R = 16 / 9;
+    if (Math.abs(w / h - R) / R > 0.01) {
+      out = w / h > R ? { w: even(w), h: evenUp((w * 9) / 16) } : { w: evenUp((h * 16) / 9), h: even(h) };
+    }
+  }
+  let pic = crop ? { w: crop.w, h: crop.h } : { w, h };
+  const bound = out.w >= out.h ? MAX_OUT : { w: MAX_OUT.h, h: MAX_OUT.w };
+  const s = Math.min(1, bound.w / out.w, bound.h / out.h);
+  const scaled = s < 1 && f !== 'original';
+  if (scaled) {
+    out = { w: even(out.w * s), h: even(out.h * s) };
+    pic = { w: Math.min(out.w, even(pic.w * s)), h: Math.min(out.h, even(pic.h * s)) };
+  }
+  const place: Box = {
+    x: pic.w < out.w ? Math.floor((out.w - pic.w) / 4) * 2 : 0,
+    y: pic.h < out.h ? Math.floor((out.h - pic.h) / 4) * 2 : 0,
+    w: pic.w,
+    h: pic.h,
+  };
+  const remake = f !== 'original' && (crop !== null || out.w !== w || out.h !== h);
+  return { format: f, cropAt: at, crop, out, place, scaled, remake };
+}
+
+/** Bits a second for an encoder: the recorder's rule ("high" when the quality is unknown). */
+export function bitrateFor(w: number, h: number, fps: number, quality: unknown = 'high'): number {
+  return bitrate(w, h, fps, quality);
+}
+
+/** "avc1.6400" and the level that fits the size and rate: High profile, no constraints. */
+export function codecFor(w: number, h: number, fps: number): string {
+  const mbs = Math.ceil(w / 16) * Math.ceil(h / 16);
+  const rate = mbs * fps;
+  const row = LEVELS.find(([, frame, perSec]) => frame >= mbs && perSec >= rate) ?? LEVELS[LEVELS.length - 1]!;
+  return `avc1.6400${row[0].toString(16).padStart(2, '0')}`;
+}
+
+/** How many pieces, oldest first, may go while the rest still covers `keepUs` and fits `cap`. */
+export function piecesToDrop(pieces: readonly { t0: number; bytes: number }[], newest: number, keepUs: number, cap?: number): number {
+  let n = 0;
+  const last = pieces.length - 1;
+  while (n < last && pieces[n + 1]!.t0 <= newest - keepUs) n++;
+  if (cap !== undefined && cap !== null) {
+    let sum = 0;
+    for (let i = n; i < pieces.length; i++) sum += pieces[i]!.bytes;
+    while (n < last && sum > cap) {
+      sum -= pieces[n]!.bytes;
+      n++;
+    }
+  }
+  return Math.max(0, n);
+}
+
+/** The first sample a clip reads and the time it begins at, or null without a key sample. */
+export function pickClip(
+  samples: readonly { t: number; key: boolean }[],
+  end: number,
+  seconds: number,
+  exact: boolean,
+): { start: number; cut: number } | null {
+  const keys: number[] = [];
+  for (let i = 0; i < samples.length; i++) if (samples[i]!.key && samples[i]!.t < end) keys.push(i);
+  if (!keys.length) return null;
+  const target = end - seconds * 1_000_000;
+  let start: number;
+  if (exact) {
+    start = keys[0]!;
+    for (const i of keys) if (samples[i]!.t <= target) start = i;
+    return { start, cut: Math.max(target, samples[start]!.t) };
+  }
+  start = keys[0]!;
+  let bestD = Math.abs(samples[start]!.t - target);
+  for (const i of keys) {
+    const d = Math.abs(samples[i]!.t - target);
+    if (d < bestD) {
+      start = i;
+      bestD = d;
+    }
+  }
+  return { start, cut: samples[start]!.t };
+}
+
+/** Each sample's duration in ticks, every tick counted from the first time; at least 1. */
+export function durations(times: readonly number[], end: number, timescale: number): number[] {
+  if (!times.length) return [];
+  const t0 = times[0]!;
+  const tick = (t: number) => round(((t - t0) * timescale) / 1_000_000);
+  const out: number[] = [];
+  for (let i = 0; i < times.length; i++) {
+    const next = i + 1 < times.length ? tick(times[i + 1]!) : tick(end);
+    out.push(Math.max(1, next - tick(times[i]!)));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The MP4 header: ftyp and moov, then the mdat header; the samples follow it in one mdat.
+
+export interface Mp4Track {
+  width: number;
+  height: number;
+  /** The AVCDecoderConfigurationRecord, copied as the body of the avcC box. */
+  avcC: Uint8Array;
+  timescale: number;
+  /** In decoding order. */
+  samples: readonly { size: number; dur: number; key: boolean }[];
+}
+
+/** Samples a chunk. */
+const CHUNK = 30;
+const MATRIX = [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000];
+
+/** A growing byte list with big-endian writers. */
+class Bytes {
+  private buf = new Uint8Array(256);
+  private view = new DataView(this.buf.buffer);
+  len = 0;
+  private room(n: number): void {
+    if (this.len + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.len + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.len));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+  u8(v: number): this {
+    this.room(1);
+    this.view.setUint8(this.len, v);
+    this.len += 1;
+    return this;
+  }
+  u16(v: number): this {
+    this.room(2);
+    this.view.setUint16(this.len, v);
+    this.len += 2;
+    return this;
+  }
+  u32(v: number): this {
+    this.room(4);
+    this.view.setUint32(this.len, v >>> 0);
+    this.len += 4;
+    return this;
+  }
+  u64(v: number): this {
+    this.u32(Math.floor(v / 2 ** 32));
+    return this.u32(v % 2 ** 32);
+  }
+  zeros(n: number): this {
+    this.room(n);
+    this.buf.fill(0, this.len, this.len + n);
+    this.len += n;
+    return this;
+  }
+  text(s: string): this {
+    for (let i = 0; i < s.length; i++) this.u8(s.charCodeAt(i) & 0xff);
+    return this;
+  }
+  bytes(b: Uint8Array): this {
+    this.room(b.length);
+    this.buf.set(b, this.len);
+    this.len += b.length;
+    return this;
+  }
+  done(): Uint8Array {
+    return this.buf.slice(0, this.len);
+  }
+}
+
+function box(type: string, ...parts: Uint8Array[]): Uint8Array {
+  const size = 8 + parts.reduce((n, p) => n + p.length, 0);
+  const b = new Bytes().u32(size).text(type);
+  for (const p of parts) b.bytes(p);
+  return b.done();
+}
+
+function fullBox(type: string, flags: number, body: (b: Bytes) => void, ...children: Uint8Array[]): Uint8Array {
+  const b = new Bytes().u8(0).u8((flags >> 16) & 0xff).u8((flags >> 8) & 0xff).u8(flags & 0xff);
+  body(b);
+  return box(type, b.done(), ...children);
+}
+
+function moov(t: Mp4Track, ms: number, ticks: number, offsets: readonly number[], large: boolean): Uint8Array {
+  const n = t.samples.length;
+  const c = offsets.length;
+  const mvhd = fullBox('mvhd', 0, (b) => {
+    b.u32(0).u32(0).u32(1000).u32(ms).u32(0x00010000).u16(0x0100).u16(0).zeros(8);
+    for (const m of MATRIX) b.u32(m);
+    b.zeros(24).u32(2);
+  });
+  const tkhd = fullBox('tkhd', 3, (b) => {
+    b.u32(0).u32(0).u32(1).u32(0).u32(ms).zeros(8).u16(0).u16(0).u16(0).u16(0);
+    for (const m of MATRIX) b.u32(m);
+    b.u32(t.width * 65536).u32(t.height * 65536);
+  });
+  const mdhd = fullBox('mdhd', 0, (b) => b.u32(0).u32(0).u32(t.timescale).u32(ticks).u16(0x55c4).u16(0));
+  const hdlr = fullBox('hdlr', 0, (b) => b.u32(0).text('vide').zeros(12).text('VideoHandler').u8(0));
+  const vmhd = fullBox('vmhd', 1, (b) => b.u16(0).u16(0).u16(0).u16(0));
+  const dinf = box('dinf', fullBox('dref', 0, (b) => b.u32(1), fullBox('url ', 1, () => {})));
+  const avc1 = (() => {
+    const b = new Bytes().zeros(6).u16(1).zeros(16).u16(t.width).u16(t.height).u32(0x00480000).u32(0x00480000).u32(0).u16(1).zeros(32).u16(0x0018).u16(0xffff);
+    return box('avc1', b.done(), box('avcC', t.avcC));
+  })();
+  const stsd = fullBox('stsd', 0, (b) => b.u32(1), avc1);
+  const runs: [number, number][] = [];
+  for (const s of t.samples) {
+    const last = runs[runs.length - 1];
+    if (last && last[1] === s.dur) last[0]++;
+    else runs.push([1, s.dur]);
+  }
+  const stts = fullBox('stts', 0, (b) => {
+    b.u32(runs.length);
+    for (const [count, delta] of runs) b.u32(count).u32(delta);
+  });
+  const keys: number[] = [];
+  t.samples.forEach((s, i) => s.key && keys.push(i + 1));
+  const stss =
+    keys.length < n
+      ? fullBox('stss', 0, (b) => {
+          b.u32(keys.length);
+          for (const k of keys) b.u32(k);
+        })
+      : null;
+  const stsc = fullBox('stsc', 0, (b) => {
+    const tail = n % CHUNK;
+    const two = tail !== 0 && c > 1;
+    b.u32(two ? 2 : 1).u32(1).u32(Math.min(CHUNK, n)).u32(1);
+    if (two) b.u32(c).u32(tail).u32(1);
+  });
+  const stsz = fullBox('stsz', 0, (b) => {
+    b.u32(0).u32(n);
+    for (const s of t.samples) b.u32(s.size);
+  });
+  const stco = large
+    ? fullBox('co64', 0, (b) => {
+        b.u32(c);
+        for (const o of offsets) b.u64(o);
+      })
+    : fullBox('stco', 0, (b) => {
+        b.u32(c);
+        for (const o of offsets) b.u32(o);
+      });
+  const stbl = box('stbl', ...[stsd, stts, ...(stss ? [stss] : []), stsc, stsz, stco]);
+  const minf = box('minf', vmhd, dinf, stbl);
+  const mdia = box('mdia', mdhd, hdlr, minf);
+  const trak = box('trak', tkhd, mdia);
+  return box('moov', mvhd, trak);
+}
+
+const FTYP = (() => new Bytes().u32(32).text('ftypisom').u32(0x200).text('isomiso2avc1mp41').done())();
+
+/** The header bytes (ftyp and moov) and the mdat box's header of a clip file. */
+export function mp4Head(t: Mp4Track): { head: Uint8Array; mdatHead: Uint8Array } {
+  const ticks = t.samples.reduce((n, s) => n + s.dur, 0);
+  const data = t.samples.reduce((n, s) => n + s.size, 0);
+  const ms = round((ticks * 1000) / t.timescale);
+  const rel: number[] = [];
+  let at = 0;
+  t.samples.forEach((s, i) => {
+    if (i % CHUNK === 0) rel.push(at);
+    at += s.size;
+  });
+  const build = (large: boolean) => {
+    const mdatHead = large ? new Bytes().u32(1).text('mdat').u64(16 + data).done() : new Bytes().u32(8 + data).text('mdat').done();
+    const first = moov(t, ms, ticks, rel, large);
+    const base = FTYP.length + first.length + mdatHead.length;
+    const head = new Uint8Array(FTYP.length + first.length);
+    head.set(FTYP);
+    head.set(
+      moov(
+        t,
+        ms,
+        ticks,
+        rel.map((o) => o + base),
+        large,
+      ),
+      FTYP.length,
+    );
+    return { head, mdatHead };
+  };
+  const small = build(false);
+  if (small.head.length + small.mdatHead.length + data < 2 ** 32) return small;
+  return build(true);
+}
