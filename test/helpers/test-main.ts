@@ -12,11 +12,13 @@ const { platform, main } = runOnLinux({ browserArgs: extra, pageFolders: ['rende
 
 interface Command {
   id: number;
-  op: 'windows' | 'eval' | 'quit' | 'trace' | 'close';
+  op: 'windows' | 'eval' | 'quit' | 'trace' | 'close' | 'cdp';
   accel?: string;
   window?: number;
   expr?: string;
   gesture?: boolean;
+  method?: string;
+  params?: Record<string, unknown>;
 }
 
 const reply = (id: number, ok: boolean, value: unknown) => process.stdout.write(JSON.stringify({ id, ok, value }) + '\n');
@@ -32,6 +34,8 @@ readline.createInterface({ input: process.stdin }).on('line', async (line) => {
   try {
     if (c.op === 'windows') return reply(c.id, true, platform.windows.all().map((w) => describe(w as LinuxWindow)));
     if (c.op === 'trace') return reply(c.id, true, (await main)?.trace ?? null);
+    // A command to the browser itself, over the app's own DevTools connection.
+    if (c.op === 'cdp') return reply(c.id, true, await platform.browserCdp!.send(c.method!, c.params ?? {}));
     if (c.op === 'quit') {
       platform.app.quit();
       return reply(c.id, true, null);
