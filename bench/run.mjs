@@ -22,6 +22,7 @@ for (const f of benches) {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
+    external: ['sharp'],
     banner: { js: "import{createRequire as __cr}from'node:module';const require=__cr(import.meta.url);" },
   });
   console.log(`\n== ${f.replace(/\.ts$/, '')}`);

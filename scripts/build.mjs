@@ -10,6 +10,8 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 fs.mkdirSync(path.join(dist, 'platform'), { recursive: true });
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
+// Native libraries stay outside the bundles and load from node_modules.
+const nodeExternal = ['sharp'];
 const nodeBanner = "import{createRequire as __cr}from'node:module';const require=__cr(import.meta.url);";
 
 const jobs = [
@@ -22,6 +24,7 @@ const jobs = [
     format: 'esm',
     target: 'node20',
     banner: { js: nodeBanner },
+    external: nodeExternal,
     define: { __PELLUM_VERSION__: JSON.stringify(pkg.version) },
   }),
   // What runs first in every page, and the shared worker that links two pages.
@@ -97,6 +100,7 @@ if (process.argv.includes('--with-tests')) {
       format: 'esm',
       target: 'node20',
       banner: { js: nodeBanner },
+    external: nodeExternal,
       define: { __PELLUM_VERSION__: JSON.stringify(pkg.version) },
     }),
   );

@@ -24,6 +24,7 @@ import { createLinuxPermissions } from './permissions';
 import { claimInstance } from './instance';
 import { createLinuxSafeStorage } from './secrets';
 import { hideSharingBar } from './sharebar';
+import { createLinuxImages } from './images';
 
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
@@ -272,24 +273,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     },
     tray: { create: () => null },
     drag: { startFileDrag() {} },
-    images: {
-      async decode() {
-        throw new Error('Images are not available yet.');
-      },
-      crop() {
-        throw new Error('Images are not available yet.');
-      },
-      async resize() {
-        throw new Error('Images are not available yet.');
-      },
-      async png() {
-        throw new Error('Images are not available yet.');
-      },
-      async jpeg() {
-        throw new Error('Images are not available yet.');
-      },
-      fileThumbnail: async () => null,
-    },
+    images: createLinuxImages(),
     net: {
       online: () =>
         Object.values(os.networkInterfaces()).some((l) => (l ?? []).some((i) => !i.internal)),
