@@ -4,11 +4,11 @@
 // between is plain RGBA, 4 bytes a pixel, so callers and other platforms share one form.
 import type { DecodedImage, ImageService, Rect } from '../types';
 
-type Sharp = typeof import('sharp');
+type Sharp = typeof import('sharp').default;
 let loading: Promise<Sharp> | null = null;
 
 function lib(): Promise<Sharp> {
-  loading ??= import('sharp').then((m) => ((m as { default?: Sharp }).default ?? (m as unknown as Sharp)));
+  loading ??= import('sharp').then((m) => m.default);
   return loading;
 }
 
