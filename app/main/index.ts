@@ -355,7 +355,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     logError: (line) => console.error(line),
   });
   const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
-  const aipack = createAiPack(main, { enqueueUpload });
+  const aipack = createAiPack(main, { enqueueUpload, clip });
   const connector = createConnectorGlue(main);
   const controls = createControls(main);
   const cameraWindow = createCameraWindow(main, { raiseBar: () => controls.raise() });
@@ -483,7 +483,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   platform.keys.register('Alt+Shift+R', () => {
     if (!S.currentRecording) main.send(S.mainWin, 'rec:control', 'start');
   });
-  platform.keys.register('Alt+Shift+C', () => aipack.copyLatestForAi());
+  platform.keys.register('Alt+Shift+C', () => void aipack.copyLatestForAi());
   step('keys');
 
   // 22 and 23. The 15-second Drive status and queue timer; the first try after 3 s.

@@ -20,6 +20,7 @@ export type {
   DecoratedItem,
 } from '../shared/library';
 import type { JsonFile } from './store';
+import { isPackFileName } from '../shared/pack';
 import type { TakeNote, TakeNotes } from './recovery';
 import type { DecoratedItem, DecoratedPack, LibraryDoc, LibraryItem, PackRecord, RecordingMark, MarkKind } from '../shared/library';
 
@@ -84,7 +85,8 @@ export function decorate(
     const dir = ai.dir;
     pack = {
       ...ai,
-      files: (ai.files ?? []).map((f) => (dir ? { ...f, url: fileUrl(path.join(dir, f.name)) } : f)),
+      // A name that isn't a pack file's (a hand-edited document) is never joined to the folder.
+      files: (ai.files ?? []).filter((f) => isPackFileName(f?.name)).map((f) => (dir ? { ...f, url: fileUrl(path.join(dir, f.name)) } : f)),
     };
   }
   return {

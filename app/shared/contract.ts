@@ -14,6 +14,7 @@ import type { CenterStageAnswer } from './camera';
 import type { DecoratedItem, RecordingMark } from './library';
 import type { Settings } from './settings';
 import type { AiSetupAnswer, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
+import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
 
 /** The arguments and answer of a channel whose feature isn't built yet. */
 type Open = (...args: unknown[]) => unknown;
@@ -212,13 +213,13 @@ export interface Calls {
   'whatsnew:open': () => void;
   'whatsnew:releases': () => Releases;
   // the AI pack
-  'ai:begin': Open;
-  'ai:write': Open;
-  'ai:transcribe': Open;
-  'ai:finish': Open;
-  'ai:fail': Open;
-  'ai:copy': Open;
-  'ai:reveal': Open;
+  'ai:begin': (id: string) => string;
+  'ai:write': (id: string, name: string, data: Uint8Array | string) => void;
+  'ai:transcribe': (id: string, wav: Uint8Array | null) => TranscriptResult;
+  'ai:finish': (id: string, result: PackResult) => PageItem | null;
+  'ai:fail': (id: string, message: string) => void;
+  'ai:copy': (id: string, kind: AiCopyKind | 'copy') => AiCopyAnswer;
+  'ai:reveal': (id: string) => void;
   // Your AI
   'aisetup:state': (fresh?: boolean) => AiSetupState;
   'aisetup:set': (patch: unknown) => AiSetupAnswer;
@@ -299,7 +300,7 @@ export interface Messages {
   'tray:hide': Open;
   'tray:size': Open;
   'net:changed': () => void;
-  'ai:drag': Open;
+  'ai:drag': (id: string) => void;
   'shots:drag': Open;
   'snip:cancel': Open;
   'replay:status': Open;

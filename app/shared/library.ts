@@ -1,4 +1,5 @@
 // A recording as the library document keeps it, and as pages see it.
+import type { PackFileKind } from './pack';
 
 export type MarkKind = 'pen' | 'arrow' | 'box' | 'ping';
 
@@ -24,8 +25,11 @@ export interface UploadSession {
   startedAt: number;
 }
 
+/** One file of a pack: a key frame or a close-up, with its time in seconds. */
 export interface PackFile {
   name: string;
+  t?: number;
+  kind?: PackFileKind;
   [k: string]: unknown;
 }
 
@@ -33,10 +37,13 @@ export interface PackRecord {
   status: 'building' | 'ready' | 'error';
   dir: string | null;
   files: PackFile[];
-  notes?: unknown;
-  transcript?: unknown;
+  /** "notes.md" once it is in the folder. */
+  notes?: string | null;
+  /** The transcript's summary: its status and how many spoken lines. */
+  transcript?: { status: string; lines: number } | null;
   error?: string | null;
-  readyAt?: number | null;
+  /** When the pack became ready (ISO time in UTC). */
+  readyAt?: string | number | null;
   handoff?: unknown;
 }
 

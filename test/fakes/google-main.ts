@@ -7,6 +7,7 @@ import { createDrive, type DriveClient, type DriveOptions, type GoogleTokens } f
 import { connectDrive, createMain, openDocuments, type MainFrame } from '../../app/main/index';
 import type { DriveConnection } from '../../app/main/drive';
 import { createAiPack, type AiPack } from '../../app/main/aipack';
+import { createClipFiles } from '../../app/main/clipfiles';
 import type { LibraryItem } from '../../app/main/library';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform';
 import type { FakeGoogle } from './google';
@@ -60,7 +61,16 @@ export async function driveWorld(g: FakeGoogle, o: WorldOptions = {}): Promise<D
   drive.register();
   const win = fp.window(fp.platform.windows.create({ page: 'renderer/index.html', width: 800, height: 600 }));
   S.mainWin = win;
-  const aipack = createAiPack(main, { enqueueUpload: (item) => drive.uploads.enqueueUpload(item.id) });
+  const clip = createClipFiles({
+    os: fp.platform.app.os,
+    packaged: fp.platform.app.packaged,
+    resourcesPath: path.join(fp.paths.appRoot, 'resources'),
+    appRoot: fp.paths.appRoot,
+    processes: fp.platform.processes,
+    exists: (p) => fs.existsSync(p),
+    logError: () => {},
+  });
+  const aipack = createAiPack(main, { enqueueUpload: (item) => drive.uploads.enqueueUpload(item.id), clip });
   const world: DriveWorld = {
     fp,
     main,
