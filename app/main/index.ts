@@ -11,7 +11,7 @@ import { claimRecordingFolder } from './layout';
 import { createClipFiles, type ClipFiles } from './clipfiles';
 import { createAiSetup, defaults as aiSetupDefaults, type AiSetupService } from './aisetup';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
-import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, type ReplayController } from './replay';
+import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, type Settings, type SettingsDoc } from './settings';
 import { createTakeNotes, recoverNotedTakes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
@@ -21,7 +21,7 @@ import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage'
 import { createAiPack, type AiPack } from './aipack';
 import { createConnectorGlue, type ConnectorGlue } from './connector';
 import { dropWebhooks } from './housekeeping';
-import { addReplayRecording, type ReplayClip } from './replayclips';
+import { addReplayRecording } from './replayclips';
 import { createRecording, NO_HOOKS, type Recording } from './recording';
 import { createCameraWindow, type CameraWindow } from './camerawindow';
 import { createControls, type Controls } from './controls';
@@ -319,7 +319,11 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('permissions');
 
   // 9. A page's display-capture request gets the chosen screen, or the first one.
-  platform.capture.setDisplayRequestHandler(async () => {
+  let replayRef: ReplayController | null = null;
+  platform.capture.setDisplayRequestHandler(async (sender) => {
+    // Replay's capture window records the screen Replay chose.
+    const own = replayRef?.sourceFor(sender);
+    if (own !== undefined) return own;
     try {
       const screens = await platform.capture.sources({ types: ['screen'] });
       return screens.find((s) => s.id === S.selectedSourceId) ?? screens[0] ?? null;
@@ -375,7 +379,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       cameraWindow.settingsChanged({ pellum: before.pellum ?? after.pellum, mode: before.mode ?? after.mode }, after);
     }
   });
-  settings.onChange(({ after }) => main.broadcast('settings:changed', pageSettings(after)));
+  settings.onChange(({ after, by }) => {
+    if (by !== REPLAY_WRITE) main.broadcast('settings:changed', pageSettings(after));
+  });
   platform.channel.setKnownChannels(pageChannels());
   registerIpc(main);
   drive.register();
@@ -439,7 +445,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     isMac,
     layout: { claimRecordingFolder },
     saveDir: () => main.saveDir(),
-    addRecording: (c) => addReplayRecording(main, c as ReplayClip),
+    addRecording: (c) => addReplayRecording(main, c),
     showRecording: (id) => recording.showRecording(id),
     screenStatus: () => (isMac ? platform.capture.screenPermission() : 'granted'),
     otherKeys: () => {
@@ -448,6 +454,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     },
     winIcon: main.WIN_ICON,
   });
+  replayRef = replay;
   replay.start?.();
   step('replay');
 

@@ -13,6 +13,7 @@ import type { CameraFormat } from './geometry';
 import type { CenterStageAnswer } from './camera';
 import type { DecoratedItem, RecordingMark } from './library';
 import type { Settings } from './settings';
+import type { CaptureReport, FlushReply, FlushRequest, ReplaySampleWire, ReplayStart, ReplayState, RunInfoWire } from './replay';
 import type { AiSetupAnswer, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
 import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
 
@@ -266,12 +267,13 @@ export interface Calls {
   'snip:frame': Open;
   'snip:done': Open;
   // Replay
-  'replay:state': Open;
-  'replay:set': Open;
+  'replay:state': () => ReplayState;
+  'replay:set': (patch: unknown) => ReplayState;
   'replay:set-key': Open;
   'replay:pause-key': Open;
-  'replay:save': Open;
-  'replay:open-privacy': Open;
+  /** Answers the new recording's id, or null. */
+  'replay:save': () => string | null;
+  'replay:open-privacy': () => void;
   'replay:read': Open;
   'replay:toast-state': Open;
 }
@@ -303,10 +305,10 @@ export interface Messages {
   'ai:drag': (id: string) => void;
   'shots:drag': Open;
   'snip:cancel': Open;
-  'replay:status': Open;
-  'replay:run': Open;
-  'replay:chunks': Open;
-  'replay:flushed': Open;
+  'replay:status': (report: CaptureReport) => void;
+  'replay:run': (run: string, info: RunInfoWire) => void;
+  'replay:chunks': (run: string, samples: ReplaySampleWire[]) => void;
+  'replay:flushed': (id: number, answer: FlushReply) => void;
   'replay:out': Open;
   'replay:out-config': Open;
   'replay:progress': Open;
@@ -351,10 +353,10 @@ export interface Pushes {
   'aiconn:changed': Open;
   'shots:changed': Open;
   'shots:state': Open;
-  'replay:state': Open;
-  'replay:start': Open;
-  'replay:stop': Open;
-  'replay:flush': Open;
+  'replay:state': (state: ReplayState) => void;
+  'replay:start': (start: ReplayStart) => void;
+  'replay:stop': () => void;
+  'replay:flush': (id: number, request: FlushRequest) => void;
   'replay:remake': Open;
   'replay:toast': Open;
 }

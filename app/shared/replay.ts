@@ -1,0 +1,100 @@
+// What crosses between Replay's controller, its capture page and the pages that show Replay.
+import type { FormatPlan } from './replaycore';
+
+/** What the capture page is told to capture. */
+export interface ReplayStart {
+  cap: string;
+  sourceId: string;
+  /** The screen's real pixels. */
+  width: number;
+  height: number;
+  fps: number;
+  quality: string;
+}
+
+/** One encoded picture: its time (microseconds), whether it is a key frame, its bytes (avc form). */
+export interface ReplaySampleWire {
+  t: number;
+  key: boolean;
+  data: Uint8Array;
+}
+
+/** One encoder setup of a capture. */
+export interface RunInfoWire {
+  codec: string;
+  description: Uint8Array;
+  width: number;
+  height: number;
+  fps: number;
+}
+
+export interface CaptureStats {
+  frames: number;
+  dropped: number;
+  /** The hardware preference of the encoder setup in use, or null before the first. */
+  encoder: string | null;
+  /** Frames given again because the screen sent none for a while. */
+  repeated?: number;
+}
+
+export type CaptureReport =
+  | { cap: string; state: 'on'; width: number; height: number; fps: number; software: boolean; scaled: boolean; stats: CaptureStats }
+  | { cap: string; state: 'stats'; stats: CaptureStats }
+  | { cap: string; state: 'error'; error: string; stats: CaptureStats }
+  | { cap: string; state: 'ended'; stats: CaptureStats };
+
+export interface FlushRequest {
+  plan: FormatPlan;
+}
+
+export interface FlushReply {
+  now: number | null;
+  thumb: string | null;
+}
+
+export type ReplayError = 'permission' | 'no-screen' | 'encoder' | 'capture' | 'crashed';
+
+export interface ReplayStatus {
+  state: 'off' | 'starting' | 'on' | 'paused' | 'error';
+  error?: ReplayError;
+  detail?: string;
+  displayId?: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  software?: boolean;
+  scaled?: boolean;
+}
+
+export interface ReplayDisplay {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  label: string;
+  primary: boolean;
+}
+
+export interface ReplayState {
+  on: boolean;
+  seconds: number;
+  fps: number;
+  format: string;
+  cropAt: string;
+  displayId: string | null;
+  effectiveFormat: string;
+  wide: boolean;
+  key: string;
+  defaultKey: string;
+  keyOk: boolean;
+  keyPaused: boolean;
+  status: ReplayStatus;
+  displays: ReplayDisplay[];
+  sizes: Record<'original' | 'crop169' | 'crop916' | 'letterbox', { w: number; h: number }>;
+  buffered: number;
+  bytes: number;
+  saving: { frac: number; seconds: number } | null;
+  quality: string;
+  mbPerMinute: number;
+  platform: string;
+}

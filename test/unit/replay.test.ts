@@ -1,0 +1,234 @@
+// Replay's main side on a real disk: the rolling buffer's pieces and trimming, and saving a clip
+// from real H.264 samples into the Library, with the capture page played by the test.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../fakes/platform';
+import { startApp, type RunningMain } from '../../app/main/index';
+import { cleanPatch, errorKind } from '../../app/main/replay';
+import { createReplayBuffer, pieceName } from '../../app/main/replaybuffer';
+import { OUT_OF_ORDER } from '../../app/main/mp4writer';
+import { ffprobe } from '../helpers/ffprobe';
+import { h264Clip } from '../helpers/h264';
+import { execFileSync } from 'node:child_process';
+
+const S = 1_000_000;
+const clip = h264Clip({ width: 320, height: 240, frames: 30, gop: 30 });
+/** Frames `from` to `from + n - 1` at 30 a second from `base` seconds, a key frame each second, cycling the real pictures. */
+function samples(from: number, n: number, base = 0) {
+  return Array.from({ length: n }, (_, k) => {
+    const f = from + k;
+    return { t: Math.round(base * S + (f * S) / 30), key: f % 30 === 0, data: clip.samples[f % 30]!.data };
+  });
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the rolling buffer', () => {
+  let fp: FakePlatform;
+  afterEach(() => fs.rmSync(fp.dir, { recursive: true, force: true }));
+
+  it('keeps pieces that start on key frames, trims to the length plus 5 s, and reads back what it wrote', async () => {
+    fp = createFakePlatform();
+    const dir = path.join(fp.dir, 'replay-buffer');
+    fs.mkdirSync(dir);
+    let seconds = 60;
+    const b = createReplayBuffer({ dir, seconds: () => seconds });
+    b.runs.set('c:1', { codec: '', description: clip.description, width: 320, height: 240, fps: 30 });
+    // Frames before the run's first key frame count for nothing.
+    b.addSamples('c:1', [{ t: 0, key: false, data: clip.samples[1]!.data }, { t: NaN, key: true, data: clip.samples[0]!.data }, { t: 1, key: true, data: new Uint8Array() }]);
+    expect(b.pieces()).toHaveLength(0);
+    // 80 seconds in batches of 6 frames (200 ms), as the page sends them.
+    for (let i = 0; i < 80 * 5; i++) b.addSamples('c:1', samples(i * 6, 6));
+    await b.settle();
+    const ps = b.pieces();
+    expect(ps[0]!.samples[0]!.key).toBe(true);
+    const newest = ps[ps.length - 1]!.t1;
+    expect(ps[0]!.t0).toBeLessThanOrEqual(newest - 65 * S);
+    expect(ps[1]!.t0).toBeGreaterThan(newest - 65 * S);
+    expect(b.bufferedSeconds()).toBeGreaterThanOrEqual(65);
+    expect(b.bufferedSeconds()).toBeLessThan(67);
+    await sleep(50);
+    expect(fs.readdirSync(dir).sort()).toEqual(ps.map((p) => pieceName(p.seq)));
+    for (const p of ps) expect(fs.statSync(p.file).size).toBe(p.bytes);
+    const some = b.collect('c:1').slice(100, 140);
+    const bytes = await b.readSamples(some);
+    expect(bytes.map((x) => x.length)).toEqual(some.map((s) => s.size));
+    // Every sample's bytes are one of the pictures handed in, in its place in the cycle.
+    for (let k = 0; k < some.length; k++) {
+      const frame = Math.round((some[k]!.t * 30) / S) % 30;
+      expect(Buffer.from(bytes[k]!).equals(Buffer.from(clip.samples[frame]!.data))).toBe(true);
+    }
+    // A shorter length takes effect at the next prune.
+    seconds = 30;
+    b.prune();
+    expect(b.pieces()[0]!.t0).toBeLessThanOrEqual(newest - 35 * S);
+    expect(b.pieces()[1]!.t0).toBeGreaterThan(newest - 35 * S);
+    // Nothing goes while a save holds the pieces.
+    b.hold();
+    const before = b.pieces().length;
+    for (let i = 0; i < 50; i++) b.addSamples('c:1', samples(2400 + i * 6, 6));
+    expect(b.pieces().length).toBeGreaterThan(before);
+    b.release();
+    b.prune();
+    expect(b.bufferedSeconds()).toBeLessThan(37);
+    await b.clearBuffer(false);
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('leaves a piece that could not be written out of every clip, and goes on with the next', async () => {
+    fp = createFakePlatform();
+    const dir = path.join(fp.dir, 'replay-buffer');
+    fs.mkdirSync(dir);
+    fs.mkdirSync(path.join(dir, pieceName(2)));
+    const b = createReplayBuffer({ dir, seconds: () => 60 });
+    b.addSamples('r', samples(0, 90));
+    await b.settle();
+    expect(b.pieces().map((p) => p.error !== undefined)).toEqual([false, true, false]);
+    expect(b.collect('r').map((s) => s.t)).toEqual([...samples(0, 30), ...samples(60, 30)].map((s) => s.t));
+    expect(b.totalBytes()).toBe(b.pieces().reduce((n, p) => n + p.bytes, 0));
+    await b.clearBuffer(false);
+  });
+});
+
+describe('the settings patch', () => {
+  it.each([
+    [null, {}],
+    [{ seconds: 90, fps: 25, format: 'square', key: 'Alt+X', cropAt: 'top' }, {}],
+    [{ seconds: '45', fps: 30, format: 'letterbox', cropAt: 'left', on: 1, displayId: 7 }, { seconds: 45, fps: 30, format: 'letterbox', cropAt: 'left', on: true, displayId: '7' }],
+    [{ displayId: undefined, format: 'auto' }, { displayId: null, format: 'auto' }],
+  ])('%j passes as %j', (p, out) => expect(cleanPatch(p)).toEqual(out));
+  it('tells a refused permission, a missing encoder and a passing failure apart', () => {
+    expect(['NotAllowedError Permission denied', 'encoder', 'encoder: oops', 'NotReadableError x'].map(errorKind)).toEqual([
+      'permission', 'encoder', 'capture', 'capture',
+    ]);
+  });
+});
+
+describe('saving a clip', () => {
+  let fp: FakePlatform;
+  let main: RunningMain;
+  let cap: FakeWindow;
+  afterEach(() => {
+    main?.replay.stop();
+    main?.dispose();
+  });
+
+  async function turnOn(): Promise<string> {
+    fp = createFakePlatform();
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    const on = fp.call(main.S.mainWin!, 'replay:set', { on: true, format: 'auto', seconds: 30, fps: 30 });
+    await sleep(20);
+    cap = fp.windows().find((w) => /replay-rec/.test(w.pageUrl()))!;
+    expect(cap).toBeTruthy();
+    cap.fireReady();
+    await on;
+    const [start] = cap.sentOn('replay:start') as [[{ cap: string; sourceId: string; fps: number }]];
+    expect(start[0]).toMatchObject({ sourceId: 'screen:1:0', fps: 30 });
+    const id = start[0].cap;
+    fp.emit(cap, 'replay:status', { cap: id, state: 'on', width: 320, height: 240, fps: 30, software: true, scaled: false, stats: { frames: 0, dropped: 0, encoder: 'no-preference' } });
+    fp.emit(cap, 'replay:run', `${id}:1`, { codec: 'avc1.640028', description: clip.description, width: 320, height: 240, fps: 30 });
+    return `${id}:1`;
+  }
+  /** Saves, answering the flush as the capture page does. */
+  async function save(now: number | null) {
+    const saving = main.replay.save('key');
+    for (let i = 0; i < 100 && !cap.sentOn('replay:flush').length; i++) await sleep(5);
+    const [id] = cap.sentOn('replay:flush').at(-1)! as [number];
+    const jpeg = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:size=64x48', '-frames:v', '1', '-f', 'mjpeg', '-']);
+    fp.emit(cap, 'replay:flushed', id, { now, thumb: 'data:image/jpeg;base64,' + jpeg.toString('base64') });
+    return saving;
+  }
+  const bufferFiles = () => fs.readdirSync(path.join(fp.paths.userData, 'replay-buffer')).sort();
+
+  it('saves the last seconds as an MP4 in the Library, leaving the buffer as it was', async () => {
+    const run = await turnOn();
+    for (let i = 0; i < 40 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6, 100));
+    await sleep(50);
+    expect(main.replay.state().status.state).toBe('on');
+    const last = 100 * S + Math.round((40 * 30 - 1) * (S / 30));
+    const files = bufferFiles();
+    const item = (await save(last + 200_000))!;
+    expect(item).toBeTruthy();
+    expect(main.replay.toastMessage()).toMatchObject({ kind: 'saved', seconds: 30, id: item.id });
+    expect(main.library().data.items[0]!.id).toBe(item.id);
+    expect(item).toMatchObject({ mode: 'replay', mime: 'video/mp4', ext: 'mp4', width: 320, height: 240, hasAudio: false, status: 'local' });
+    expect(item.replay).toEqual({ seconds: 30, format: 'original', cropAt: null, source: { width: 320, height: 240 }, frames: 30 * 30 });
+    // It begins on the key frame nearest 30 s before the moment asked.
+    expect(item.durationMs).toBe(30_167);
+    expect(bufferFiles()).toEqual(files);
+    const file = main.library().data.items[0]!.localPath!;
+    expect(path.basename(file)).toBe(`${path.basename(path.dirname(file))}.mp4`);
+    expect(fs.statSync(file).size).toBe(item.size);
+    const probe = await ffprobe(file);
+    expect(Number(probe.format.duration)).toBeCloseTo(30.167, 2);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'h264', width: 320, height: 240 });
+    expect(execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { stdio: ['ignore', 'pipe', 'pipe'] }).toString()).toBe('');
+    expect(fs.existsSync(main.library().data.items[0]!.thumbPath!)).toBe(true);
+  });
+
+  it('stretches a still screen’s last frame at most 5 s toward the moment asked', async () => {
+    const run = await turnOn();
+    for (let i = 0; i < 40 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6));
+    const last = Math.round((40 * 30 - 1) * (S / 30));
+    const item = (await save(last + 20 * S))!;
+    const file = main.library().data.items[0]!.localPath!;
+    // The clip ends 5 s after the newest frame, and begins on the key frame nearest 30 s before.
+    expect(item.durationMs).toBe(44_967 - 15_000);
+    expect(Number((await ffprobe(file)).format.duration)).toBeCloseTo(29.967, 2);
+    expect(item.replay!.frames).toBe(25 * 30);
+  });
+
+  it('fails a copy whose piece vanished: no folder, no item, the other pieces kept', async () => {
+    const run = await turnOn();
+    for (let i = 0; i < 20 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6));
+    await sleep(50);
+    const files = bufferFiles();
+    fs.rmSync(path.join(fp.paths.userData, 'replay-buffer', files[3]!));
+    const items = main.library().data.items.length;
+    expect(await save(null)).toBeNull();
+    expect(main.replay.toastMessage()).toMatchObject({ kind: 'error' });
+    expect((main.replay.toastMessage() as { text: string }).text).toMatch(/^Couldn’t save the replay\. ENOENT/);
+    expect(main.library().data.items).toHaveLength(items);
+    const saveDir = main.saveDir();
+    expect(fs.existsSync(saveDir) ? fs.readdirSync(saveDir) : []).toEqual([]);
+    expect(bufferFiles()).toEqual(files.filter((f) => f !== files[3]));
+  });
+
+  it('refuses a run whose frames came out of order rather than writing a clip', async () => {
+    const run = await turnOn();
+    const list = samples(0, 90);
+    [list[40], list[41]] = [list[41]!, list[40]!];
+    fp.emit(cap, 'replay:chunks', run, list);
+    expect(await save(null)).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: `Couldn’t save the replay. ${OUT_OF_ORDER}` });
+    expect(fs.existsSync(main.saveDir()) ? fs.readdirSync(main.saveDir()) : []).toEqual([]);
+  });
+
+  it('refuses while off, while starting and after an error, saving nothing', async () => {
+    fp = createFakePlatform();
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    expect(await main.replay.save()).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'info', text: 'Replay is off. Turn it on in Settings › Replay.' });
+    const on = fp.call(main.S.mainWin!, 'replay:set', { on: true });
+    await sleep(20);
+    cap = fp.windows().find((w) => /replay-rec/.test(w.pageUrl()))!;
+    cap.fireReady();
+    await on;
+    expect(await fp.call(main.S.mainWin!, 'replay:save')).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'info', text: 'Replay is just starting. Try again in a moment.' });
+    const [[start]] = cap.sentOn('replay:start') as [[{ cap: string }]];
+    fp.emit(cap, 'replay:status', { cap: start.cap, state: 'error', error: 'encoder', stats: { frames: 0, dropped: 0, encoder: null } });
+    expect(main.replay.state().status).toMatchObject({ state: 'error', error: 'encoder', detail: 'encoder' });
+    expect(await main.replay.save()).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'info', text: 'Replay isn’t recording right now. Open Settings › Replay to see why.' });
+    // A report from another window, or for another capture, changes nothing.
+    fp.emit(main.S.mainWin!, 'replay:status', { cap: start.cap, state: 'on', width: 2, height: 2, fps: 30, stats: {} });
+    fp.emit(cap, 'replay:status', { cap: 'older', state: 'on', width: 2, height: 2, fps: 30, stats: {} });
+    expect(main.replay.state().status.state).toBe('error');
+    // Off: the window and the buffer go.
+    const state = (await fp.call(main.S.mainWin!, 'replay:set', { on: false })) as { status: { state: string } };
+    expect(state.status.state).toBe('off');
+    expect(cap.isDestroyed()).toBe(true);
+    expect(fs.existsSync(path.join(fp.paths.userData, 'replay-buffer'))).toBe(false);
+  });
+});
