@@ -456,6 +456,7 @@ describe('download, sharing, revoke and MD5', () => {
     expect(await drive.download(getToken, u.id, u.dest)).toBe(u.dest);
     expect(fs.readFileSync(u.dest).equals(u.data)).toBe(true);
     expect(fs.existsSync(`${u.dest}.part`)).toBe(false);
+    expect(fs.statSync(u.dest).mode & 0o777).toBe(0o600);
 
     const table: [Parameters<FakeGoogle['fault']>[0], string | null][] = [
       [{ on: 'get', do: { meta: 'wrong-size' } }, "The download from Google Drive didn't match the file in Drive."],

@@ -374,7 +374,8 @@ export function createTransfers({ requests, endpoints: E, timeouts: T, getFile, 
       },
     });
     try {
-      await pipeline(res, tap, fs.createWriteStream(part));
+      // A recording is its user's alone, as the ones recorded here are.
+      await pipeline(res, tap, fs.createWriteStream(part, { mode: 0o600 }));
     } catch (e) {
       await fsp.rm(part, { force: true });
       if (isAbort(e) || signal?.aborted) throw isAbort(e) ? e : abortError(signal);
