@@ -2,7 +2,8 @@
 // The other user (uid 65534 through setpriv, when the suite runs as root) reads what every user
 // may read: the processes' command lines and the X windows' names. It finds no key and no file's
 // address there, and neither the page server nor the files on disk let it in, even when it is
-// given the key. Requests that once ended the main process are answered and the app records on:
+// given the key, nor a sign-in's address handed to the desktop's opener. Requests that once
+// ended the main process are answered and the app records on:
 // a take in progress through all of it is saved and listed.
 // (One app per user folder against another user's socket: single-instance.test.ts.)
 import { execFileSync } from 'node:child_process';
@@ -145,7 +146,11 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-2nd-'));
   for (const d of ['.config', 'Videos']) fs.mkdirSync(path.join(home, d), { mode: 0o755 });
   fs.chmodSync(home, 0o755);
-  app = await startApp({ home });
+  // The desktop's opener, as every user sees it run: what it was given is on its command line.
+  const bin = path.join(home, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${path.join(home, 'opened.txt')}'\n`, { mode: 0o755 });
+  app = await startApp({ home, env: { PATH: `${bin}:${process.env.PATH}` } });
   const page = await app.page('renderer/index.html');
   mainId = page.id;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
@@ -200,6 +205,28 @@ describe('a second user of the computer', () => {
       [JSON.stringify(paths)],
     );
     expect(JSON.parse(got)).toEqual(paths.map(() => 'EACCES'));
+  });
+});
+
+describe('a sign-in’s address', () => {
+  it('reaches the user’s browser through a one-time local address that another user can’t follow', async () => {
+    const target = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=c&state=s3cretstate&code_challenge=ch';
+    await ev(`pellum.openUrl(${JSON.stringify(target)})`);
+    const opened = path.join(home, 'opened.txt');
+    const [given] = await waitFor(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : null), 'xdg-open run');
+    expect(given).toMatch(new RegExp(`^${origin.replace(/\./g, '\\.')}/__open/[0-9a-f]{48}$`));
+    expect(given).not.toContain('s3cret');
+    if (canRunAsOtherUser) expect(await statusAsOtherUser(given!)).toBe(403);
+    // The user's own browser is sent on, once.
+    const local = new URL(given!).pathname;
+    const sent = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
+      http.get(given!, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, location: res.headers.location });
+      }).on('error', reject);
+    });
+    expect(sent).toEqual({ status: 303, location: target });
+    expect(await get(local)).toBe(404);
   });
 });
 
