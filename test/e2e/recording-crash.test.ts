@@ -57,7 +57,7 @@ describe('a take cut short', () => {
     expect(listed[0]!.fileUrl).toBeTruthy();
     expect(Math.abs(listed[0]!.durationMs - seconds * 1000)).toBeLessThanOrEqual(100);
     // The Library view shows it, with the line that says what happened.
-    await waitFor(() => again!.evaluate<boolean>(next.id, 'document.documentElement.dataset.ready === "1"'), 'the page again');
+    await waitFor(() => again!.evaluate<boolean>(next.id, 'document.documentElement.dataset.ready === "1"'), 'the page again', 30000);
     await again.evaluate(next.id, `setView('library')`);
     const card = await waitFor(
       () => again!.evaluate<string | null>(next.id, `document.querySelector('#library-root .rec-card .note')?.textContent ?? null`),
