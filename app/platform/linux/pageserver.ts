@@ -206,8 +206,12 @@ export class PageServer {
   }
 
   /** The cookie the browser must hold for every address but the start page (for Storage.setCookies). */
-  get keyCookie(): { name: string; value: string; url: string; path: string; httpOnly: boolean; sameSite: 'Strict' } {
-    return { name: KEY_COOKIE, value: this.key, url: this.base, path: '/', httpOnly: true, sameSite: 'Strict' };
+  get keyCookie(): { name: string; value: string; url: string; path: string; httpOnly: boolean; sameSite: 'Lax' } {
+    // "Lax": the browser leaves a "Strict" cookie off the first load of a window that the start
+    // page opens (measured: now and then, and always under load), and the window then shows
+    // "Forbidden". Only the app's own browser profile holds the cookie, and only programs of its
+    // user reach the server, so a stricter rule would guard nothing more.
+    return { name: KEY_COOKIE, value: this.key, url: this.base, path: '/', httpOnly: true, sameSite: 'Lax' };
   }
 
   pageUrl(page: string): string {
