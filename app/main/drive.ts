@@ -18,6 +18,8 @@ export const SECRET_FILE = 'google-secret.bin';
 export const BUILT_IN_FILE = 'google-client.json';
 
 export const NOT_CONNECTED = 'Google Drive is not connected.';
+/** Why a sign-in lasts only until quit, where the platform doesn't say. */
+export const NO_STORE = 'no secret store';
 export const NO_CLIENT = 'Add your own Google key in Settings › Google Drive › Advanced first.';
 
 /** A token that expires sooner than this is refreshed first. */
@@ -111,6 +113,13 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
       return false;
     }
   };
+  const whyNoEncryption = () => {
+    try {
+      return platform.safeStorage.unavailableReason?.()?.message || NO_STORE;
+    } catch {
+      return NO_STORE;
+    }
+  };
   let connectAbort: AbortController | null = null;
   let refreshing: { tokens: GoogleTokens; promise: Promise<string> } | null = null;
 
@@ -197,6 +206,7 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
       online: online(),
       folderName: typeof s.driveFolderName === 'string' ? s.driveFolderName : DEFAULT_FOLDER,
       connecting: !!connectAbort,
+      memoryOnly: encryption() ? null : whyNoEncryption(),
     };
   }
 

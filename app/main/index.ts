@@ -34,6 +34,8 @@ import { createDriveConnection, type DriveConnection, type DriveConnectionOption
 export interface StartOptions {
   /** The built application folder (pages, bridge script, icons). */
   distDir: string;
+  /** The Drive client and sign-in to use instead of Google's own (tests: a loopback Google). */
+  drive?: DriveConnectionOptions;
 }
 
 /** The frame before start-up has built the services: the documents open one after the other. */
@@ -306,7 +308,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 
   // 6. The Google tokens (and the own client secret, kept encrypted from now on); Drive's
   // status follows its settings.
-  const drive = connectDrive(main);
+  const drive = connectDrive(main, opts.drive);
   drive.load();
   step('tokens');
 

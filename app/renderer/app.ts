@@ -3,12 +3,13 @@
 // one context (lib/page.ts) and hands it to the recorder and the views; the names that tests,
 // tools and the console use are set on the window at the end (their types: globals.d.ts).
 import { errMsg, sleep } from './lib/format';
-import { NO_DRIVE, type PageContext, type PageState } from './lib/page';
+import { NO_DRIVE, SHOWN, type PageContext, type PageState } from './lib/page';
 import { createRecorder } from './lib/recorder';
 import { installRecordView } from './lib/recordview';
 import { installLibraryView } from './lib/libraryview';
 import { installReview } from './lib/review';
 import { installSaveOffBanner } from './lib/saveoff';
+import { installSettingsView } from './lib/settingsview';
 import type { PageSettings, SettingsPatch } from '../shared/contract';
 
 export const HELP_URL = 'https://pellum.app/help';
@@ -23,6 +24,13 @@ export const SECTIONS = [
   { id: 'shortcuts', label: 'Shortcuts' },
   { id: 'about', label: 'About' },
 ] as const;
+
+/** A section is listed once what draws it is in the page: Replay's page script, Your AI's. */
+export function sectionShown(id: string): boolean {
+  if (id === 'replay') return !!(window as { PellumReplay?: unknown }).PellumReplay;
+  if (id === 'ai') return SHOWN.ai;
+  return SECTIONS.some((s) => s.id === id);
+}
 export const TOAST_MS = 3200;
 export const TOAST_ERROR_MS = 6000;
 
@@ -59,7 +67,7 @@ export function setView(target?: string): void {
   const i = t.indexOf(':');
   const v = i < 0 ? t : t.slice(0, i);
   const sec = i < 0 ? '' : t.slice(i + 1);
-  if (v === 'settings' && SECTIONS.some((s) => s.id === sec)) showSection(sec);
+  if (v === 'settings' && sectionShown(sec)) showSection(sec);
   ctx.view = v;
   for (const r of document.querySelectorAll<HTMLElement>('#sidebar .row[data-view]')) r.classList.toggle('active', r.dataset.view === v);
   for (const name of VIEWS) {
@@ -78,9 +86,8 @@ export function setView(target?: string): void {
   ctx.record.syncPellum();
 }
 
-/** Draws the Settings view's cards that are built: for now the Sending card. */
 function renderSettings(): void {
-  ctx.review.renderSendCard();
+  ctx.settingsView.renderSettings();
 }
 
 // -- modal --------------------------------------------------------------------------------
@@ -209,7 +216,7 @@ function buildSectionNav(): void {
   const nav = $('#set-nav');
   if (!nav) return;
   nav.replaceChildren(
-    ...SECTIONS.map((s) => {
+    ...SECTIONS.filter((s) => sectionShown(s.id)).map((s) => {
       const b = document.createElement('button');
       b.dataset.section = s.id;
       b.textContent = s.label;
@@ -259,6 +266,7 @@ function wire(): void {
   // Uploads, the review dialog and the end of a take go by Drive's status as it is now.
   api.onDriveStatus((st) => {
     ctx.driveSt = st;
+    ctx.settingsView.renderDriveStatus();
     ctx.review.driveChanged();
   });
   // Saving turned off, told above every view.
@@ -300,6 +308,8 @@ export async function init(): Promise<void> {
   ctx.record.renderStyle();
   ctx.record.renderMode();
   ctx.record.renderDisplays();
+  ctx.settingsView.renderDriveStatus();
+  ctx.settingsView.updateNet();
   renderTheme();
   ctx.library.renderLibCount();
   ctx.recorder.setRecordButton();
@@ -330,13 +340,15 @@ ctx.record = installRecordView(ctx);
 ctx.library = installLibraryView(ctx);
 // The review dialog, the player and the Sending card.
 ctx.review = installReview(ctx);
+// The Settings view's cards, the sidebar's Drive row and the network state.
+ctx.settingsView = installSettingsView(ctx);
 
 // -- the window's names -------------------------------------------------------------------
 
 for (const k of [...(Object.keys(initial) as (keyof PageState)[]), 'api'] as const) {
   Object.defineProperty(window, k, { get: () => ctx[k], set: (v) => Object.assign(ctx, { [k]: v }), configurable: true });
 }
-const { recorder, record } = ctx;
+const { recorder, record, settingsView } = ctx;
 Object.assign(window, {
   recorder,
   startRecording: recorder.startRecording,
@@ -359,5 +371,9 @@ Object.assign(window, {
   renderStyle: record.renderStyle,
   syncPellum: record.syncPellum,
   refreshWhere: record.refreshWhere,
+  renderSettings,
+  renderDriveStatus: settingsView.renderDriveStatus,
+  updateNet: settingsView.updateNet,
+  openAdvanced: settingsView.openAdvanced,
 } satisfies Partial<Window>);
 void init();

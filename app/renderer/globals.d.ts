@@ -10,12 +10,14 @@ import type { CameraOpener } from './lib/camera';
 import type { Frame, PageState } from './lib/page';
 import type { Recorder } from './lib/recorder';
 import type { RecordView } from './lib/recordview';
+import type { SettingsView } from './lib/settingsview';
 
 /** The main window's (index.html) names: its state, the recorder, and the steps tests drive. */
 interface MainWindowNames
   extends PageState,
     Pick<Frame, 'toast' | 'save' | 'setView' | 'showSection' | 'openModal' | 'closeModal' | 'confirmDialog'>,
-    Pick<RecordView, 'refreshDevices' | 'checkPerms' | 'showScreenBanner' | 'startMeter' | 'meterRunning' | 'renderMode' | 'renderDisplays' | 'renderStyle' | 'syncPellum' | 'refreshWhere'> {
+    Pick<RecordView, 'refreshDevices' | 'checkPerms' | 'showScreenBanner' | 'startMeter' | 'meterRunning' | 'renderMode' | 'renderDisplays' | 'renderStyle' | 'syncPellum' | 'refreshWhere'>,
+    Pick<SettingsView, 'renderSettings' | 'renderDriveStatus' | 'updateNet' | 'openAdvanced'> {
   api: Bridge;
   recorder: Recorder;
   startRecording: Recorder['startRecording'];

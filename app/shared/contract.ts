@@ -129,6 +129,11 @@ export interface DriveStatus {
   online: boolean;
   folderName: string;
   connecting: boolean;
+  /**
+   * Null while the sign-in and an own client secret are kept encrypted on disk; otherwise why
+   * they live in memory only (a short phrase: "no secret store …").
+   */
+  memoryOnly: string | null;
 }
 
 export interface SendStatus {

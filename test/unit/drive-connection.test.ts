@@ -84,6 +84,28 @@ describe('the status', () => {
     }
   });
 
+  it('says why a sign-in would last only until quit: the platform\'s reason, or plainly that there is no secret store', async () => {
+    const cases: [string, WorldOptions, ((fp: FakePlatform) => void) | null, string | null][] = [
+      ['with the system\'s string encryption', { encryption: true }, null, null],
+      ['without it, the platform not saying why', { encryption: false }, null, 'no secret store'],
+      [
+        'without it, the platform saying why',
+        { encryption: false },
+        (fp) => {
+          fp.platform.safeStorage.unavailableReason = () => ({ code: 'locked', message: 'the keyring is locked' });
+        },
+        'the keyring is locked',
+      ],
+    ];
+    for (const [name, o, tweak, want] of cases) {
+      const x = await world(o);
+      tweak?.(x.fp);
+      expect([name, ((await call(x, 'drive:status')) as DriveStatus).memoryOnly]).toEqual([name, want]);
+      await x.quit();
+      w = null;
+    }
+  });
+
   it('without any client, "drive:connect" asks for the own key and opens nothing', async () => {
     const x = await world();
     await expect(call(x, 'drive:connect')).rejects.toThrow(`DriveError: ${NO_CLIENT}`);

@@ -448,6 +448,7 @@ describe('start-up', () => {
       expect(main.uploadQueue).toEqual(['a', 'b']);
       expect(await fp.call(main.S.mainWin!, 'drive:status')).toEqual({
         configured: false, builtIn: false, ownKey: false, connected: false, email: null, online: true, folderName: 'Pellum Recordings', connecting: false,
+        memoryOnly: 'no secret store',
       });
       vi.advanceTimersByTime(2999);
       expect(pump).not.toHaveBeenCalled();

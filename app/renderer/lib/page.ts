@@ -8,6 +8,7 @@ import type { LibraryView } from './libraryview';
 import type { Recorder } from './recorder';
 import type { RecordView } from './recordview';
 import type { Review } from './review';
+import type { SettingsView } from './settingsview';
 
 export interface PageState {
   info: AppInfo | null;
@@ -43,6 +44,7 @@ export interface PageModules {
   record: RecordView;
   library: LibraryView;
   review: Review;
+  settingsView: SettingsView;
 }
 
 export interface PageContext extends PageState, Frame, PageModules {
@@ -59,10 +61,13 @@ export const NO_DRIVE: DriveStatus = {
   online: true,
   folderName: '',
   connecting: false,
+  memoryOnly: null,
 };
 
 /**
  * Buttons of features whose main-process side isn't there yet stay hidden: Send (no handler for
  * "send:menu") and Keep private (none for "library:set-private"). Each turns on with its handler.
+ * So do Settings › AI (until Your AI's page draws it) and the drawing keys' rows of Settings ›
+ * Shortcuts (until drawing on screen is there), and the screenshot key's row (until Screenshots).
  */
-export const SHOWN = { send: false, keepPrivate: false } as const;
+export const SHOWN = { send: false, keepPrivate: false, ai: false, draw: false, shots: false } as const;

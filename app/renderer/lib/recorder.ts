@@ -24,12 +24,18 @@ export const TEXTS = {
   startFailed: "Couldn't start recording: ",
   noMic: 'No microphone available. Recording without sound.',
   noFile: "Couldn't create the file: ",
+  folderTitle: "Pellum can't save recordings there",
+  folderWayOut: ' Pick a folder Pellum can write to in Settings › Recording.',
+  folderButton: 'Choose another folder',
   recError: 'Recording error: ',
   discarded: 'Recording discarded.',
   saveFailed: "Couldn't save the recording: ",
   savedUploading: 'Saved. Making the AI pack, then uploading to Google Drive…',
   savedNoDrive: 'Saved. It will upload once Google Drive is connected.',
 };
+
+/** The system's errors of a folder or file that can't be made or written where it should be. */
+export const FOLDER_PROBLEM = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|ENOTDIR|EISDIR|EEXIST|ENOENT|ENAMETOOLONG|ELOOP)\b/;
 
 /** The H.264 level code: 5.2 above 30 fps, else 5.1 above 1088 lines, else 4.0 (High profile). */
 export function levelCode(height: number, fps: number): string {
@@ -126,6 +132,9 @@ export function createRecorder(page: PageContext) {
     displays: () => page.info?.displays ?? [],
     cameraLabel: () => page.record.cameraLabel(),
     askFormats: (label) => page.api.cameraFormats(label),
+    onFormats: () => {
+      if (page.view === 'settings') page.settingsView.renderRecordingOptions();
+    },
   });
 
   const elapsed = () => {
@@ -274,7 +283,10 @@ export function createRecorder(page: PageContext) {
       for (const t of built.stream.getTracks()) t.stop();
       rec = fresh();
       setRecordButton();
-      page.toast(TEXTS.noFile + errMsg(e), true);
+      const why = errMsg(e);
+      if (!FOLDER_PROBLEM.test(why)) page.toast(TEXTS.noFile + why, true);
+      // The save folder can't be written: the way out is another one.
+      else if (await page.confirmDialog(TEXTS.folderTitle, TEXTS.noFile + why + (/[.!?]$/.test(why) ? '' : '.') + TEXTS.folderWayOut, TEXTS.folderButton)) page.settingsView.showSaveDir();
       return;
     }
     rec = { ...fresh(), state: 'starting', id: begun.id, stream: built.stream, size: { width: built.width, height: built.height }, hasAudio };

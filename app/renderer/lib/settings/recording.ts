@@ -1,0 +1,144 @@
+// Settings › Recording: the resolution, frame rate and quality with the limits of the current
+// screen or camera, the countdown, the Center Stage switch (shown by the Record view's devices
+// only for a camera that has it), and the folder recordings are saved in.
+import type { PageSettings } from '../../../shared/contract';
+import { errMsg, esc } from '../format';
+import type { PageContext } from '../page';
+
+export const QUALITIES = [
+  { value: 'low', label: 'Low' },
+  { value: 'standard', label: 'Standard' },
+  { value: 'high', label: 'High' },
+  { value: 'ultra', label: 'Ultra' },
+] as const;
+
+export const RECORDING_TEXTS = {
+  perMinuteHint: 'With lots of movement on screen. Still screens use much less.',
+  centerStageNote:
+    'Your camera zooms in and follows you as you move. Leave it off to keep the full, wide view. While the camera is on, you can also change it from Video Effects in the menu bar.',
+} as const;
+
+const CARD = `
+<div class="card" id="rec-card">
+  <h2>Recording</h2>
+  <p class="muted">Size, smoothness and where files go.</p>
+  <div class="rec-choices">
+    <label class="field"><span class="field-label">Resolution</span><select id="set-resolution" class="select"></select></label>
+    <label class="field"><span class="field-label">Frame rate</span><select id="set-fps" class="select"></select></label>
+    <label class="field"><span class="field-label">Quality <span id="set-per-minute" class="per-minute" title="${esc(RECORDING_TEXTS.perMinuteHint)}"></span></span>
+      <select id="set-quality" class="select">${QUALITIES.map((q) => `<option value="${q.value}">${q.label}</option>`).join('')}</select></label>
+  </div>
+  <p id="set-limits" class="small muted limits" hidden></p>
+  <label class="check"><input type="checkbox" id="set-countdown"> <span>3-second countdown before recording</span></label>
+  <div id="set-cs-row" class="cs-block" hidden>
+    <label class="check"><input type="checkbox" id="set-cs-check"> <span>Follow my face (Center Stage)</span></label>
+    <p class="small muted">${esc(RECORDING_TEXTS.centerStageNote)}</p>
+  </div>
+  <div class="save-dir" id="save-dir-row">
+    <div class="grow">
+      <div class="field-label">Save recordings in</div>
+      <div id="set-save-dir" class="path" data-raw></div>
+    </div>
+    <button class="btn ghost" id="save-dir-change">Change…</button>
+    <button class="btn ghost" id="save-dir-show">Show in Finder</button>
+  </div>
+</div>`;
+
+export interface RecordingCard {
+  build(): void;
+  /** The choices with the current screen's or camera's limits. */
+  renderRecordingOptions(): void;
+  fill(s: PageSettings): void;
+  /** Brings the save folder's row into view, its Change button focused. */
+  showSaveDir(): void;
+}
+
+function fillSelect(sel: HTMLSelectElement, options: { value: string; text: string; disabled: boolean }[], value: string): void {
+  // Drawn again only when something changed, so an open list isn't rebuilt under the pointer.
+  const same =
+    sel.options.length === options.length &&
+    options.every((o, n) => sel.options[n]!.value === o.value && sel.options[n]!.textContent === o.text && sel.options[n]!.disabled === o.disabled);
+  if (!same) {
+    sel.replaceChildren(
+      ...options.map((o) => {
+        const opt = document.createElement('option');
+        opt.value = o.value;
+        opt.textContent = o.text;
+        opt.disabled = o.disabled;
+        return opt;
+      }),
+    );
+  }
+  sel.value = value;
+}
+
+export function createRecordingCard(page: PageContext, o: { renderSettings(): void }): RecordingCard {
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+  const fail = (e: unknown) => page.toast(errMsg(e), true);
+
+  function renderRecordingOptions(): void {
+    if (!page.settings || !$('rec-card')) return;
+    const { plan } = page.recorder;
+    const p = plan.recordingPlan();
+    const c = plan.recordingChoices();
+    fillSelect($<HTMLSelectElement>('set-resolution')!, c.resolutions, p.res.value);
+    fillSelect(
+      $<HTMLSelectElement>('set-fps')!,
+      c.fps.map((f) => ({ ...f, value: String(f.value) })),
+      String(p.fps),
+    );
+    $<HTMLSelectElement>('set-quality')!.value = String(page.settings.quality ?? 'high');
+    $('set-per-minute')!.textContent = c.perMinute;
+    const note = $('set-limits')!;
+    note.hidden = !c.note;
+    note.textContent = c.note ?? '';
+    $<HTMLInputElement>('set-countdown')!.checked = page.settings.countdown !== false;
+  }
+
+  function fill(s: PageSettings): void {
+    const dir = $('set-save-dir');
+    if (dir) dir.textContent = s.saveDir ?? '';
+    const cs = $<HTMLInputElement>('set-cs-check');
+    if (cs) cs.checked = s.centerStage === true;
+  }
+
+  async function change(): Promise<void> {
+    let chosen: string | null;
+    try {
+      chosen = await page.api.chooseFolder();
+    } catch (e) {
+      return fail(e);
+    }
+    if (!chosen) return;
+    try {
+      page.settings = await page.api.getSettings();
+    } catch (e) {
+      return fail(e);
+    }
+    o.renderSettings();
+  }
+
+  function build(): void {
+    const root = $('recording-root');
+    if (!root || root.firstElementChild) return;
+    root.insertAdjacentHTML('afterbegin', CARD);
+    const saved = (patch: Parameters<PageContext['save']>[0]) => page.save(patch).then(renderRecordingOptions, fail);
+    $('set-resolution')!.addEventListener('change', (e) => void saved({ resolution: (e.target as HTMLSelectElement).value as PageSettings['resolution'] }));
+    $('set-fps')!.addEventListener('change', (e) => void saved({ fps: Number((e.target as HTMLSelectElement).value) as PageSettings['fps'] }));
+    $('set-quality')!.addEventListener('change', (e) => void saved({ quality: (e.target as HTMLSelectElement).value as PageSettings['quality'] }));
+    $('set-countdown')!.addEventListener('change', (e) => void saved({ countdown: (e.target as HTMLInputElement).checked }));
+    $('set-cs-check')!.addEventListener('change', (e) => {
+      page.save({ centerStage: (e.target as HTMLInputElement).checked }).then(() => void page.record.renderCenterStage(), fail);
+    });
+    $('save-dir-change')!.addEventListener('click', () => void change());
+    $('save-dir-show')!.addEventListener('click', () => void page.api.openSaveDir().catch(fail));
+  }
+
+  function showSaveDir(): void {
+    const row = $('save-dir-row');
+    row?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    $('save-dir-change')?.focus({ preventScroll: true });
+  }
+
+  return { build, renderRecordingOptions, fill, showSaveDir };
+}
