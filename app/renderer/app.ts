@@ -293,12 +293,13 @@ export async function init(): Promise<void> {
   await sleep(0);
   let info: NonNullable<PageState['info']>;
   try {
-    info = ctx.info = await ctx.api.info();
-    const s = await ctx.api.getSettings();
+    // Asked together: the main process answers them in order.
+    const [i, s, drive, items] = await Promise.all([ctx.api.info(), ctx.api.getSettings(), ctx.api.driveStatus(), ctx.api.library()]);
+    info = ctx.info = i;
     // A push that came first is newer than this answer.
     if (!ctx.settings) ctx.settings = s;
-    ctx.driveSt = await ctx.api.driveStatus();
-    ctx.items = await ctx.api.library();
+    ctx.driveSt = drive;
+    ctx.items = items;
   } catch (e) {
     toast(`Pellum couldn’t load its window: ${errMsg(e)}`, true);
     return;

@@ -65,6 +65,24 @@ afterAll(() => {
 });
 
 describe('page server', () => {
+  it('tells each of many connections opened at once as its own user’s', async () => {
+    // Each its own connection, as a page's scripts, styles and pictures come.
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 64 });
+    const many = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.get(server.pageUrl('renderer/index.html'), { headers: key, agent }, (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          });
+          req.on('error', reject);
+        }),
+      ),
+    );
+    agent.destroy();
+    expect(many).toEqual(Array(40).fill(200));
+  });
+
   it('answers the start page to anyone of its user, and every other address only with the key', async () => {
     const start = await get(server.startUrl);
     expect([start.status, start.body.toString()]).toEqual([200, START_PAGE]);

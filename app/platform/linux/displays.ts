@@ -71,30 +71,24 @@ export class LinuxDisplays extends Events<DisplayEvents> implements DisplayServi
     super();
   }
 
-  private read(sync: true): Display[];
-  private read(sync: false): Promise<Display[]>;
-  private read(sync: boolean): Display[] | Promise<Display[]> {
+  /** The displays as the X tools list them; the desktop's scale is read too when `withScale`. */
+  private async read(withScale: boolean): Promise<Display[]> {
     const opts = { env: this.env, timeout: 3000, encoding: 'utf8' as const };
-    if (sync) {
-      const run = (cmd: string, args: string[]) => {
-        try {
-          return execFileSync(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'ignore'] });
-        } catch {
-          return '';
-        }
-      };
-      this.scale = desktopScale(this.env, run('xrdb', ['-query']));
-      return buildDisplays(run('xrandr', ['--listmonitors']), run('xprop', ['-root', '_NET_WORKAREA']), this.scale);
-    }
     const run = (cmd: string, args: string[]) =>
       new Promise<string>((r) => execFile(cmd, args, opts, (err, out) => r(err ? '' : out)));
-    return Promise.all([run('xrandr', ['--listmonitors']), run('xprop', ['-root', '_NET_WORKAREA'])]).then(([m, w]) =>
-      buildDisplays(m, w, this.scale),
-    );
+    // The tools run side by side: each is a process of its own.
+    const [xrdb, monitors, workArea] = await Promise.all([
+      withScale ? run('xrdb', ['-query']) : Promise.resolve(null),
+      run('xrandr', ['--listmonitors']),
+      run('xprop', ['-root', '_NET_WORKAREA']),
+    ]);
+    if (xrdb !== null) this.scale = desktopScale(this.env, xrdb);
+    return buildDisplays(monitors, workArea, this.scale);
   }
 
-  start(pollMs = 3000): void {
-    this.list = this.read(true);
+  /** Reads the displays, then keeps following them. */
+  async start(pollMs = 3000): Promise<void> {
+    this.list = await this.read(true);
     this.timer = setInterval(() => void this.refresh(), pollMs);
     this.timer.unref();
   }

@@ -112,9 +112,10 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
           : 'Pellum needs Chromium to show its windows: install the "chromium" package.',
       );
     }
-    displays.start();
-    theme.start();
-    await server.listen();
+    // The screens and the desktop's look are read while the server starts; the browser's
+    // command line names the screen to capture, so it waits for the screens.
+    const lookRead = theme.start();
+    await Promise.all([displays.start(), server.listen()]);
     const profileDir = path.join(p.userData, 'browser');
     browser = await Browser.launch({
       executable: exe,
@@ -126,6 +127,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       root: process.getuid?.() === 0,
     });
     const b = browser;
+    await lookRead;
     b.proc.once('exit', () => {
       // The browser went away: every window is gone with it.
       for (const w of mgr?.all() ?? []) w.gone();
@@ -149,17 +151,20 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       'linux',
       () => displays.primary().workArea,
     );
-    await mgr.init();
-    try {
-      mgr.x = await XConnection.open(env.DISPLAY, env);
-      mgr.xScale = () => displays.primary().scaleFactor;
-      hideSharingBar(mgr.x, server.origin, channel);
-    } catch (e) {
-      // Windows then keep the stacking order the browser gives them, and no shape.
-      console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', e instanceof Error ? e.message : e);
-    }
-    await permissions.apply();
-    await keyReady;
+    const m = mgr;
+    // The window manager's start, the X connection, the pages' permissions and the key don't
+    // wait for each other.
+    const openX = async () => {
+      try {
+        m.x = await XConnection.open(env.DISPLAY, env);
+        m.xScale = () => displays.primary().scaleFactor;
+        hideSharingBar(m.x, server.origin, channel);
+      } catch (e) {
+        // Windows then keep the stacking order the browser gives them, and no shape.
+        console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', e instanceof Error ? e.message : e);
+      }
+    };
+    await Promise.all([m.init(), openX(), permissions.apply(), keyReady]);
   };
 
   async function shutdown(): Promise<void> {

@@ -50,6 +50,32 @@ export function ownerIn(table: string, local: string, remote: string): number | 
 }
 
 /**
+ * Readings of the tables, shared: the kernel writes a whole table out each time, which takes
+ * milliseconds on a machine with many sockets, and a page opens several connections at once.
+ * A reading lists every connection accepted before it begins, so the lookups that ask before
+ * the next reading begins all share it.
+ */
+class TableReader {
+  private next = new Map<string, Promise<string | null>>();
+
+  read(file: string): Promise<string | null> {
+    let p = this.next.get(file);
+    if (!p) {
+      p = new Promise((resolve) => {
+        setImmediate(() => {
+          this.next.delete(file);
+          fs.readFile(file, 'utf8').then(resolve, () => resolve(null));
+        });
+      });
+      this.next.set(file, p);
+    }
+    return p;
+  }
+}
+
+const tables = new TableReader();
+
+/**
  * The user id of the program at the other end of an accepted loopback connection, or null when
  * the tables don't list it (or can't be read).
  */
@@ -60,12 +86,8 @@ export async function peerUid(sock: net.Socket): Promise<number | null> {
     const theirs = tableEndpoint(remoteAddress, remotePort, v6);
     const ours = tableEndpoint(localAddress, localPort, v6);
     if (!theirs || !ours) return null;
-    let text: string;
-    try {
-      text = await fs.readFile(file, 'utf8');
-    } catch {
-      continue;
-    }
+    const text = await tables.read(file);
+    if (text === null) continue;
     const uid = ownerIn(text, theirs, ours);
     if (uid !== null) return uid;
   }

@@ -1,6 +1,6 @@
 // Light or dark: the desktop's choice (GNOME and its kin keep it in gsettings), followed while
 // the app runs, unless the app sets its own.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { ThemeService, ThemeSource } from '../types';
 import { Events } from './emitter';
 import { whichSync } from './processes';
@@ -10,25 +10,19 @@ export type ColorScheme = 'light' | 'dark';
 /** The scheme in a line of gsettings output ("'prefer-dark'", "'default'" …). */
 export const schemeOf = (text: string): ColorScheme => (/dark/.test(text) ? 'dark' : 'light');
 
-export function readColorScheme(env: NodeJS.ProcessEnv): ColorScheme {
-  try {
-    const out = execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
-      env,
-      timeout: 1500,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    return schemeOf(out);
-  } catch {
-    return 'light';
-  }
+export function readColorScheme(env: NodeJS.ProcessEnv): Promise<ColorScheme> {
+  return new Promise((resolve) => {
+    execFile('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], { env, timeout: 1500, encoding: 'utf8' }, (err, out) =>
+      resolve(err ? 'light' : schemeOf(out)),
+    );
+  });
 }
 
 export interface LinuxTheme extends ThemeService {
   /** The scheme the windows show now. */
   scheme(): ColorScheme;
   /** Reads the desktop's scheme and starts following it. */
-  start(): void;
+  start(): Promise<void>;
   stop(): void;
 }
 
@@ -78,8 +72,8 @@ export function createLinuxTheme(env: NodeJS.ProcessEnv, apply: (scheme: ColorSc
       }
     },
     scheme,
-    start() {
-      systemScheme = readColorScheme(env);
+    async start() {
+      systemScheme = await readColorScheme(env);
       follow();
     },
     stop() {

@@ -590,10 +590,14 @@ export class WindowManager {
 
   async init(): Promise<void> {
     // The pages' key, before any page but the start page is asked for.
-    await this.cdp.send('Storage.setCookies', { cookies: [this.server.keyCookie] });
-    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
-    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    // Sent together: the browser answers them in order, and the first page the app opens comes
+    // after all of them.
+    const [, , , { targetInfos }] = await Promise.all([
+      this.cdp.send('Storage.setCookies', { cookies: [this.server.keyCookie] }),
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.cdp.send('Target.getTargets'),
+    ]);
     const host = targetInfos.find((t: any) => t.type === 'page' && this.isStartPage(t.url));
     if (!host) throw new Error('The browser did not open its first window.');
     this.hostTargetId = host.targetId;
