@@ -137,6 +137,9 @@ describe('Settings › Recording', () => {
     });
     expect(await ev(`document.querySelector('.per-minute').title`)).toBe('With lots of movement on screen. Still screens use much less.');
     await shot('light-settings-recording');
+    await ev(`save({ theme: 'dark' })`);
+    await shot('dark-settings-recording');
+    await ev(`save({ theme: 'light' })`);
 
     const pick = (sel: string, value: string) =>
       ev(`(() => { const s = document.querySelector(${JSON.stringify(sel)}); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
@@ -156,6 +159,42 @@ describe('Settings › Recording', () => {
     await ev(`setView('settings:recording')`);
     await sleep(300);
     expect(await ev(`document.querySelector('#set-cs-row').hidden`)).toBe(true);
+  });
+
+  it('with a camera that has Center Stage: its switch, and the camera’s own limits in camera-only mode', async () => {
+    await ev(`setView('record')`);
+    await waitFor(() => ev<string>(`document.querySelector('#cam-select').options[1]?.dataset.label`), 'the camera listed');
+    const label = await ev<string>(`document.querySelector('#cam-select').options[1].dataset.label`);
+    const cs = main.centerStage;
+    const real = cs.status;
+    // What the Mac's camera module would tell of this camera.
+    const name = label.replace(/\s*\([^()]*\)$/, '');
+    cs.status = () => ({ available: true, mode: 'cooperative', enabled: false, devices: [
+      { name, supported: true, isDefault: true, formats: [[1920, 1080, 30], [1280, 720, 60], [640, 480, 60]] },
+    ] });
+    try {
+      await ev(`save({ mode: 'cam' }).then(() => setView('settings:recording'))`);
+      await waitFor(() => ev<boolean>(`!document.querySelector('#set-cs-row').hidden`), 'the Center Stage block');
+      expect(await ev(`document.querySelector('#set-cs-row p').textContent`)).toBe(
+        'Your camera zooms in and follows you as you move. Leave it off to keep the full, wide view. While the camera is on, you can also change it from Video Effects in the menu bar.',
+      );
+      await waitFor(() => ev<boolean>(`document.querySelector('#set-limits').textContent.startsWith('Cam only')`), 'the camera’s note');
+      expect(await ev(`[document.querySelector('#set-limits').textContent, [...document.querySelector('#set-resolution').options].map((o) => o.textContent), [...document.querySelector('#set-fps').options].map((o) => [o.textContent, o.disabled])]`)).toEqual([
+        `Cam only: ${name || 'This camera'} goes up to 1920 × 1080 at 30 fps (60 fps at 720p), so Pellum records at most that.`,
+        ['720p', '1080p', '1440p · bigger than this camera', '4K (2160p) · bigger than this camera'],
+        [['30 fps', false], ['60 fps · this camera does 30', true]],
+      ]);
+      await shot('light-settings-recording-cam');
+      await click('#set-cs-check');
+      await waitFor(() => main.settings().data.centerStage === true, 'Center Stage on');
+      // The Record view's switch follows the same setting.
+      await waitFor(() => ev<boolean>(`document.querySelector('#cs-check').checked && document.querySelector('#set-cs-check').checked`), 'both switches on');
+      await click('#set-cs-check');
+      await waitFor(() => main.settings().data.centerStage === false, 'Center Stage off');
+    } finally {
+      cs.status = real;
+      await ev(`save({ mode: 'screen' })`);
+    }
   });
 
   it('changes the save folder through the picker and opens it', async () => {
@@ -283,7 +322,8 @@ describe('the Google Drive card', () => {
     g.signIn = { mode: 'hold' };
     await type('#drive-client-id', TEST_CLIENT.id);
     await type('#drive-client-secret', TEST_CLIENT.secret);
-    await waitFor(() => main.settings().data.google.clientId === TEST_CLIENT.id, 'the key saved');
+    await waitFor(() => main.settings().data.google.clientId === TEST_CLIENT.id && main.S.ownClientSecret === TEST_CLIENT.secret, 'the key saved');
+    await waitFor(() => ev<boolean>(`document.querySelector('#drive-client-secret').value === ''`), 'the secret field emptied');
     expect(await ev(`[document.querySelector('#drive-client-secret').value, document.querySelector('#drive-key-error').hidden, document.querySelector('#drive-key-saved').hidden]`)).toEqual(['', true, false]);
     expect(fs.readFileSync(path.join(tp.platform.app.paths.userData, 'settings.json'), 'utf8')).not.toContain(TEST_CLIENT.secret);
     await click('#drive-connect');

@@ -155,10 +155,13 @@ export function createDevices(page: PageContext, o: DeviceNeeds) {
   async function renderCenterStage(): Promise<void> {
     const got = await askCenterStage(cameraLabel());
     if (!got) return;
-    const row = byId('cs-row');
-    const check = byId<HTMLInputElement>('cs-check');
-    if (row) row.hidden = !got.value?.supported;
-    if (check) check.checked = page.settings?.centerStage === true;
+    // The Record view's switch and the block of Settings › Recording.
+    for (const [rowId, checkId] of [['cs-row', 'cs-check'], ['set-cs-row', 'set-cs-check']] as const) {
+      const row = byId(rowId);
+      const check = byId<HTMLInputElement>(checkId);
+      if (row) row.hidden = !got.value?.supported;
+      if (check) check.checked = page.settings?.centerStage === true;
+    }
   }
 
   function wire(): void {

@@ -209,13 +209,15 @@ export function createDriveCard(page: PageContext, o: { renderSettings(): void }
   async function saveOwnKey(): Promise<boolean> {
     const id = $<HTMLInputElement>('drive-client-id')?.value ?? '';
     const secretField = $<HTMLInputElement>('drive-client-secret');
+    const secret = secretField?.value ?? '';
     try {
-      page.settings = await page.api.driveSetOwnKey(id, secretField?.value ?? '');
+      page.settings = await page.api.driveSetOwnKey(id, secret);
     } catch (e) {
       keyError(errMsg(e));
       return false;
     }
-    if (secretField) secretField.value = '';
+    // What was sent is kept by the main process; what was typed since is the user's.
+    if (secretField && secretField.value === secret) secretField.value = '';
     keyError(null);
     o.renderSettings();
     return true;
