@@ -18,6 +18,8 @@ try {
     ['shots', 'shots'],
     ['stats', 'stats'],
     ['settings-appearance', 'settings:appearance'],
+    ['settings-recording', 'settings:recording'],
+    ['settings-drive', 'settings:drive'],
     ['settings-shortcuts', 'settings:shortcuts'],
     ['settings-about', 'settings:about'],
   ];

@@ -90,6 +90,10 @@ describe('the Settings view', () => {
     await ev(`setView('settings:replay')`);
     expect(await ev(`section`)).toBe('appearance');
 
+    expect(await ev(`[...document.querySelectorAll('[data-section="appearance"] .card > *')].map((e) => e.textContent.trim().replace(/\\s+/g, ' '))`)).toEqual([
+      'Appearance', 'Light, dark, or whatever your system is set to.', 'Match my system Light Dark',
+    ]);
+
     await ev(`setView('settings:shortcuts')`);
     const rows = await ev<[string, string][]>(`[...document.querySelectorAll('.keys .key-row')].filter((r) => !r.hidden).map((r) => [r.children[0].textContent, r.children[1].textContent])`);
     expect(rows).toEqual([
