@@ -11,6 +11,7 @@ import type { Frame, PageState } from './lib/page';
 import type { Recorder } from './lib/recorder';
 import type { RecordView } from './lib/recordview';
 import type { SettingsView } from './lib/settingsview';
+import type { PellumAiPackApi } from './lib/aipack/api';
 
 /** The main window's (index.html) names: its state, the recorder, and the steps tests drive. */
 interface MainWindowNames
@@ -35,6 +36,8 @@ declare global {
     PellumShapes: PellumShapesApi;
     /** replaycore.ts: Replay's rules (shapes, clip formats, codec strings, bitrates). */
     ReplayCore: typeof ReplayCoreApi;
+    /** aipack.ts: the AI pack builder. */
+    PellumAiPack: PellumAiPackApi;
     /** camera.ts: opening the user's camera, and its problem texts. */
     PellumCamera: Pick<CameraOpener, 'open' | 'problem'>;
     /** The browser's frame grabber, where it has one. */
