@@ -8,6 +8,7 @@ import { createRecorder } from './lib/recorder';
 import { installRecordView } from './lib/recordview';
 import { installLibraryView } from './lib/libraryview';
 import { installReview } from './lib/review';
+import { installAiBox } from './lib/aibox';
 import { installSaveOffBanner } from './lib/saveoff';
 import { installSettingsView } from './lib/settingsview';
 import type { PageSettings, SettingsPatch } from '../shared/contract';
@@ -343,15 +344,18 @@ ctx.library = installLibraryView(ctx);
 ctx.review = installReview(ctx);
 // The Settings view's cards, the sidebar's Drive row and the network state.
 ctx.settingsView = installSettingsView(ctx);
+// The AI box, the AI window and the page's pack builds.
+ctx.aibox = installAiBox(ctx);
 
 // -- the window's names -------------------------------------------------------------------
 
 for (const k of [...(Object.keys(initial) as (keyof PageState)[]), 'api'] as const) {
   Object.defineProperty(window, k, { get: () => ctx[k], set: (v) => Object.assign(ctx, { [k]: v }), configurable: true });
 }
-const { recorder, record, settingsView } = ctx;
+const { recorder, record, settingsView, aibox } = ctx;
 Object.assign(window, {
   recorder,
+  aibox,
   startRecording: recorder.startRecording,
   togglePause: recorder.togglePause,
   stopRecording: recorder.stopRecording,

@@ -12,6 +12,7 @@ import type { Recorder } from './lib/recorder';
 import type { RecordView } from './lib/recordview';
 import type { SettingsView } from './lib/settingsview';
 import type { PellumAiPackApi } from './lib/aipack/api';
+import type { AiBox } from './lib/aibox';
 
 /** The main window's (index.html) names: its state, the recorder, and the steps tests drive. */
 interface MainWindowNames
@@ -21,6 +22,7 @@ interface MainWindowNames
     Pick<SettingsView, 'renderSettings' | 'renderDriveStatus' | 'updateNet' | 'openAdvanced'> {
   api: Bridge;
   recorder: Recorder;
+  aibox: AiBox;
   startRecording: Recorder['startRecording'];
   togglePause: Recorder['togglePause'];
   stopRecording: Recorder['stopRecording'];

@@ -71,10 +71,10 @@ describe('the Library view', () => {
     await ev(`setView('library')`);
     expect(await ev(`document.querySelector('#lib-summary').textContent`)).toBe('4 recordings · 7.0 MB on this computer · 2 in Drive');
     expect(await cards()).toEqual([
-      { id: 'r1', chip: 'On this computer', buttons: ['Upload to Drive', 'Show in folder', 'Delete'], badge: false },
-      { id: 'r2', chip: 'In Drive · also on this computer', buttons: ['Open in Drive', 'Show in folder', 'Delete'], badge: false },
+      { id: 'r1', chip: 'On this computer', buttons: ['Upload to Drive', 'Make AI pack', 'Show in folder', 'Delete'], badge: false },
+      { id: 'r2', chip: 'In Drive · also on this computer', buttons: ['Make AI pack', 'Open in Drive', 'Show in folder', 'Delete'], badge: false },
       { id: 'r3', chip: 'In Drive', buttons: ['Open in Drive', 'Remove from list'], badge: true },
-      { id: 'r4', chip: 'Upload failed', buttons: ['Retry upload', 'Show in folder', 'Delete'], badge: false },
+      { id: 'r4', chip: 'Upload failed', buttons: ['Retry upload', 'Make AI pack', 'Show in folder', 'Delete'], badge: false },
     ]);
     expect(await ev(`document.querySelector('[data-id="r4"] .note.error').textContent`)).toBe('Drive said no.');
     expect(await ev(`document.querySelector('[data-id="r2"] .meta').textContent`)).toMatch(/ · Cam$/);

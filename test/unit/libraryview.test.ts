@@ -1,5 +1,5 @@
 // The Library card's buttons: which show for each state of a recording, and that the buttons of
-// features without a main-process side (Send, the AI pack, Keep private) never do.
+// features without a main-process side (Send, Keep private) never do.
 import { describe, expect, it } from 'vitest';
 import { buttonsFor, type Item } from '../../app/renderer/lib/libraryview';
 
@@ -17,16 +17,19 @@ const pack = (status: 'building' | 'ready' | 'error') => ({ status, dir: '/p', f
 
 describe('the Library card’s buttons', () => {
   it.each<[string, Partial<Item>, boolean, string[]]>([
-    ['on this computer', {}, false, ['upload', 'reveal', 'delete']],
-    ['in Drive and here', { status: 'uploaded', drive: DRIVE }, false, ['open-drive', 'reveal', 'delete']],
+    ['on this computer', {}, false, ['upload', 'make-pack', 'reveal', 'delete']],
+    ['in Drive and here', { status: 'uploaded', drive: DRIVE }, false, ['make-pack', 'open-drive', 'reveal', 'delete']],
     ['only in Drive', { status: 'uploaded', drive: DRIVE, localPath: null }, false, ['open-drive', 'forget']],
-    ['failed', { status: 'error', error: 'Drive said no.' }, false, ['upload', 'reveal', 'delete']],
-    ['queued', { status: 'queued' }, false, ['cancel', 'reveal', 'delete']],
-    ['uploading', { status: 'uploading', progress: 0.5 }, false, ['cancel', 'reveal', 'delete']],
-    ['with its pack ready', { ai: pack('ready') }, false, ['upload', 'reveal', 'delete']],
+    ['failed', { status: 'error', error: 'Drive said no.' }, false, ['upload', 'make-pack', 'reveal', 'delete']],
+    ['queued', { status: 'queued' }, false, ['cancel', 'make-pack', 'reveal', 'delete']],
+    ['uploading', { status: 'uploading', progress: 0.5 }, false, ['cancel', 'make-pack', 'reveal', 'delete']],
+    ['with its pack ready', { ai: pack('ready') }, false, ['upload', 'ai', 'reveal', 'delete']],
+    ['with its pack failed', { ai: pack('error') }, false, ['upload', 'make-pack', 'reveal', 'delete']],
+    ['only in Drive, its pack failed', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('error') }, false, ['open-drive', 'forget']],
+    ['only in Drive, its pack ready', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('ready') }, false, ['ai', 'open-drive', 'forget']],
     ['with its pack being made', { ai: pack('building') }, false, ['upload', 'none', 'reveal', 'delete']],
-    ['private, with the AI connector on', { aiPrivate: true }, true, ['upload', 'reveal', 'delete']],
-    ['shared, with the AI connector on', {}, true, ['upload', 'reveal', 'delete']],
+    ['private, with the AI connector on', { aiPrivate: true }, true, ['upload', 'make-pack', 'reveal', 'delete']],
+    ['shared, with the AI connector on', {}, true, ['upload', 'make-pack', 'reveal', 'delete']],
   ])('%s', (_what, extra, aiConnector, acts) => {
     expect(buttonsFor(item(extra), aiConnector).map((b) => b.act)).toEqual(acts);
   });

@@ -3,6 +3,7 @@
 import type { PageItem } from '../../shared/contract';
 import { esc, fmtBytes, fmtDur, fmtWhen, errMsg } from './format';
 import { SHOWN, type PageContext } from './page';
+import { SPARKLE } from './aibox';
 
 export const MODE_LABEL: Record<string, string> = { cam: 'Cam', screen: 'Screen', 'screen-cam': 'Screen + Cam', replay: 'Replay' };
 export const modeLabel = (m: unknown) => MODE_LABEL[String(m)] ?? 'Screen + Cam';
@@ -53,6 +54,8 @@ export interface ButtonSpec {
   disabled?: boolean;
   pressed?: boolean;
   tip?: string;
+  /** The sparkle before the label. */
+  icon?: boolean;
 }
 
 /** Whether an item gets a Send button. */
@@ -65,8 +68,10 @@ export function buttonsFor(it: Item, aiConnector: boolean): ButtonSpec[] {
   if (it.status === 'local') b.push({ act: 'upload', label: 'Upload to Drive', cls: 'btn ghost small' });
   if (it.status === 'error') b.push({ act: 'upload', label: 'Retry upload', cls: 'btn ghost small' });
   if (it.status === 'queued' || it.status === 'uploading') b.push({ act: 'cancel', label: 'Cancel upload', cls: 'btn ghost small' });
-  // The pack is made and opened by a page that isn't built yet: only a pack being made shows.
-  if (it.ai?.status === 'building') b.push({ act: 'none', label: 'Making AI pack…', cls: 'btn ghost small', disabled: true });
+  const pack = it.ai?.status;
+  if (pack === 'ready') b.push({ act: 'ai', label: 'AI pack', cls: 'btn ghost small', icon: true });
+  else if (pack === 'building') b.push({ act: 'none', label: 'Making AI pack…', cls: 'btn ghost small', disabled: true });
+  else if (it.localPath) b.push({ act: 'make-pack', label: 'Make AI pack', cls: 'btn ghost small', icon: true });
   if (SHOWN.keepPrivate && (it.aiPrivate || aiConnector))
     b.push({
       act: 'private',
@@ -122,7 +127,7 @@ function buttonsHtml(it: Item, aiConnector: boolean): string {
   return buttonsFor(it, aiConnector)
     .map(
       (b) =>
-        `<button class="${b.cls ?? 'btn'}" data-act="${b.act}"${b.disabled ? ' disabled' : ''}${b.pressed !== undefined ? ` aria-pressed="${b.pressed}"` : ''}${b.tip ? ` title="${esc(b.tip)}"` : ''}>${esc(b.label)}</button>`,
+        `<button class="${b.cls ?? 'btn'}" data-act="${b.act}"${b.disabled ? ' disabled' : ''}${b.pressed !== undefined ? ` aria-pressed="${b.pressed}"` : ''}${b.tip ? ` title="${esc(b.tip)}"` : ''}>${b.icon ? SPARKLE : ''}${esc(b.label)}</button>`,
     )
     .join('');
 }
@@ -208,6 +213,7 @@ export function installLibraryView(page: PageContext) {
     page.items = list;
     updateCard(item);
     renderLibCount();
+    page.aibox.refreshAiBoxes(item);
   }
 
   const fail = (e: unknown) => page.toast(errMsg(e), true);
@@ -218,6 +224,12 @@ export function installLibraryView(page: PageContext) {
       case 'play':
         if (it.localPath) page.review.openPlayer(it);
         else if (it.drive) await page.api.openInDrive(it.id);
+        return;
+      case 'ai':
+        page.aibox.openAiModal(it);
+        return;
+      case 'make-pack':
+        void page.aibox.buildAiPack(it, { announce: true });
         return;
       case 'send':
         page.review.openSendMenu(el, it.id);

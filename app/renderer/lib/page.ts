@@ -9,6 +9,7 @@ import type { Recorder } from './recorder';
 import type { RecordView } from './recordview';
 import type { Review } from './review';
 import type { SettingsView } from './settingsview';
+import type { AiBox } from './aibox';
 
 export interface PageState {
   info: AppInfo | null;
@@ -45,6 +46,7 @@ export interface PageModules {
   library: LibraryView;
   review: Review;
   settingsView: SettingsView;
+  aibox: AiBox;
 }
 
 export interface PageContext extends PageState, Frame, PageModules {

@@ -418,6 +418,8 @@ export function createRecorder(page: PageContext) {
     try {
       const item = await page.api.recFinish(id, info);
       page.library.upsert(item);
+      // The pack is made after every take; the build marks it at once and waits for the recorder.
+      void page.aibox.buildAiPack(item, { announce: true });
       // The take is kept up to the chunk that failed, and ends as a failed save does.
       if (me.chunkError) throw me.chunkError.error;
       if (page.settings?.autoUpload) {

@@ -96,7 +96,8 @@ export function installReview(page: PageContext) {
          <span class="spacer"></span>
          <button class="btn ghost danger-text" data-act="delete">Delete</button>
        </div>
-       <p class="fine muted">${esc(afterUploadNote(page.settings?.afterUpload))}</p>`,
+       <p class="fine muted">${esc(afterUploadNote(page.settings?.afterUpload))}</p>
+       ${page.aibox.aiBoxHtml(it)}`,
       'review',
     );
     setSendNote(sendNoteFor(it, page.driveSt.connected, navigator.onLine));

@@ -1,0 +1,249 @@
+// The For AI pack in real Chromium: the builder on clips with known cuts (made with ffmpeg, WebM and a
+// fragmented MP4 like this recorder's), frames at the cuts and at drawing marks, close-ups, notes.md;
+// the AI box in the review dialog and the AI window, the library card's buttons, a failed build, and
+// Alt+Shift+C pressed on the X display copying the newest pack.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startApp, type RunningMain } from '../../app/main/index';
+import type { LinuxWindow } from '../../app/platform/linux/windows';
+import type { LibraryItem } from '../../app/main/library';
+import { XInput } from '../helpers/xtest';
+import { XConnection } from '../../app/platform/linux/xwire';
+
+let tp: TestPlatform;
+let main: RunningMain;
+let win: LinuxWindow;
+let clips: string;
+const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
+
+const W = 640;
+const H = 360;
+
+/** Solid colours, changing at the given seconds; with a tone when `audio`. */
+function colourClip(file: string, parts: [string, number][], o: { mp4?: boolean; audio?: boolean } = {}): void {
+  const args = ['-y', '-v', 'error'];
+  for (const [c, d] of parts) args.push('-f', 'lavfi', '-i', `color=${c}:s=${W}x${H}:d=${d}:r=30`);
+  const total = parts.reduce((s, [, d]) => s + d, 0);
+  if (o.audio) args.push('-f', 'lavfi', '-i', `sine=f=440:d=${total}`);
+  args.push('-filter_complex', `${parts.map((_, i) => `[${i}:v]`).join('')}concat=n=${parts.length}:v=1:a=0[v]`, '-map', '[v]');
+  if (o.audio) args.push('-map', `${parts.length}:a`, '-c:a', 'libopus');
+  if (o.mp4) args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-movflags', 'frag_keyframe+empty_moov+default_base_moof');
+  else args.push('-c:v', 'libvpx', '-b:v', '400k', '-deadline', 'realtime', '-cpu-used', '8');
+  args.push(file);
+  execFileSync('ffmpeg', args);
+}
+
+let n = 0;
+/** A recording of this clip in its own folder of the save folder, listed first. */
+function addRecording(clip: string, over: Partial<LibraryItem> = {}): LibraryItem {
+  n++;
+  const folder = path.join(main.saveDir(), `20261231-12${String(n).padStart(2, '0')}`);
+  fs.mkdirSync(folder, { recursive: true });
+  const ext = path.extname(clip).slice(1);
+  const video = path.join(folder, `take-${n}.${ext}`);
+  fs.copyFileSync(clip, video);
+  const item = {
+    id: `rec-${n}`, title: `Take ${n}`, createdAt: '2026-12-20T12:00:00.000Z', durationMs: 12_000, size: fs.statSync(video).size,
+    mime: ext === 'mp4' ? 'video/mp4' : 'video/webm', ext, mode: 'screen', width: W, height: H, hasAudio: true, marks: [],
+    localPath: video, folder, thumbPath: null, status: 'local', progress: 0, error: null, drive: null, uploadSession: null,
+    ai: null, uploadAfterPack: false, ...over,
+  } as LibraryItem;
+  main.library().data.items.unshift(item);
+  main.library().emitLibrary();
+  return item;
+}
+
+async function pageHas(id: string): Promise<void> {
+  await waitFor(() => ev<boolean>(`items.some((i) => i.id === ${JSON.stringify(id)})`), 'the page’s copy');
+}
+
+async function buildInPage(id: string): Promise<void> {
+  await pageHas(id);
+  await ev(`aibox.buildAiPack(items.find((i) => i.id === ${JSON.stringify(id)}), { announce: true }).then(() => true)`);
+}
+
+/** The colour in the middle of a PNG. */
+async function middle(file: string): Promise<[number, number, number]> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+  return [data[at]!, data[at + 1]!, data[at + 2]!];
+}
+const colourOf = ([r, g, b]: [number, number, number]) =>
+  r > 200 && g > 200 && b > 200 ? 'white' : r > 150 && g < 100 && b < 100 ? 'red' : b > 150 && r < 100 && g < 100 ? 'blue' : `${r},${g},${b}`;
+
+beforeAll(async () => {
+  tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
+  win = main.S.mainWin as LinuxWindow;
+  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);
+  clips = path.join(tp.home, 'clips');
+  fs.mkdirSync(clips, { recursive: true });
+  colourClip(path.join(clips, 'cuts.webm'), [['red', 4.2], ['white', 4], ['blue', 3.8]], { audio: true });
+  colourClip(path.join(clips, 'cuts.mp4'), [['red', 4.2], ['white', 4], ['blue', 3.8]], { mp4: true });
+  colourClip(path.join(clips, 'long.webm'), Array.from({ length: 12 }, (_, i): [string, number] => [i % 2 ? 'white' : 'black', 2.2]));
+  fs.mkdirSync(main.saveDir(), { recursive: true });
+}, 120_000);
+afterAll(async () => {
+  main?.dispose();
+  await tp?.stop();
+});
+
+describe('the pack builder', () => {
+  it.each([
+    { what: 'WebM with sound', clip: 'cuts.webm', hasAudio: true, transcript: 'unavailable' },
+    { what: 'fragmented MP4 whose header says no length', clip: 'cuts.mp4', hasAudio: false, transcript: 'no-audio' },
+  ])('makes frames at the start, a drawing, each cut once settled, and the end: $what', async ({ clip, hasAudio, transcript }) => {
+    const marks = [{ t: 2000, box: { x: 0.05, y: 0.05, w: 0.1, h: 0.1 }, kinds: ['pen' as const] }];
+    const item = addRecording(path.join(clips, clip), { hasAudio, marks });
+    await buildInPage(item.id);
+    const pack = main.library().data.items.find((i) => i.id === item.id)!.ai!;
+    expect(pack.status).toBe('ready');
+    expect(pack.files).toEqual([
+      { name: 'frame-01.png', t: 0.3, kind: 'start' },
+      { name: 'frame-02.png', t: 2.15, kind: 'mark' },
+      { name: 'frame-02-zoom.png', t: 2.15, kind: 'zoom' },
+      { name: 'frame-03.png', t: 5, kind: 'scene' },
+      { name: 'frame-04.png', t: 9, kind: 'scene' },
+      { name: 'frame-05.png', t: 11.75, kind: 'end' },
+    ]);
+    expect(pack.transcript).toEqual({ status: transcript, lines: 0 });
+    const dir = pack.dir!;
+    expect(dir).toBe(path.join(item.folder!, 'For AI'));
+    const colours = [];
+    for (const f of ['frame-01', 'frame-02', 'frame-03', 'frame-04', 'frame-05']) colours.push(colourOf(await middle(path.join(dir, `${f}.png`))));
+    expect(colours).toEqual(['red', 'red', 'white', 'blue', 'blue']);
+    // Key frames keep the picture's size (never enlarged); the close-up is 28 % of each side.
+    expect((await sharp(path.join(dir, 'frame-01.png')).metadata()).width).toBe(W);
+    const zoom = await sharp(path.join(dir, 'frame-02-zoom.png')).metadata();
+    expect([zoom.width, zoom.height]).toEqual([Math.round(0.28 * W), Math.round(0.28 * H)]);
+    const notes = fs.readFileSync(path.join(dir, 'notes.md'), 'utf8');
+    expect(notes).toContain('### 0:02 · frame-02.png\n\nI drew on the top left of the screen. Zoomed in: frame-02-zoom.png\n');
+    expect(notes).toContain(hasAudio ? '_No transcript: speech-to-text only runs in the installed Pellum app, not in a test build._' : '_No transcript: this recording has no sound._');
+    expect(notes).toContain('· 0:12 long.');
+    expect(notes).toContain('### 0:11 · frame-05.png\n\nEnd of the recording.\n');
+  }, 90_000);
+
+  it('thins a recording with many cuts to ten frames', async () => {
+    const item = addRecording(path.join(clips, 'long.webm'), { durationMs: 26_400, hasAudio: false });
+    await buildInPage(item.id);
+    const pack = main.library().data.items.find((i) => i.id === item.id)!.ai!;
+    expect(pack.files).toHaveLength(10);
+    expect(pack.files.map((f) => f.kind)).toEqual(['start', ...Array(8).fill('scene'), 'end']);
+  }, 90_000);
+
+  it('fails a video that can’t be opened with its reason, in the record, the box and a toast', async () => {
+    const bad = path.join(clips, 'bad.webm');
+    fs.writeFileSync(bad, Buffer.alloc(4096, 7));
+    const item = addRecording(bad);
+    await buildInPage(item.id);
+    const pack = main.library().data.items.find((i) => i.id === item.id)!.ai!;
+    expect(pack).toMatchObject({ status: 'error', error: "Couldn't open the video to make frames." });
+    expect(await ev(`document.querySelector('#toast').textContent`)).toBe("Couldn’t make the AI pack: Couldn't open the video to make frames.");
+    main.send(win, 'library:open', item.id);
+    await waitFor(() => ev<boolean>(`!!document.querySelector('#modal-card .ai-box')`), 'the review dialog');
+    expect(await ev(`document.querySelector('#modal-card .ai-box').className`)).toBe('ai-box failed');
+    expect(await ev(`document.querySelector('#modal-card .ai-state').textContent`)).toBe("Couldn't open the video to make frames.");
+    expect(await ev(`getComputedStyle(document.querySelector('#modal-card .ai-state')).color`)).not.toBe(await ev(`getComputedStyle(document.querySelector('#modal-card .review-meta')).color`));
+    expect(await ev(`document.querySelector('#modal-card [data-ai="make"]').textContent`)).toBe('Try again');
+    expect(await ev(`!!document.querySelector('#modal-card .ai-spin')`)).toBe(false);
+    await ev('closeModal()');
+  }, 60_000);
+});
+
+describe('the AI box', () => {
+  let ready: LibraryItem;
+  beforeAll(async () => {
+    ready = addRecording(path.join(clips, 'cuts.webm'), { marks: [{ t: 2000, box: { x: 0.05, y: 0.05, w: 0.1, h: 0.1 }, kinds: ['pen'] }] });
+    await buildInPage(ready.id);
+  }, 90_000);
+
+  it('ends the review dialog with the state, the strip and the actions, and copies for Claude Code', async () => {
+    main.send(win, 'library:open', ready.id);
+    await waitFor(() => ev<boolean>(`!!document.querySelector('#modal-card .ai-box .ai-strip')`), 'the box');
+    expect(await ev(`document.querySelector('#modal-card .ai-state').textContent`)).toBe('5 frames + 1 zoomed in · notes with transcripts work in the installed app only');
+    expect(await ev(`[...document.querySelectorAll('#modal-card .ai-frame figcaption')].map((c) => c.textContent)`)).toEqual(['0:00', '✎ 0:02', '0:05', '0:09', '0:11']);
+    await waitFor(() => ev<boolean>(`[...document.querySelectorAll('#modal-card .ai-frame img')].every((i) => i.complete && i.naturalWidth === ${W})`), 'the frames loaded');
+    expect(await ev(`document.querySelector('#modal-card .ai-fine').textContent`)).toBe(
+      'AI chats can’t watch video, so this is it as key frames plus notes on what you drew and said. Send → Copy for AI copies the path to its folder. Alt+Shift+C copies the newest one from any app.',
+    );
+    expect(await ev(`document.querySelector('#modal-card .ai-drag').title`)).toBe('Drag onto a chat window to attach everything');
+    // The video leaves room for the box.
+    expect(await ev<number>(`document.querySelector('#modal-card .review-video').getBoundingClientRect().height`)).toBeLessThanOrEqual(800 * 0.3 + 1);
+    // Nothing in the box leads nowhere: Keep private waits for its own feature.
+    expect(await ev(`!!document.querySelector('#modal-card [data-ai-private]')`)).toBe(false);
+    await ev(`document.querySelector('#modal-card [data-ai="claude-code"]').click()`);
+    await waitFor(() => ev<boolean>(`document.querySelector('#modal-card [data-ai="claude-code"]').textContent === 'Copied'`), 'Copied');
+    expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Copied. Paste it into Claude Code and it will read the frames and notes.');
+    expect(tp.platform.clipboard.readText()).toBe(
+      `Here's a screen recording of what I want changed, turned into key frames and a transcript: "${path.join(ready.folder!, 'For AI')}"\nRead notes.md in that folder first, then look at the frames it lists.`,
+    );
+    await ev(`document.querySelector('#modal-card [data-ai="reveal"]').click()`);
+    await ev('closeModal()');
+  }, 60_000);
+
+  it('shows eight of ten frames, never a close-up, in the AI window opened from the library card', async () => {
+    const item = addRecording(path.join(clips, 'cuts.webm'));
+    const dir = path.join(item.folder!, 'For AI');
+    fs.mkdirSync(dir);
+    const src = path.join(ready.folder!, 'For AI', 'frame-01.png');
+    const files = [];
+    for (let i = 1; i <= 10; i++) {
+      const name = `frame-${String(i).padStart(2, '0')}.png`;
+      fs.copyFileSync(src, path.join(dir, name));
+      files.push({ name, t: i, kind: i === 2 ? 'mark' : 'scene' });
+      if (i === 2) {
+        fs.copyFileSync(src, path.join(dir, 'frame-02-zoom.png'));
+        files.push({ name: 'frame-02-zoom.png', t: i, kind: 'zoom' });
+      }
+    }
+    item.ai = { status: 'ready', dir, files: files as never, notes: null, transcript: { status: 'error', lines: 0 }, error: null };
+    main.library().emitLibrary();
+    await ev(`setView('library')`);
+    const card = `#library-root .rec-card[data-id="${item.id}"]`;
+    await waitFor(() => ev<boolean>(`document.querySelector('${card} [data-act="ai"]')?.textContent === 'AI pack'`), 'the AI pack button');
+    await ev(`document.querySelector('${card} [data-act="ai"]').click()`);
+    expect(await ev(`document.querySelector('#modal-card .ai-title').textContent`)).toBe(item.title);
+    expect(await ev(`document.querySelector('#modal-card .ai-meta').textContent`)).toBe('0:12 · Dec 20, 12:00 PM');
+    expect(await ev(`document.querySelectorAll('#modal-card .ai-frame').length`)).toBe(8);
+    expect(await ev(`document.querySelectorAll('#modal-card .ai-frame.mark').length`)).toBe(1);
+    expect(await ev(`document.querySelector('#modal-card .ai-state').textContent`)).toBe('10 frames + 1 zoomed in · notes with no transcript');
+    await ev('closeModal()');
+  });
+
+  it('a double click on the card’s Make AI pack starts one build, and the card says it is making one', async () => {
+    const item = addRecording(path.join(clips, 'cuts.webm'), { hasAudio: false });
+    await ev(`setView('library')`);
+    const card = `#library-root .rec-card[data-id="${item.id}"]`;
+    await waitFor(() => ev<boolean>(`!!document.querySelector('${card} [data-act="make-pack"]')`), 'Make AI pack');
+    await ev(`(() => { window.__builds = 0; const b = PellumAiPack.build; PellumAiPack.build = (...a) => (window.__builds++, b(...a)); })()`);
+    await ev(`(() => { const b = document.querySelector('${card} [data-act="make-pack"]'); b.click(); b.click(); })()`);
+    await waitFor(() => ev<boolean>(`document.querySelector('${card} [data-act="none"]')?.textContent === 'Making AI pack…'`), 'Making AI pack…');
+    await waitFor(() => main.library().data.items.find((i) => i.id === item.id)!.ai?.status === 'ready', 'the pack', 60_000);
+    expect(await ev('window.__builds')).toBe(1);
+    await waitFor(() => ev<boolean>(`document.querySelector('#toast').textContent === 'Ready for AI. Press Alt+Shift+C, then Ctrl+V in your chat.'`), 'the ready toast');
+  }, 90_000);
+
+  it('Alt+Shift+C from the X display copies the newest pack’s folder', async () => {
+    const newest = main.library().data.items.find((i) => i.ai)!;
+    expect(newest.ai!.status).toBe('ready');
+    const x = await XConnection.open(tp.xvfb.display, { ...tp.env });
+    const map = await x.keyboardMap();
+    x.close();
+    const kb = await XInput.open(tp.xvfb.display);
+    tp.platform.clipboard.writeText('before');
+    try {
+      await waitFor(async () => {
+        await kb.chord([map.get(0xffe9)!, map.get(0xffe1)!, map.get(0x63)!]);
+        return tp.platform.clipboard.readText() === newest.folder;
+      }, 'the folder path on the clipboard');
+    } finally {
+      kb.close();
+    }
+    await waitFor(() => ev<boolean>(`document.querySelector('#toast').textContent.startsWith('Copied for AI.')`), 'the notice');
+  }, 30_000);
+});
