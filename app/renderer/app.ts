@@ -287,11 +287,11 @@ function wire(): void {
 }
 
 export async function init(): Promise<void> {
+  wire();
+  // Let the page's other scripts load first: the sections they draw are listed after them.
+  await sleep(0);
   buildSectionNav();
   showSection(ctx.section);
-  wire();
-  // Let the page's other scripts load first.
-  await sleep(0);
   let info: NonNullable<PageState['info']>;
   try {
     // Asked together: the main process answers them in order.
