@@ -419,6 +419,8 @@ export interface ProcessService {
   spawn(file: string, args: string[], opts?: Omit<RunOptions, 'input' | 'maxOutput'>): SpawnedProgram;
   /** Finds a program on PATH; null when absent. */
   which(name: string): Promise<string | null>;
+  /** Starts a program and lets it run on by itself, nothing of it tied to this process; rejects when it can't start. */
+  launch?(file: string, args: string[]): Promise<void>;
 }
 
 export interface PowerService extends Emitter<{ suspend: () => void; resume: () => void; 'lock-screen': () => void; 'unlock-screen': () => void }> {}

@@ -21,6 +21,8 @@ export interface LoggedAiRequest {
   body: unknown;
   route: string;
   status: number | 'dropped' | 'hung';
+  /** The client hung up before the answer was whole. */
+  hungUp?: boolean;
 }
 
 export type AiFaultAction =
@@ -53,6 +55,8 @@ export interface FakeAi {
   log: LoggedAiRequest[];
   /** Keys the provider accepts. */
   keys: Set<string>;
+  /** Every connection is dropped, as by an app that isn't running. */
+  down: boolean;
   /** The provider's model entries in its own shape (providers), or Ollama's tags / LM Studio's entries. */
   models: Record<string, unknown>[];
   /** Entries per page of a paged list. */
@@ -134,7 +138,6 @@ export async function startFakeAi(kind: FakeKind): Promise<FakeAi> {
   const cert = loopbackCert();
   const faults: (AiFault & { left: number })[] = [];
   const sockets = new Set<Socket>();
-  let pullIndex = 0;
 
   const fake: FakeAi = {
     kind,
@@ -142,6 +145,7 @@ export async function startFakeAi(kind: FakeKind): Promise<FakeAi> {
     ca: cert.cert,
     log: [],
     keys: new Set(),
+    down: false,
     models: [],
     pageSize: 2,
     endlessPages: false,
@@ -187,6 +191,11 @@ export async function startFakeAi(kind: FakeKind): Promise<FakeAi> {
       res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' });
       res.end(text);
     };
+    if (fake.down) {
+      entry.status = 'dropped';
+      req.socket.destroy();
+      return;
+    }
     for (const f of faults) {
       if (f.left <= 0 || f.on !== entry.route || (f.when && !f.when(entry))) continue;
       f.left--;
@@ -252,8 +261,11 @@ export async function startFakeAi(kind: FakeKind): Promise<FakeAi> {
       case 'generate':
         return send(200, fake.reply(entry.body, entry));
       case 'pull': {
-        const steps = fake.pulls[Math.min(pullIndex++, fake.pulls.length - 1)] ?? [];
+        const steps = (fake.pulls.length > 1 ? fake.pulls.shift() : fake.pulls[0]) ?? [];
         entry.status = 200;
+        res.once('close', () => {
+          if (!res.writableFinished) entry.hungUp = true;
+        });
         res.writeHead(200, { 'content-type': 'application/x-ndjson' });
         for (const step of steps) {
           if (res.destroyed) return;

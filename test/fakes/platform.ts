@@ -1256,6 +1256,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     async which(name) {
       return opts.which?.[name] ?? null;
     },
+    async launch(file, args) {
+      programs.push({ file, args: [...args], opts: {}, input: [], killed: false });
+    },
   };
 
   const powerEvents = new Hub<{ suspend: () => void; resume: () => void; 'lock-screen': () => void; 'unlock-screen': () => void }>(

@@ -207,4 +207,7 @@ export const linuxProcesses: ProcessService = {
   async which(name) {
     return whichSync(name);
   },
+  launch(file, args) {
+    return startDetached(file, args, process.env);
+  },
 };
