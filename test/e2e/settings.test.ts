@@ -57,7 +57,11 @@ const card = () =>
   })()`);
 const row = () =>
   ev<{ led: string; text: string; tip: string }>(`({ led: document.querySelector('#drive-led').className, text: document.querySelector('#drive-text').textContent, tip: document.querySelector('#drive-mini').title })`);
-const toastText = () => ev<string>(`document.querySelector('#toast').hidden ? '' : document.querySelector('#toast').textContent`);
+/** Waits until the toast line has shown this text (a later toast may have replaced it since). */
+const toasted = (text: string) =>
+  waitFor(() => ev<boolean>(`window.toasts.includes(${JSON.stringify(text)})`), `the toast "${text}"`).then(() =>
+    ev<boolean>(`window.toastErrors.includes(${JSON.stringify(text)})`),
+  );
 const click = (sel: string) => ev(`document.querySelector(${JSON.stringify(sel)}).click()`);
 
 beforeAll(async () => {
@@ -73,6 +77,15 @@ beforeAll(async () => {
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false, theme: 'light' })`);
+  await ev(`(() => {
+    const t = document.querySelector('#toast');
+    window.toasts = []; window.toastErrors = [];
+    new MutationObserver(() => {
+      if (t.hidden || toasts.at(-1) === t.textContent) return;
+      toasts.push(t.textContent);
+      if (t.classList.contains('error')) toastErrors.push(t.textContent);
+    }).observe(t, { childList: true, characterData: true, subtree: true, attributes: true });
+  })()`);
 });
 afterAll(async () => {
   main?.dispose();
@@ -292,7 +305,7 @@ describe('the Google Drive card', () => {
     await ev(`setView('settings:drive')`);
     await click('#drive-connect');
     await waitFor(() => ev<boolean>(`document.querySelector('#drive-advanced').open`), 'the steps');
-    expect(await toastText()).toBe('This copy of Pellum has no built-in Google sign-in. Follow the steps to use your own key.');
+    expect(await toasted('This copy of Pellum has no built-in Google sign-in. Follow the steps to use your own key.')).toBe(false);
     expect(await ev(`document.activeElement.id`)).toBe('drive-client-id');
     expect(await ev(`[...document.querySelectorAll('.steps li')].map((l) => [l.querySelector('b').textContent, l.querySelector('[data-open-url]')?.dataset.openUrl ?? null])`)).toEqual([
       ['Create a project.', 'https://console.cloud.google.com/projectcreate'],
@@ -338,8 +351,7 @@ describe('the Google Drive card', () => {
     await shot('light-drive-waiting');
     await click('#drive-cancel');
     await waitFor(async () => (await card()).pane === 'connect', 'the connect pane again');
-    await waitFor(async () => (await toastText()) === 'Sign-in cancelled.', 'the toast');
-    expect(await ev(`document.querySelector('#toast').classList.contains('error')`)).toBe(true);
+    expect(await toasted('Sign-in cancelled.')).toBe(true);
     expect(main.S.tokens).toBeNull();
   });
 
@@ -352,7 +364,7 @@ describe('the Google Drive card', () => {
       chip: 'Connected', offline: false, line: 'Uploads go to the "Pellum Recordings" folder in your Drive.',
       email: 'someone@example.com', how: 'Signed in with your own Google key', badge: 's',
     });
-    await waitFor(async () => (await toastText()) === 'Connected as someone@example.com.', 'the toast');
+    expect(await toasted('Connected as someone@example.com.')).toBe(false);
     expect(await row()).toEqual({ led: 'led on', text: 'Drive connected', tip: 'Google Drive: someone@example.com' });
     expect(main.S.tokens?.clientId).toBe(TEST_CLIENT.id);
     await shot('light-drive-connected');
@@ -361,12 +373,15 @@ describe('the Google Drive card', () => {
     await ev(`save({ theme: 'light' })`);
 
     // Keep the video here after the upload, chosen on the card.
+    // Each change is waited out in the page too (its answer comes after the push it made).
+    const saved = (key: string, v: unknown) =>
+      waitFor(async () => main.settings().data[key] === v && (await ev(`settings[${JSON.stringify(key)}]`)) === v, `${key} saved`);
     await click('input[name="after-upload"][value="keep"]');
-    await waitFor(() => main.settings().data.afterUpload === 'keep', 'the choice saved');
+    await saved('afterUpload', 'keep');
     await click('#auto-upload');
-    await waitFor(() => main.settings().data.autoUpload === true, 'automatic upload on');
+    await saved('autoUpload', true);
     await click('#auto-upload');
-    await waitFor(() => main.settings().data.autoUpload === false, 'automatic upload off');
+    await saved('autoUpload', false);
 
     // A take, uploaded from its review dialog, lands in the Drive folder.
     await ev(`setView('library'); void startRecording()`);
