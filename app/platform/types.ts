@@ -324,6 +324,12 @@ export interface KeysService {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /**
+   * Resolves once the system has answered every registration asked so far, where it answers
+   * later than `register` returns (an X server refuses a grab afterwards); `isRegistered` then
+   * tells the outcome.
+   */
+  settled?(): Promise<void>;
 }
 
 export interface NotificationService {

@@ -39,6 +39,8 @@ describe('keys', () => {
     ['Escape', 0, 0xff1b],
     ['Alt+Shift+5', MOD.alt | MOD.shift, 0x35],
     ['Ctrl+F12', MOD.control, 0xffc9],
+    ['PrintScreen', 0, 0xff61],
+    ['Shift+PrintScreen', MOD.shift, 0xff61],
   ])('reads %s', (accel, mods, keysym) => {
     expect(parseAccelerator(accel)).toEqual({ mods, keysym });
   });
@@ -69,6 +71,22 @@ describe('keys', () => {
     // Free again: another program can have it now.
     await other.grabKey(MOD.alt | MOD.shift, code(0x72));
     other.ungrabKey(MOD.alt | MOD.shift, code(0x72));
+  });
+
+  it('hears Print Screen alone, and once settled tells a key another program holds', async () => {
+    const keys = createLinuxKeys(() => x);
+    let hits = 0;
+    expect(keys.register('PrintScreen', () => hits++)).toBe(true);
+    await keys.settled!();
+    expect(keys.isRegistered('PrintScreen')).toBe(true);
+    await kb.chord([code(0xff61)]);
+    await waitFor(() => hits === 1, 'Print Screen');
+    keys.unregister('PrintScreen');
+    await other.grabKey(MOD.control | MOD.alt, code(0x6b));
+    expect(keys.register('Ctrl+Alt+K', () => {})).toBe(true);
+    await keys.settled!();
+    expect(keys.isRegistered('Ctrl+Alt+K')).toBe(false);
+    other.ungrabKey(MOD.control | MOD.alt, code(0x6b));
   });
 
   it('marks a key another program holds as not registered', async () => {

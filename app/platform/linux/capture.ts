@@ -1,8 +1,9 @@
 // Screen capture: the screens as capture sources, and the answer to a page's display-capture
 // request (the browser itself shows the screen it was told to pick at launch).
-import type { CaptureService, CaptureSource, Display, PlatformWindow } from '../types';
+import type { CaptureService, CaptureSource, Display, ImageService, PlatformWindow } from '../types';
 import { CH_DISPLAY } from '../wire';
 import type { LinuxChannel } from './channel';
+import type { XConnection } from './xwire';
 
 type DisplayRequestHandler = (w: PlatformWindow) => Promise<CaptureSource | null> | CaptureSource | null;
 
@@ -20,9 +21,22 @@ export interface LinuxCapture extends CaptureService {
   screens(): CaptureSource[];
 }
 
-export function createLinuxCapture(displays: { all(): Display[] }, channel: LinuxChannel): LinuxCapture {
+/** Reads still pictures of the screens: the X display, and the picture coder. */
+export interface StillsDeps {
+  x: () => XConnection | null;
+  images: ImageService;
+}
+
+export function createLinuxCapture(displays: { all(): Display[] }, channel: LinuxChannel, stillsDeps?: StillsDeps): LinuxCapture {
   let displayHandler: DisplayRequestHandler | null = null;
   const screens = () => screenSources(displays.all());
+
+  // Each screen's pixels, read from the root window where the screen lies, all before any is coded.
+  const grab = async (list: Display[]) => {
+    const x = stillsDeps?.x();
+    if (!stillsDeps || !x) throw new Error('The screens can’t be read: the X display isn’t reachable.');
+    return Promise.all(list.map((d) => x.getImage(d.bounds)));
+  };
 
   channel.handleInternal(CH_DISPLAY, async (win) => {
     const h = displayHandler;
@@ -31,15 +45,37 @@ export function createLinuxCapture(displays: { all(): Display[] }, channel: Linu
   });
 
   return {
-    async sources({ types }) {
-      return types.includes('screen') ? screens() : [];
+    async sources({ types, thumbnailSize }) {
+      if (!types.includes('screen')) return [];
+      const list = displays.all();
+      const out = screenSources(list);
+      if (!thumbnailSize || !stillsDeps) return out;
+      const tw = Math.round(thumbnailSize.width);
+      const th = Math.round(thumbnailSize.height);
+      if (!(tw > 0 && th > 0)) return out;
+      const pics = await grab(list);
+      const { images } = stillsDeps;
+      await Promise.all(
+        pics.map(async (pic, i) => {
+          // The picture fits the asked size, keeping its proportions, as a PNG.
+          const k = Math.min(tw / pic.width, th / pic.height);
+          const w = Math.max(1, Math.round(pic.width * k));
+          const h = Math.max(1, Math.round(pic.height * k));
+          const sized = w === pic.width && h === pic.height ? pic : await images.resize(pic, w, h);
+          out[i]!.thumbnail = await images.png(sized);
+        }),
+      );
+      return out;
     },
     setDisplayRequestHandler(h) {
       displayHandler = h;
     },
     screenPermission: () => 'granted',
     async stills() {
-      throw new Error('Still pictures of the screens are not available yet.');
+      const list = displays.all();
+      const pics = await grab(list);
+      const images = stillsDeps!.images;
+      return Promise.all(pics.map(async (pic, i) => ({ displayId: list[i]!.id, png: await images.png(pic), width: pic.width, height: pic.height })));
     },
     screens,
   };

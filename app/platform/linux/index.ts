@@ -81,7 +81,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   let exiting = false;
   let lockServer: net.Server | null = null;
 
-  const capture = createLinuxCapture(displays, channel);
+  const images = createLinuxImages();
+  const capture = createLinuxCapture(displays, channel, { x: () => mgr?.x ?? null, images });
   const theme = createLinuxTheme(env, (scheme) => mgr?.applyColorScheme(scheme));
   const permissions = createLinuxPermissions(() => browser?.cdp ?? null, () => server.origin);
   const safeStorage = createLinuxSafeStorage({ env });
@@ -278,7 +279,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     },
     tray: { create: () => null },
     drag: { startFileDrag() {} },
-    images: createLinuxImages(),
+    images,
     net: {
       online: () =>
         Object.values(os.networkInterfaces()).some((l) => (l ?? []).some((i) => !i.internal)),

@@ -9,7 +9,7 @@ const LOCKS = [0, MOD.lock, MOD.numlock, MOD.lock | MOD.numlock];
 const NAMED: Record<string, number> = {
   escape: 0xff1b, esc: 0xff1b, return: 0xff0d, enter: 0xff0d, space: 0x20, tab: 0xff09, backspace: 0xff08,
   delete: 0xffff, insert: 0xff63, home: 0xff50, end: 0xff57, pageup: 0xff55, pagedown: 0xff56,
-  left: 0xff51, up: 0xff52, right: 0xff53, down: 0xff54, plus: 0x2b, minus: 0x2d, '=': 0x3d, ',': 0x2c, '.': 0x2e, '/': 0x2f,
+  left: 0xff51, up: 0xff52, right: 0xff53, down: 0xff54, printscreen: 0xff61, print: 0xff61, plus: 0x2b, minus: 0x2d, '=': 0x3d, ',': 0x2c, '.': 0x2e, '/': 0x2f,
 };
 
 /** An accelerator ("Alt+Shift+R", "CommandOrControl+Z") as X modifiers and a keysym, or null. */
@@ -46,6 +46,8 @@ export function createLinuxKeys(getX: () => XConnection | null): KeysService {
   let keymap: Map<number, number> | null = null;
   let loading: Promise<void> | null = null;
   let wired: XConnection | null = null;
+  // The grabs the X server hasn't answered yet.
+  const asked = new Set<Promise<unknown>>();
 
   const wire = (x: XConnection) => {
     if (wired === x) return;
@@ -71,11 +73,13 @@ export function createLinuxKeys(getX: () => XConnection | null): KeysService {
     }
     h.keycode = code;
     for (const l of LOCKS) {
-      x.grabKey(parsed.mods | l, code).catch(() => {
+      const p = x.grabKey(parsed.mods | l, code).catch(() => {
         // Another program holds it: this key stays ours in name only.
         if (h.live) console.warn(`[pellum] ${accel} is taken by another program.`);
         h.live = false;
       });
+      asked.add(p);
+      void p.finally(() => asked.delete(p));
     }
   };
 
@@ -103,6 +107,10 @@ export function createLinuxKeys(getX: () => XConnection | null): KeysService {
     },
     isRegistered(accel) {
       return !!held.get(accel)?.live;
+    },
+    async settled() {
+      if (loading) await loading;
+      await Promise.all([...asked]);
     },
   };
 }

@@ -255,6 +255,116 @@ function getPropertyRequest(window: number, atom: number): Buffer {
   return b;
 }
 
+export interface PixelFormat {
+  /** 0: least significant byte first. */
+  byteOrder: number;
+  depth: number;
+  bitsPerPixel: number;
+  scanlinePad: number;
+  red: number;
+  green: number;
+  blue: number;
+}
+
+/**
+ * The root window's pixel layout from the set-up reply: the image byte order, the pixmap format
+ * of the root's depth, and the colour masks of the root's visual (first screen).
+ */
+export function parsePixelFormat(reply: Buffer): PixelFormat {
+  const byteOrder = reply[30]!;
+  const vendorLen = reply.readUInt16LE(24);
+  const nFormats = reply[29]!;
+  const formatsAt = 40 + vendorLen + pad4(vendorLen);
+  const screen = formatsAt + nFormats * 8;
+  const rootVisual = reply.readUInt32LE(screen + 32);
+  const depth = reply[screen + 38]!;
+  let fmt: { bpp: number; pad: number } | null = null;
+  for (let i = 0; i < nFormats; i++) {
+    const at = formatsAt + i * 8;
+    if (reply[at] === depth) fmt = { bpp: reply[at + 1]!, pad: reply[at + 2]! };
+  }
+  if (!fmt) throw new Error('no pixmap format for the root depth');
+  let at = screen + 40;
+  const nDepths = reply[screen + 39]!;
+  for (let d = 0; d < nDepths; d++) {
+    const nVisuals = reply.readUInt16LE(at + 2);
+    at += 8;
+    for (let v = 0; v < nVisuals; v++, at += 24) {
+      if (reply.readUInt32LE(at) !== rootVisual) continue;
+      return {
+        byteOrder,
+        depth,
+        bitsPerPixel: fmt.bpp,
+        scanlinePad: fmt.pad,
+        red: reply.readUInt32LE(at + 8),
+        green: reply.readUInt32LE(at + 12),
+        blue: reply.readUInt32LE(at + 16),
+      };
+    }
+  }
+  throw new Error('the root visual is not listed');
+}
+
+/** GetImage in ZPixmap form, every plane. */
+export function getImageRequest(drawable: number, x: number, y: number, width: number, height: number): Buffer {
+  const b = Buffer.alloc(20);
+  b[0] = 73;
+  b[1] = 2; // ZPixmap
+  b.writeUInt16LE(5, 2);
+  b.writeUInt32LE(drawable, 4);
+  b.writeInt16LE(x, 8);
+  b.writeInt16LE(y, 10);
+  b.writeUInt16LE(width, 12);
+  b.writeUInt16LE(height, 14);
+  b.writeUInt32LE(0xffffffff, 16);
+  return b;
+}
+
+const shiftOf = (mask: number) => {
+  let s = 0;
+  while (s < 32 && !((mask >>> s) & 1)) s++;
+  return s;
+};
+const widthOf = (mask: number) => {
+  let n = 0;
+  for (let m = mask >>> shiftOf(mask); m & 1; m >>>= 1) n++;
+  return n;
+};
+
+/** ZPixmap rows (24- or 32-bit, or 16-bit pixels) to opaque RGBA. */
+export function toRgba(data: Buffer, fmt: PixelFormat, rowBytes: number, width: number, height: number, out: Uint8Array): void {
+  const bpp = fmt.bitsPerPixel;
+  if (bpp !== 32 && bpp !== 24 && bpp !== 16) throw new Error(`Pixels of ${bpp} bits can’t be read.`);
+  const step = bpp / 8;
+  const chans = [fmt.red, fmt.green, fmt.blue].map((m) => ({ shift: shiftOf(m), max: (2 ** widthOf(m)) - 1, mask: m }));
+  const fast = step === 4 && fmt.byteOrder === 0 && chans[0]!.shift === 16 && chans[1]!.shift === 8 && chans[2]!.shift === 0 && chans.every((c) => c.max === 255);
+  if (data.length < rowBytes * (height - 1) + width * step) throw new Error('The X display sent fewer pixels than asked.');
+  for (let y = 0; y < height; y++) {
+    let i = y * rowBytes;
+    let o = y * width * 4;
+    if (fast) {
+      for (let x = 0; x < width; x++, i += 4, o += 4) {
+        out[o] = data[i + 2]!;
+        out[o + 1] = data[i + 1]!;
+        out[o + 2] = data[i]!;
+        out[o + 3] = 255;
+      }
+      continue;
+    }
+    for (let x = 0; x < width; x++, i += step, o += 4) {
+      let px = 0;
+      if (fmt.byteOrder === 0) for (let k = step - 1; k >= 0; k--) px = px * 256 + data[i + k]!;
+      else for (let k = 0; k < step; k++) px = px * 256 + data[i + k]!;
+      for (let c = 0; c < 3; c++) {
+        const ch = chans[c]!;
+        const v = (px & ch.mask) >>> ch.shift;
+        out[o + c] = ch.max === 255 ? v : Math.round((v * 255) / (ch.max || 1));
+      }
+      out[o + 3] = 255;
+    }
+  }
+}
+
 type Waiter = { resolve: (reply: Buffer) => void; reject: (e: Error) => void };
 
 export class XConnection {
@@ -265,6 +375,9 @@ export class XConnection {
   private shapeEvent = -1;
   private closed = false;
   root = 0;
+  /** How the root window's pixels are laid out, from the connection set-up. */
+  pixels: PixelFormat | null = null;
+  private big: { parts: Buffer[]; have: number; need: number } | null = null;
   minKeycode = 8;
   maxKeycode = 255;
   /** Called for every key press this client grabbed (the keycode and the modifier state). */
@@ -323,6 +436,11 @@ export class XConnection {
         const vendorLen = reply.readUInt16LE(24);
         const formats = reply[29]!;
         this.root = reply.readUInt32LE(40 + vendorLen + pad4(vendorLen) + formats * 8);
+        try {
+          this.pixels = parsePixelFormat(reply);
+        } catch {
+          this.pixels = null;
+        }
         this.sock.on('data', (more) => this.onData(more));
         if (this.buf.length) this.onData(Buffer.alloc(0));
         resolve();
@@ -333,8 +451,24 @@ export class XConnection {
   }
 
   private onData(d: Buffer): void {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    // A large reply (a screen's pixels) comes in many pieces: they are gathered and joined once.
+    if (this.big) {
+      this.big.parts.push(d);
+      this.big.have += d.length;
+      if (this.big.have < this.big.need) return;
+      const whole = Buffer.concat(this.big.parts, this.big.have);
+      this.big = null;
+      this.buf = whole;
+    } else this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
     while (this.buf.length >= 32) {
+      if (this.buf[0] === 1) {
+        const need = 32 + this.buf.readUInt32LE(4) * 4;
+        if (this.buf.length < need && need > 1 << 20) {
+          this.big = { parts: [this.buf], have: this.buf.length, need };
+          this.buf = Buffer.alloc(0);
+          return;
+        }
+      }
       const kind = this.buf[0]!;
       const len = kind === 1 ? 32 + this.buf.readUInt32LE(4) * 4 : 32;
       if (this.buf.length < len) return;
@@ -433,6 +567,32 @@ export class XConnection {
     return Promise.race([failed, this.sync().then(() => {
       this.waiting.delete(seq);
     })]);
+  }
+
+  /**
+   * The pixels of a rectangle of the root window (the screens as they show now), as RGBA.
+   * Rows are asked in bands so that no reply grows past what the server sends at once.
+   */
+  async getImage(r: Rect): Promise<{ width: number; height: number; rgba: Uint8Array }> {
+    const fmt = this.pixels;
+    if (!fmt) throw new Error('The X display’s pixel format isn’t one Pellum can read.');
+    const width = Math.round(r.width);
+    const height = Math.round(r.height);
+    if (width < 1 || height < 1) throw new Error('There is nothing to read in an empty rectangle.');
+    const rgba = new Uint8Array(width * height * 4);
+    const rowBytes = Math.ceil((width * fmt.bitsPerPixel) / fmt.scanlinePad) * (fmt.scanlinePad / 8);
+    const band = Math.max(1, Math.min(height, Math.floor((32 << 20) / rowBytes)));
+    const asks: Promise<void>[] = [];
+    for (let y0 = 0; y0 < height; y0 += band) {
+      const h = Math.min(band, height - y0);
+      asks.push(
+        this.ask(getImageRequest(this.root, Math.round(r.x), Math.round(r.y) + y0, width, h)).then((reply) => {
+          toRgba(reply.subarray(32), fmt, rowBytes, width, h, rgba.subarray(y0 * width * 4));
+        }),
+      );
+    }
+    await Promise.all(asks);
+    return { width, height, rgba };
   }
 
   ungrabKey(modifiers: number, keycode: number): void {
