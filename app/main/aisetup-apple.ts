@@ -54,6 +54,8 @@ export interface AppleDeps {
   /** Bytes kept of the helper's output; past it the answer counts as none. */
   maxOutput?: number;
   killGraceMs?: number;
+  /** The helper's time limits; shorter only in tests. */
+  timeouts?: { status?: number; generate?: number };
 }
 
 export interface ApplePart {
@@ -90,7 +92,7 @@ export function createApplePart(deps: AppleDeps): ApplePart {
   async function appleStatus(fresh = false): Promise<AppleStatus> {
     if (!deps.isMac) return { ...OFF_MAC };
     if (!fresh && cache && deps.now() - cache.at! < APPLE_CACHE_MS) return cache;
-    const a = await helperJson(['ai-status'], '', STATUS_TIMEOUT_MS);
+    const a = await helperJson(['ai-status'], '', deps.timeouts?.status ?? STATUS_TIMEOUT_MS);
     cache = {
       shown: true,
       available: a?.available === true,
@@ -117,7 +119,7 @@ export function createApplePart(deps: AppleDeps): ApplePart {
       if (req.system) body.system = req.system;
       body.images = files;
       if (req.maxTokens) body.maxTokens = req.maxTokens;
-      const a = await helperJson(['ai-generate'], JSON.stringify(body), GENERATE_TIMEOUT_MS, req.signal);
+      const a = await helperJson(['ai-generate'], JSON.stringify(body), deps.timeouts?.generate ?? GENERATE_TIMEOUT_MS, req.signal);
       if (req.signal?.aborted) throw new AiError('cancelled', 'Stopped.');
       if (a && a.ok === true) return { text: typeof a.text === 'string' ? a.text : '', imagesUsed: typeof a.imagesUsed === 'number' ? a.imagesUsed : 0 };
       throw appleFailure(a?.reason ?? 'error');

@@ -64,6 +64,8 @@ export interface AiSetupDeps {
   env?: Record<string, string | undefined>;
   now?: () => number;
   log?: (line: string) => void;
+  /** The native helper's time limits; shorter only in tests. */
+  helperTimeouts?: { status?: number; generate?: number };
 }
 
 export interface AiSetupService {
@@ -115,7 +117,7 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
     return lastLocal;
   }
 
-  const apple = createApplePart({ platform, isMac: deps.isMac, helperPath: deps.helperPath, now });
+  const apple = createApplePart({ platform, isMac: deps.isMac, helperPath: deps.helperPath, now, timeouts: deps.helperTimeouts, killGraceMs: deps.helperTimeouts ? 200 : undefined });
 
   function currentSetup(): CurrentSetup {
     const c = conf();

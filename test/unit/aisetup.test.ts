@@ -86,7 +86,7 @@ afterEach(() => {
   }
 });
 
-function world(o: FakePlatformOptions & { helper?: () => string | null; env?: Record<string, string>; stored?: unknown; real?: boolean } = {}): World {
+function world(o: FakePlatformOptions & { helper?: () => string | null; env?: Record<string, string>; stored?: unknown; real?: boolean; helperTimeouts?: { status?: number; generate?: number } } = {}): World {
   const fp = createFakePlatform({ os: 'linux', encryption: true, ...o });
   if (o.real) fp.platform.processes = linuxProcesses;
   const file = new JsonFile(path.join(fp.paths.userData, 'settings.json'), defaultSettings(fp.paths.videos, { aiSetup: defaults(), replay: replayDefaults() }));
@@ -105,6 +105,7 @@ function world(o: FakePlatformOptions & { helper?: () => string | null; env?: Re
     ai: client,
     env: o.env ?? {},
     now: () => clock.t,
+    helperTimeouts: o.helperTimeouts,
   });
   svc.register();
   const w: World = {
@@ -559,5 +560,8 @@ describe('Apple’s model', () => {
     setTimeout(() => ctl.abort(), 300);
     await expect(s.svc.generate({ text: 'x', signal: ctl.signal })).rejects.toMatchObject({ code: 'cancelled', message: 'Stopped.' });
     expect(Date.now() - t0).toBeLessThan(10_000);
+    // Past its time the helper is killed and the request fails as one without an answer.
+    const late = world({ os: 'darwin', real: true, helper: () => slow, stored: { use: 'apple' }, helperTimeouts: { generate: 400 } });
+    await expect(late.svc.generate({ text: 'x' })).rejects.toMatchObject({ code: 'server', message: 'Apple’s model couldn’t do that. Try again.' });
   });
 });
