@@ -582,3 +582,12 @@ describe('Apple’s model', () => {
     await expect(late.svc.generate({ text: 'x' })).rejects.toMatchObject({ code: 'server', message: 'Apple’s model couldn’t do that. Try again.' });
   });
 });
+
+describe('keys never leave', () => {
+  it('no answer, push or log line of the tests above holds a key', () => {
+    for (const w of worlds.splice(0)) for (const m of w.fp.window(w.win).sent) seen.push(m);
+    expect(seen.length).toBeGreaterThan(50);
+    const text = JSON.stringify(seen) + logged.join('\n');
+    for (const k of ALL_KEYS) expect(text.includes(k)).toBe(false);
+  });
+});
