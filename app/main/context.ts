@@ -2,7 +2,7 @@
 // process, the two documents and the helpers that push to windows. Each section takes the narrow
 // part of it that it uses (a `Pick` of `Main`); the services themselves are built and wired once,
 // in ./index.ts.
-import type { Platform, PlatformWindow } from '../platform/types';
+import type { Platform, PlatformWindow, TrayIcon } from '../platform/types';
 import type { Pushes, PushChannel, SaveOffNotice } from '../shared/contract';
 import type { DrawState } from '../shared/contract';
 import type { SettingsDoc } from './settings';
@@ -45,8 +45,12 @@ export interface MainState {
   whatsNewWin: PlatformWindow | null;
   draw: DrawState;
   pellumWanted: boolean;
+  /** The menu bar icon, once made; none where the desktop has no place for it. */
+  tray: TrayIcon | null;
   trayWin: PlatformWindow | null;
   trayOpen: boolean;
+  /** A Send menu is open over the popover, which then stays open when it loses the focus. */
+  trayMenuOpen: boolean;
   quitting: boolean;
   currentRecording: CurrentRecording | null;
   quietWin: PlatformWindow | null;
@@ -67,8 +71,10 @@ export function initialState(words: Words): MainState {
     whatsNewWin: null,
     draw: { available: false, on: false, tool: 'pen', color: 'red', keep: false, undo: 0, redo: 0 },
     pellumWanted: false,
+    tray: null,
     trayWin: null,
     trayOpen: false,
+    trayMenuOpen: false,
     quitting: false,
     currentRecording: null,
     quietWin: null,

@@ -30,6 +30,7 @@ import { createWhatsNew } from './whatsnew';
 import { createSaveOff } from './saveoff';
 import type { UnsavedDocument } from '../shared/contract';
 import { createDriveConnection, type DriveConnection, type DriveConnectionOptions } from './drive';
+import { createTrayControl, type TrayControl } from './tray';
 
 export interface StartOptions {
   /** The built application folder (pages, bridge script, icons). */
@@ -68,6 +69,7 @@ export interface RunningMain extends MainFrame {
   aiSetup: AiSetupService;
   shots: ScreenshotsService;
   replay: ReplayController;
+  tray: TrayControl;
   enqueueUpload(item: LibraryItem): void;
   /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
   dispose(): void;
@@ -365,8 +367,11 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   const connector = createConnectorGlue(main);
   const controls = createControls(main);
   const cameraWindow = createCameraWindow(main, { raiseBar: () => controls.raise() });
+  // The menu bar's side of a take, once the icon is made (step 20).
+  let tray: TrayControl | null = null;
   const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
+    setTrayRecording: (st) => tray?.setTrayRecording(st),
     resetCamView: () => cameraWindow.resetCamView(),
     placeCameraFor: (displayId, mode) => cameraWindow.placeCameraFor(displayId, mode),
     refreshPellum: () => cameraWindow.refreshPellum(),
@@ -460,6 +465,16 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   replay.start?.();
   step('replay');
 
+  tray = createTrayControl(main, {
+    refreshPellum: () => cameraWindow.refreshPellum(),
+    setRecStarting: (on) => cameraWindow.setRecStarting(on),
+    lastPellumMove: () => cameraWindow.lastMove(),
+    showWhatsNew: () => void whatsNew.showWhatsNew(),
+    shots,
+    replay,
+  });
+  tray.register();
+
   const run: RunningMain = Object.assign(main, {
     clip,
     centerStage,
@@ -473,9 +488,11 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     aiSetup,
     shots,
     replay,
+    tray,
     enqueueUpload,
     dispose() {
       for (const t of main.timers.splice(0)) clearInterval(t);
+      tray?.destroy();
       connector.stop();
     },
   });
@@ -486,6 +503,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('main-window');
 
   // 20. The menu bar icon and its popover.
+  tray.createTray();
   step('tray');
 
   // 21. The two keys that work at all times; one another program holds stays unregistered.
@@ -536,7 +554,9 @@ export function createMainWindow(main: Main): PlatformWindow {
     if (notice) main.send(win, 'app:save-off', notice);
   });
   win.on('close', (e) => {
-    if (!S.quitting || S.currentRecording) {
+    // Without an icon a panel shows, the app would be out of reach: closing is quitting then.
+    const inMenuBar = !!S.tray && S.tray.isShown();
+    if ((!S.quitting && inMenuBar) || S.currentRecording) {
       // The app stays in the menu bar, and a recording keeps running in this page.
       e.preventDefault();
       S.quitting = false;
@@ -576,6 +596,7 @@ export function shutDown(main: MainFrame | RunningMain): void {
     attempt('stopping Screenshots', () => run.shots.stop());
     attempt('stopping Replay', () => run.replay.stop());
     attempt('stopping Your AI', () => run.aiSetup.stop());
+    attempt('removing the menu bar icon', () => run.tray.destroy());
   }
   // A quit between the first steps writes the document that is open.
   const open = <T>(get: () => T): T | null => {

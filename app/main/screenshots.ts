@@ -20,6 +20,8 @@ export interface ScreenshotsService {
   stop(): void;
   state(): { key: string };
   capture(hide?: PlatformWindow | null): void;
+  /** False while there is no screenshot feature to offer: the menu bar icon's menu leaves it out. */
+  available?: boolean;
 }
 
 export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
@@ -31,5 +33,6 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     stop() {},
     state: () => ({ key: '' }),
     capture() {},
+    available: false,
   };
 }

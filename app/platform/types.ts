@@ -451,11 +451,20 @@ export interface MenuService {
 }
 
 export interface TrayIcon extends Emitter<{ click: (bounds: Rect) => void; 'right-click': (bounds: Rect) => void }> {
-  setImage(rgba: Uint8Array, width: number, height: number, scale: number, template: boolean): void;
+  /**
+   * The icon from raw pixels: four bytes each in memory order blue, green, red, alpha, colour
+   * premultiplied by alpha; shown at `scale` pixels a point; a template image is tinted by the
+   * system to suit its menu bar.
+   */
+  setImage(bgra: Uint8Array, width: number, height: number, scale: number, template: boolean): void;
   setToolTip(text: string): void;
   setTitle(text: string): void;
+  /** Opens this menu at the icon; answers at once. */
   popUpContextMenu(items: MenuItem[]): void;
+  /** Where the icon is on the screen (where the desktop can't tell: where it was last clicked). */
   getBounds(): Rect;
+  /** A panel shows the icon now. Where the desktop can't tell, true. */
+  isShown(): boolean;
   destroy(): void;
 }
 

@@ -619,6 +619,8 @@ export class FakeTray implements TrayIcon {
   title = '';
   menus: MenuItem[][] = [];
   destroyed = false;
+  /** A panel shows it (false: as on a desktop where no panel answers). */
+  shown = true;
   bounds: Rect = { x: 1800, y: 0, width: 24, height: 24 };
   private readonly events: Hub<TrayEvents>;
 
@@ -663,6 +665,9 @@ export class FakeTray implements TrayIcon {
   }
   getBounds(): Rect {
     return { ...this.bounds };
+  }
+  isShown(): boolean {
+    return !this.destroyed && this.shown;
   }
   destroy(): void {
     this.rec('destroy');
