@@ -298,6 +298,10 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
       show: false,
     });
     S.trayWin = w;
+    // A popover opened before its page was ready hears that it is shown once the page is.
+    w.on('ready-to-show', () => {
+      if (S.trayWin === w && S.trayOpen) main.send(w, 'tray:shown', { arrowX });
+    });
     w.on('blur', () => onBlur(w));
     w.on('closed', () => {
       if (S.trayWin === w) {

@@ -52,6 +52,10 @@ declare global {
       renderQuiet(q: unknown): void;
       armed(): boolean;
     };
+    /** The menu bar popover's page (tray.ts). */
+    trayPage?: {
+      state(): { shown: boolean; recState: string; arrowX: number; camera: boolean; meter: boolean; items: number };
+    };
     /** The camera window's page (pellum.ts). */
     pellumPage?: {
       layout(): void;

@@ -6,8 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
 import { MEMBERS } from '../../app/shared/bridge-table';
+import { startPanel, type Panel } from '../helpers/panel';
 
 let app: RunningApp;
+/** The desktop's panel, which shows the app's icon: with it, the main window can hide. */
+let panel: Panel;
 let mainId = 0;
 
 const START_ORDER = [
@@ -36,12 +39,15 @@ const START_ORDER = [
 ];
 
 beforeAll(async () => {
-  app = await startApp();
+  panel = await startPanel();
+  app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: panel.bus.address } });
   mainId = (await app.page('renderer/index.html')).id;
   await waitFor(() => app.evaluate<boolean>(mainId, 'typeof pellum === "object"'), 'the bridge');
+  await panel.item();
 });
 afterAll(async () => {
   await app?.stop();
+  await panel?.stop();
 });
 
 describe('the app frame', () => {

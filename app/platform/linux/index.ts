@@ -25,6 +25,7 @@ import { claimInstance } from './instance';
 import { createLinuxSafeStorage } from './secrets';
 import { hideSharingBar } from './sharebar';
 import { createLinuxImages } from './images';
+import { LinuxTray } from './tray';
 
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
@@ -80,6 +81,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   let quitting = false;
   let exiting = false;
   let lockServer: net.Server | null = null;
+  const trays = new Set<LinuxTray>();
 
   const images = createLinuxImages();
   const capture = createLinuxCapture(displays, channel, { x: () => mgr?.x ?? null, images });
@@ -169,6 +171,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   };
 
   async function shutdown(): Promise<void> {
+    for (const t of trays) t.destroy();
+    trays.clear();
     theme.stop();
     safeStorage.close();
     // Windows that go with the browser now are no reason to quit (again).
@@ -277,7 +281,18 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       shareMenu: async () => false,
       symbolImage: () => null,
     },
-    tray: { create: () => null },
+    tray: {
+      create() {
+        const t = new LinuxTray({
+          env,
+          scale: () => displays.primary().scaleFactor,
+          cursor: () => displays.cursor(),
+          popup: (items, at) => void platform.menus.popup(null, items, at).catch(() => {}),
+        });
+        trays.add(t);
+        return t;
+      },
+    },
     drag: { startFileDrag() {} },
     images,
     net: {
