@@ -14,6 +14,7 @@ import { startApp, type RunningApp } from '../helpers/app';
 import { startXvfb, type Xvfb } from '../helpers/xvfb';
 import { instanceSocketName, instanceSocketPath, MAX_MESSAGE_BYTES } from '../../app/platform/linux/instance';
 import { ensureUserDataFolder } from '../../app/platform/linux/paths';
+import { startPanel, type Panel } from '../helpers/panel';
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -24,6 +25,8 @@ let home: string;
 let userData: string;
 let app: RunningApp;
 let mainId = 0;
+/** The desktop's panel, which shows the app's icon: with it, a closed main window only hides. */
+let panel: Panel;
 let squatter: ChildProcess | null = null;
 const squatterHeard: string[] = [];
 /** A runtime folder that another user made and can write in. */
@@ -91,12 +94,16 @@ beforeAll(async () => {
     );
     env.XDG_RUNTIME_DIR = foreignRuntime;
   }
+  panel = await startPanel();
+  env.DBUS_SESSION_BUS_ADDRESS = panel.bus.address;
   app = await startApp({ xvfb, home, env });
   mainId = (await app.page('renderer/index.html')).id;
+  await panel.item();
 });
 
 afterAll(async () => {
   await app?.stop();
+  await panel?.stop();
   squatter?.kill('SIGKILL');
   await xvfb?.stop();
   if (home) fs.rmSync(home, { recursive: true, force: true });
