@@ -9,6 +9,7 @@ import path from 'node:path';
 export const TAG = 'K1';
 export const KEYS_FILE = 'ai-keys.bin';
 export const NO_ENCRYPTION = 'This computer can’t keep keys encrypted right now, so Pellum won’t save it.';
+export const KEYS_LOCKED = 'This computer can’t open your saved keys right now. Try again once its keyring is unlocked.';
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
@@ -58,12 +59,16 @@ export function createKeyStore(file: string, cipher: KeyCipher, opts: KeyStoreOp
   const now = opts.now ?? (() => new Date());
   let keys: Map<string, string> | null = null;
   let bad = false;
+  // The file was read while the system couldn't decrypt at all (a keyring still locked): read it
+  // again once it can, rather than count its keys lost for the whole run.
+  let deferred = false;
   let aside: string | null = null;
 
   function load(): Map<string, string> {
-    if (keys) return keys;
+    if (keys && !(deferred && cipher.available())) return keys;
     keys = new Map();
     bad = false;
+    deferred = false;
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);
@@ -78,6 +83,7 @@ export function createKeyStore(file: string, cipher: KeyCipher, opts: KeyStoreOp
     } catch {
       keys.clear();
       bad = true;
+      deferred = !cipher.available();
     }
     return keys;
   }
@@ -145,7 +151,9 @@ export function createKeyStore(file: string, cipher: KeyCipher, opts: KeyStoreOp
       }
     },
     remove(p) {
-      load().delete(p);
+      load();
+      if (deferred) throw new Error(KEYS_LOCKED);
+      keys!.delete(p);
       write();
     },
     providers: () => [...load().keys()],

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createKeyStore, NO_ENCRYPTION, type KeyCipher } from '../../app/main/aikeys';
+import { createKeyStore, KEYS_LOCKED, NO_ENCRYPTION, type KeyCipher } from '../../app/main/aikeys';
 import { createLinuxSafeStorage } from '../../app/platform/linux/secrets';
 import { keyringMissing, startKeyring, startSessionBus } from '../helpers/sessionbus';
 
@@ -21,6 +21,7 @@ function cipher(id = 7, on = true): KeyCipher & { on: boolean } {
       return new Uint8Array([id, ...Buffer.from(text, 'utf8').map((b) => b ^ id)]);
     },
     decrypt(data: Uint8Array) {
+      if (!c.on) throw new Error('no encryption');
       if (data[0] !== id) throw new Error('another key');
       return Buffer.from(data.subarray(1).map((b) => b ^ id)).toString('utf8');
     },
@@ -114,6 +115,23 @@ describe('the key store', () => {
     // The keys come back with the right account's keys.
     fs.renameSync(s.setAside()!, file);
     expect(open(cipher(9)).get('openai')).toBe('x');
+  });
+
+  it('a file read while the system can’t decrypt at all is read again once it can; a removal meanwhile is refused', () => {
+    const c = cipher();
+    open(c).set('openai', KEY_A);
+    const before = fs.readFileSync(file);
+    c.on = false;
+    const s = open(c);
+    expect([s.get('openai'), s.unreadable()]).toEqual([null, true]);
+    expect(() => s.remove('openai')).toThrow(KEYS_LOCKED);
+    expect(() => s.set('groq', KEY_B)).toThrow(NO_ENCRYPTION);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    c.on = true;
+    expect([s.get('openai'), s.unreadable()]).toEqual([KEY_A, false]);
+    s.set('groq', KEY_B);
+    expect(s.setAside()).toBeNull();
+    expect(open(c).providers()).toEqual(['openai', 'groq']);
   });
 
   it('a failed save puts the previous key back, or none', () => {
