@@ -27,6 +27,7 @@ import { createCameraWindow, type CameraWindow } from './camerawindow';
 import { createControls, type Controls } from './controls';
 import { createLibraryActions } from './libraryactions';
 import { createWhatsNew } from './whatsnew';
+import { createStats, type Stats } from './stats';
 import { createSaveOff } from './saveoff';
 import type { UnsavedDocument } from '../shared/contract';
 import { createDriveConnection, type DriveConnection, type DriveConnectionOptions } from './drive';
@@ -66,6 +67,7 @@ export interface RunningMain extends MainFrame {
   cameraWindow: CameraWindow;
   recording: Recording;
   whatsNew: WhatsNew;
+  stats: Stats;
   aiSetup: AiSetupService;
   shots: ScreenshotsService;
   replay: ReplayController;
@@ -379,6 +381,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     closeControls: () => controls.closeControls(),
   });
   const whatsNew = createWhatsNew(main);
+  const stats = createStats(main);
   // The camera window follows its settings and the mode; then every window's copy of the
   // settings hears the change, once, whoever made it.
   settings.onChange(({ keys, before, after }) => {
@@ -399,6 +402,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     cancelUpload: (i) => drive.uploads.cancelUpload(i.id),
   }).register();
   whatsNew.register();
+  stats.register();
   recording.register();
   cameraWindow.register();
   controls.register();
@@ -485,6 +489,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     cameraWindow,
     recording,
     whatsNew,
+    stats,
     aiSetup,
     shots,
     replay,

@@ -11,6 +11,7 @@ import { installReview } from './lib/review';
 import { installAiBox } from './lib/aibox';
 import { installSaveOffBanner } from './lib/saveoff';
 import { installSettingsView } from './lib/settingsview';
+import { installStatsView } from './lib/statsview';
 import type { PageSettings, SettingsPatch } from '../shared/contract';
 
 export const HELP_URL = 'https://pellum.app/help';
@@ -76,6 +77,7 @@ export function setView(target?: string): void {
     if (el) el.hidden = name !== v;
   }
   const c = $('#content');
+  if (v === 'stats') void ctx.stats.render();
   if (c) c.scrollTop = 0;
   if (v === 'record') void ctx.record.enterRecord();
   else {
@@ -346,6 +348,8 @@ ctx.review = installReview(ctx);
 ctx.settingsView = installSettingsView(ctx);
 // The AI box, the AI window and the page's pack builds.
 ctx.aibox = installAiBox(ctx);
+// The Stats view, the What's new card and the window's "New" marks.
+ctx.stats = installStatsView(ctx);
 
 // -- the window's names -------------------------------------------------------------------
 
@@ -356,6 +360,7 @@ const { recorder, record, settingsView, aibox } = ctx;
 Object.assign(window, {
   recorder,
   aibox,
+  PellumHome: ctx.stats,
   startRecording: recorder.startRecording,
   togglePause: recorder.togglePause,
   stopRecording: recorder.stopRecording,

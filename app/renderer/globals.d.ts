@@ -13,6 +13,7 @@ import type { RecordView } from './lib/recordview';
 import type { SettingsView } from './lib/settingsview';
 import type { PellumAiPackApi } from './lib/aipack/api';
 import type { AiBox } from './lib/aibox';
+import type { StatsView } from './lib/statsview';
 
 /** The main window's (index.html) names: its state, the recorder, and the steps tests drive. */
 interface MainWindowNames
@@ -23,6 +24,8 @@ interface MainWindowNames
   api: Bridge;
   recorder: Recorder;
   aibox: AiBox;
+  /** The Stats view: `render` draws now, `refresh` soon. */
+  PellumHome: StatsView;
   startRecording: Recorder['startRecording'];
   togglePause: Recorder['togglePause'];
   stopRecording: Recorder['stopRecording'];

@@ -16,6 +16,9 @@ import type { Settings } from './settings';
 import type { CaptureReport, FlushReply, FlushRequest, ReplaySampleWire, ReplayStart, ReplayState, RunInfoWire } from './replay';
 import type { AiSetupAnswer, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
 import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
+import type { StatsSummary } from './stats';
+
+export type { StatsSummary };
 
 /** The arguments and answer of a channel whose feature isn't built yet. */
 type Open = (...args: unknown[]) => unknown;
@@ -215,7 +218,7 @@ export interface Calls {
   'drive:copy-link': (id: string) => void;
   // send, stats, whatsnew
   'send:menu': (id: string, at: { x: number; y: number }) => unknown;
-  'stats:get': Open;
+  'stats:get': () => StatsSummary;
   'whatsnew:open': () => void;
   'whatsnew:releases': () => Releases;
   // the AI pack
@@ -352,7 +355,7 @@ export interface Pushes {
   'library:open': (id: string) => void;
   'drive:status': (status: DriveStatus) => void;
   'send:status': (status: SendStatus) => void;
-  'stats:changed': Open;
+  'stats:changed': () => void;
   'aisetup:pulls': (pulls: PullStatus[]) => void;
   'aisetup:changed': () => void;
   'aiconn:changed': Open;

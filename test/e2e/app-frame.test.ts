@@ -81,8 +81,8 @@ describe('the app frame', () => {
   });
 
   it('fails a call on a channel whose feature is not there yet with the bridge text', async () => {
-    const msg = await app.evaluate<string>(mainId, `pellum.stats().then(() => 'answered', (e) => e.message)`);
-    expect(msg).toMatch(/^Error invoking remote method 'stats:get': Error: /);
+    const msg = await app.evaluate<string>(mainId, `pellum.handoffRead('x').then(() => 'answered', (e) => e.message)`);
+    expect(msg).toMatch(/^Error invoking remote method 'handoff:read': Error: /);
   });
 
   it('opens What’s new on the running version', async () => {

@@ -20,7 +20,7 @@ export interface TestPlatform {
   stop(): Promise<void>;
 }
 
-export async function startTestPlatform(opts: { browserArgs?: string[]; pagesRoot?: string } = {}): Promise<TestPlatform> {
+export async function startTestPlatform(opts: { browserArgs?: string[]; pagesRoot?: string; version?: string } = {}): Promise<TestPlatform> {
   const xvfb = await startXvfb();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-test-'));
   const env: NodeJS.ProcessEnv = {
@@ -33,7 +33,7 @@ export async function startTestPlatform(opts: { browserArgs?: string[]; pagesRoo
     distDir: DIST,
     pagesRoot: opts.pagesRoot ?? DIST,
     pageFolders: ['renderer', 'test-pages'],
-    version: '0.0.0-test',
+    version: opts.version ?? '0.0.0-test',
     browserArgs: opts.browserArgs,
     env,
     noSignals: true,

@@ -10,6 +10,7 @@ import type { RecordView } from './recordview';
 import type { Review } from './review';
 import type { SettingsView } from './settingsview';
 import type { AiBox } from './aibox';
+import type { StatsView } from './statsview';
 
 export interface PageState {
   info: AppInfo | null;
@@ -47,6 +48,7 @@ export interface PageModules {
   review: Review;
   settingsView: SettingsView;
   aibox: AiBox;
+  stats: StatsView;
 }
 
 export interface PageContext extends PageState, Frame, PageModules {
