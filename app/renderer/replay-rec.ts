@@ -1,0 +1,540 @@
+// Replay's hidden capture page: captures one screen, encodes every frame as H.264 with a key
+// frame each second, and hands the samples to the main process in batches. A screen that shows
+// nothing new gives no frames, so the newest frame is given again once a second: the buffer keeps
+// growing and every second still has a key frame. The same page with ?role=remake re-makes clips.
+import type { CaptureReport, CaptureStats, FlushReply, FlushRequest, ReplaySampleWire, ReplayStart } from '../shared/replay';
+import type { FormatPlan } from '../shared/replaycore';
+
+declare class MediaStreamTrackProcessor {
+  constructor(init: { track: MediaStreamTrack });
+  readonly readable: ReadableStream<VideoFrame>;
+}
+
+const api = window.pellum;
+const core = window.ReplayCore;
+
+/** A key frame is asked for when this much frame time has passed since the last one asked for. */
+const KEY_US = 1_000_000;
+const SEND_MS = 200;
+const STATS_MS = 2000;
+const SEND_BYTES = 1_500_000;
+/** While more frames than this wait in the encoder, new ones are dropped. */
+const QUEUE_MAX = 2;
+const THUMB_W = 960;
+/** A screen that sent nothing for this long gets its newest frame again. */
+const REPEAT_MS = 1000;
+const REPEAT_CHECK_MS = 100;
+
+interface Setup {
+  config: VideoEncoderConfig;
+  w: number;
+  h: number;
+  software: boolean;
+  scaled: boolean;
+}
+
+interface Capture {
+  cfg: ReplayStart;
+  stopped: boolean;
+  frames: number;
+  dropped: number;
+  repeated: number;
+  runs: number;
+  pending: ReplaySampleWire[];
+  pendingBytes: number;
+  lastSend: number;
+  desc: Uint8Array | null;
+  run: string | null;
+  enc: VideoEncoder | null;
+  setup: Setup | null;
+  inW: number;
+  inH: number;
+  encW: number;
+  encH: number;
+  thumb: ImageBitmap | null;
+  thumbAt: number | null;
+  /** The newest frame's time and the page-clock moment it came. */
+  last: { t: number; at: number } | null;
+  /** A copy of the newest frame, to give again while the screen is still. */
+  still: VideoFrame | null;
+  /** The newest time handed to the encoder: times only grow. */
+  lastT: number;
+  statsAt: number;
+  lastKeyReq: number;
+  stream: MediaStream | null;
+  reader: ReadableStreamDefaultReader<VideoFrame> | null;
+  surface: OffscreenCanvas | null;
+  repeatTimer: number | null;
+  /** A frame is being worked on (the loop's or a repeat's). */
+  busy: boolean;
+}
+
+let current: Capture | null = null;
+let line: MessagePort | null = null;
+
+const message = (e: unknown) => (e instanceof Error && e.message ? e.message : e !== undefined && e !== null && String(e) ? String(e) : 'unknown error');
+const kindAndMessage = (e: unknown) => (e instanceof Error ? `${e.name} ${message(e)}` : message(e));
+
+function stats(c: Capture): CaptureStats {
+  return {
+    frames: c.frames,
+    dropped: c.dropped,
+    encoder: c.setup ? (c.setup.config.hardwareAcceleration ?? 'no-preference') : null,
+    repeated: c.repeated,
+  };
+}
+
+type ReportBody = CaptureReport extends infer R ? (R extends CaptureReport ? Omit<R, 'cap' | 'stats'> : never) : never;
+function report(c: Capture, body: ReportBody): void {
+  api.replayStatus({ ...body, cap: c.cfg.cap, stats: stats(c) } as CaptureReport);
+}
+
+// -- choosing an encoder ------------------------------------------------------------------
+
+const BOXES: [number, number][] = [
+  [4096, 2304],
+  [3840, 2160],
+  [2560, 1440],
+  [1920, 1080],
+];
+
+function fit(w: number, h: number, bw: number, bh: number): { w: number; h: number } {
+  const k = Math.min(1, bw / w, bh / h);
+  return { w: core.even(w * k), h: core.even(h * k) };
+}
+
+async function chooseSetup(w: number, h: number, fps: number, quality: string): Promise<Setup | null> {
+  const full = { w: core.even(w), h: core.even(h) };
+  const tries: { hw: HardwareAcceleration; size: { w: number; h: number }; boxed: boolean }[] = [
+    { hw: 'prefer-hardware', size: full, boxed: false },
+    ...BOXES.map(([bw, bh]) => ({ hw: 'prefer-hardware' as const, size: fit(w, h, bw, bh), boxed: true })),
+    { hw: 'no-preference', size: fit(w, h, 1920, 1080), boxed: true },
+  ];
+  for (const [i, t] of tries.entries()) {
+    const config: VideoEncoderConfig = {
+      codec: core.codecFor(t.size.w, t.size.h, fps),
+      width: t.size.w,
+      height: t.size.h,
+      bitrate: core.bitrateFor(t.size.w, t.size.h, fps, quality),
+      framerate: fps,
+      hardwareAcceleration: t.hw,
+      latencyMode: 'realtime',
+      bitrateMode: 'variable',
+      avc: { format: 'avc' },
+    };
+    let ok = false;
+    try {
+      ok = !!(await VideoEncoder.isConfigSupported(config)).supported;
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      return {
+        config,
+        w: t.size.w,
+        h: t.size.h,
+        software: i === tries.length - 1,
+        scaled: t.boxed && (t.size.w < full.w || t.size.h < full.h),
+      };
+    }
+  }
+  return null;
+}
+
+// -- sending ------------------------------------------------------------------------------
+
+function sendPending(c: Capture): void {
+  if (!c.pending.length || !c.run) return;
+  const list = c.pending;
+  c.pending = [];
+  c.pendingBytes = 0;
+  c.lastSend = performance.now();
+  api.replayChunks(c.run, list);
+}
+
+function postWaiting(c: Capture, extra: number): void {
+  if (!line) return;
+  try {
+    line.postMessage((c.enc && c.enc.state !== 'closed' ? c.enc.encodeQueueSize : 0) + extra);
+  } catch {
+    // The remake window went away.
+  }
+}
+
+function onOutput(c: Capture, chunk: EncodedVideoChunk, meta?: EncodedVideoChunkMetadata): void {
+  if (c.stopped) return;
+  const d = meta?.decoderConfig?.description;
+  if (d) {
+    const copy = ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength).slice() : new Uint8Array(d as ArrayBuffer).slice();
+    if (!c.desc || !sameBytes(copy, c.desc)) {
+      sendPending(c);
+      c.desc = copy;
+      c.runs++;
+      c.run = `${c.cfg.cap}:${c.runs}`;
+      api.replayRun(c.run, { codec: meta!.decoderConfig!.codec, description: copy, width: c.encW, height: c.encH, fps: c.cfg.fps });
+    }
+  }
+  if (!c.run) return;
+  const data = new Uint8Array(chunk.byteLength);
+  chunk.copyTo(data);
+  c.pending.push({ t: chunk.timestamp, key: chunk.type === 'key', data });
+  c.pendingBytes += data.length;
+  if (c.pendingBytes > SEND_BYTES || performance.now() - c.lastSend > SEND_MS) sendPending(c);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// -- the encoder --------------------------------------------------------------------------
+
+async function setupEncoder(c: Capture, w: number, h: number): Promise<void> {
+  const setup = await chooseSetup(w, h, c.cfg.fps, c.cfg.quality);
+  if (!setup) throw new Error('encoder');
+  if (c.enc && c.enc.state !== 'closed') {
+    // Its last samples still go to the old run.
+    try {
+      await c.enc.flush();
+    } catch {
+      // Nothing more of it.
+    }
+    try {
+      c.enc.close();
+    } catch {
+      // Already closed.
+    }
+  }
+  if (c.stopped) return;
+  c.setup = setup;
+  c.inW = w;
+  c.inH = h;
+  c.encW = setup.w;
+  c.encH = setup.h;
+  c.desc = null;
+  const enc = new VideoEncoder({
+    output: (chunk, meta) => {
+      onOutput(c, chunk, meta);
+      postWaiting(c, 0);
+    },
+    error: (e) => {
+      if (c.stopped || c.enc !== enc) return;
+      report(c, { state: 'error', error: `encoder: ${message(e)}` });
+      stop(c);
+    },
+  });
+  c.enc = enc;
+  enc.configure(setup.config);
+  c.lastKeyReq = -Infinity;
+  report(c, { state: 'on', width: setup.w, height: setup.h, fps: c.cfg.fps, software: setup.software, scaled: setup.scaled });
+}
+
+/** Hands one frame to the encoder at the encoded size, with the given time. Throws on failure. */
+function encode(c: Capture, frame: VideoFrame, t: number): void {
+  const enc = c.enc!;
+  const keyFrame = t - c.lastKeyReq >= KEY_US;
+  if (keyFrame) c.lastKeyReq = t;
+  postWaiting(c, 1);
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  let made: VideoFrame | null = null;
+  try {
+    if (w === c.encW && h === c.encH && t === frame.timestamp) {
+      enc.encode(frame, { keyFrame });
+    } else if (w === c.encW && h === c.encH) {
+      made = new VideoFrame(frame, { timestamp: t });
+      enc.encode(made, { keyFrame });
+    } else if (w - c.encW <= 1 && h - c.encH <= 1 && w >= c.encW && h >= c.encH) {
+      made = new VideoFrame(frame, { timestamp: t, visibleRect: { x: 0, y: 0, width: c.encW, height: c.encH } });
+      enc.encode(made, { keyFrame });
+    } else {
+      if (!c.surface || c.surface.width !== c.encW || c.surface.height !== c.encH) c.surface = new OffscreenCanvas(c.encW, c.encH);
+      const g = c.surface.getContext('2d', { alpha: false })!;
+      g.drawImage(frame, 0, 0, c.encW, c.encH);
+      made = new VideoFrame(c.surface, { timestamp: t });
+      enc.encode(made, { keyFrame });
+    }
+    c.lastT = t;
+  } finally {
+    made?.close();
+  }
+}
+
+function keepThumb(c: Capture, frame: VideoFrame): void {
+  const t = frame.timestamp;
+  if (c.thumbAt !== null && t - c.thumbAt < 1_000_000) return;
+  c.thumbAt = t;
+  const copy = frame.clone();
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  createImageBitmap(copy, { resizeWidth: THUMB_W, resizeHeight: Math.max(2, Math.round((THUMB_W * h) / w)), resizeQuality: 'medium' })
+    .then((bmp) => {
+      if (c.stopped) return bmp.close();
+      c.thumb?.close();
+      c.thumb = bmp;
+    })
+    .catch(() => {})
+    .finally(() => copy.close());
+}
+
+function keepStill(c: Capture, frame: VideoFrame): void {
+  c.still?.close();
+  c.still = frame.clone();
+}
+
+async function onFrame(c: Capture, frame: VideoFrame): Promise<boolean> {
+  c.frames++;
+  c.last = { t: frame.timestamp, at: performance.now() };
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  if (!c.enc || w !== c.inW || h !== c.inH) {
+    // Kept, so that a screen that shows nothing new after this still gets its picture encoded
+    // and a thumbnail.
+    keepStill(c, frame);
+    keepThumb(c, frame);
+    frame.close();
+    try {
+      await setupEncoder(c, w, h);
+    } catch (e) {
+      if (!c.stopped) {
+        report(c, { state: 'error', error: message(e) === 'encoder' ? 'encoder' : message(e) });
+        stop(c);
+      }
+      return false;
+    }
+    return !c.stopped;
+  }
+  keepThumb(c, frame);
+  keepStill(c, frame);
+  if (c.enc.encodeQueueSize > QUEUE_MAX || frame.timestamp <= c.lastT) {
+    // Behind the screen, or older than a frame given again meanwhile.
+    c.dropped++;
+    frame.close();
+    return true;
+  }
+  try {
+    encode(c, frame, frame.timestamp);
+  } catch (e) {
+    frame.close();
+    report(c, { state: 'error', error: `encode: ${message(e)}` });
+    stop(c);
+    return false;
+  }
+  frame.close();
+  afterFrame(c);
+  return true;
+}
+
+function afterFrame(c: Capture): void {
+  const now = performance.now();
+  if (now - c.lastSend > SEND_MS) sendPending(c);
+  if (now - c.statsAt > STATS_MS) {
+    c.statsAt = now;
+    report(c, { state: 'stats' });
+  }
+}
+
+/** A still screen: the newest frame again, at the present moment of the capture clock. */
+function repeatStill(c: Capture): void {
+  if (c.stopped || c.busy || !c.enc || c.enc.state !== 'configured' || !c.still || !c.last) return;
+  const now = performance.now();
+  if (now - c.last.at < REPEAT_MS) return;
+  const t = Math.round(c.last.t + (now - c.last.at) * 1000);
+  if (t <= c.lastT || c.enc.encodeQueueSize > QUEUE_MAX) return;
+  c.last = { t, at: now };
+  try {
+    encode(c, c.still, t);
+    c.repeated++;
+  } catch (e) {
+    report(c, { state: 'error', error: `encode: ${message(e)}` });
+    stop(c);
+    return;
+  }
+  afterFrame(c);
+}
+
+async function frameLoop(c: Capture, track: MediaStreamTrack): Promise<void> {
+  const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  c.reader = reader;
+  c.repeatTimer = window.setInterval(() => repeatStill(c), REPEAT_CHECK_MS);
+  for (;;) {
+    let got: ReadableStreamReadResult<VideoFrame>;
+    try {
+      got = await reader.read();
+    } catch {
+      break;
+    }
+    if (got.done) break;
+    if (c.stopped) {
+      got.value.close();
+      break;
+    }
+    c.busy = true;
+    const go = await onFrame(c, got.value);
+    c.busy = false;
+    if (!go) break;
+  }
+}
+
+// -- a capture's life ---------------------------------------------------------------------
+
+async function openScreen(sourceId: string, w: number, h: number, fps: number): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId, maxWidth: w, maxHeight: h, maxFrameRate: fps } } as unknown as MediaTrackConstraints,
+    });
+  } catch {
+    // The standard request; the main process answers it with Replay's screen.
+    return navigator.mediaDevices.getDisplayMedia({
+      audio: false,
+      video: { width: { ideal: w, max: w }, height: { ideal: h, max: h }, frameRate: { ideal: fps, max: fps } },
+    });
+  }
+}
+
+async function start(cfg: ReplayStart): Promise<void> {
+  if (current) stop(current);
+  const c: Capture = {
+    cfg,
+    stopped: false,
+    frames: 0,
+    dropped: 0,
+    repeated: 0,
+    runs: 0,
+    pending: [],
+    pendingBytes: 0,
+    lastSend: performance.now(),
+    desc: null,
+    run: null,
+    enc: null,
+    setup: null,
+    inW: 0,
+    inH: 0,
+    encW: 0,
+    encH: 0,
+    thumb: null,
+    thumbAt: null,
+    last: null,
+    still: null,
+    lastT: -Infinity,
+    statsAt: 0,
+    lastKeyReq: -Infinity,
+    stream: null,
+    reader: null,
+    surface: null,
+    repeatTimer: null,
+    busy: false,
+  };
+  current = c;
+  let step = 'setup';
+  try {
+    const setup = await chooseSetup(cfg.width, cfg.height, cfg.fps, cfg.quality);
+    if (!setup) throw new Error('encoder');
+    step = 'open';
+    const stream = await openScreen(cfg.sourceId, setup.w, setup.h, cfg.fps);
+    if (c.stopped) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    c.stream = stream;
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('The screen capture gave no picture.');
+    track.addEventListener('ended', () => {
+      if (c.stopped) return;
+      report(c, { state: 'ended' });
+      stop(c);
+    });
+    void frameLoop(c, track);
+  } catch (e) {
+    if (c.stopped) return;
+    report(c, { state: 'error', error: step === 'setup' && message(e) === 'encoder' ? 'encoder' : kindAndMessage(e) });
+    stop(c);
+  }
+}
+
+function stop(c: Capture): void {
+  if (c.stopped) return;
+  c.stopped = true;
+  try {
+    sendPending(c);
+  } catch {
+    // The window may be going away.
+  }
+  if (c.repeatTimer !== null) clearInterval(c.repeatTimer);
+  c.reader?.cancel().catch(() => {});
+  for (const t of c.stream?.getTracks() ?? []) t.stop();
+  if (c.enc && c.enc.state !== 'closed') {
+    try {
+      c.enc.close();
+    } catch {
+      // Already closed.
+    }
+  }
+  c.thumb?.close();
+  c.thumb = null;
+  c.still?.close();
+  c.still = null;
+  if (current === c) current = null;
+}
+
+// -- a save's flush -----------------------------------------------------------------------
+
+/** A JPEG of what the clip shows, from the newest 960-pixel picture; null without one. */
+function thumbFor(c: Capture, plan: FormatPlan | undefined): string | null {
+  const pic = c.thumb;
+  if (!pic || !plan || !c.encW) return null;
+  const k = pic.width / c.encW;
+  const crop = plan.crop ?? { x: 0, y: 0, w: c.encW, h: c.encH };
+  const scale = Math.min(1, 640 / plan.out.w, 640 / plan.out.h);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(2, Math.round(plan.out.w * scale));
+  canvas.height = Math.max(2, Math.round(plan.out.h * scale));
+  const g = canvas.getContext('2d');
+  if (!g) return null;
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.drawImage(pic, crop.x * k, crop.y * k, crop.w * k, crop.h * k, plan.place.x * scale, plan.place.y * scale, plan.place.w * scale, plan.place.h * scale);
+  const url = canvas.toDataURL('image/jpeg', 0.85);
+  return url.startsWith('data:image/jpeg;base64,') ? url : null;
+}
+
+function flush(id: number, req: FlushRequest | undefined): void {
+  const c = current;
+  let answer: FlushReply = { now: null, thumb: null };
+  if (c && !c.stopped) {
+    sendPending(c);
+    const now = c.last ? Math.round(c.last.t + (performance.now() - c.last.at) * 1000) : null;
+    let thumb: string | null = null;
+    try {
+      thumb = thumbFor(c, req?.plan);
+    } catch {
+      thumb = null;
+    }
+    answer = { now, thumb };
+  }
+  api.replayFlushed(id, answer);
+}
+
+// -- the direct line to the other hidden window ----------------------------------------------
+
+window.addEventListener('message', (e) => {
+  if (e.source !== window || e.data !== 'replay-port' || !e.ports[0]) return;
+  line?.close();
+  line = e.ports[0];
+  line.start();
+});
+
+const role = new URLSearchParams(location.search).get('role');
+if (role !== 'remake') {
+  api.onReplayStart((cfg) => void start(cfg));
+  api.onReplayStop(() => {
+    if (current) stop(current);
+  });
+  api.onReplayFlush((id, req) => flush(id, req));
+}
+
+/** For tests and tools: the capture's counters. */
+(window as unknown as { replayRec: () => unknown }).replayRec = () =>
+  current ? { ...stats(current), encW: current.encW, encH: current.encH, run: current.run, stopped: current.stopped } : null;
