@@ -1,0 +1,169 @@
+// Replay: the MP4 clip writer beside mp4-muxer writing the same samples to memory; saving a
+// 60-second Original clip from the buffer on disk beside `cp` of the same bytes; and the capture
+// page at 1080p30 on the Xvfb screen: frames dropped per thousand and the page's CPU share.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ArrayBufferTarget, Muxer } from 'mp4-muxer';
+import { durations, mp4Head, pickClip, TIMESCALE } from '../app/shared/replaycore';
+import { writeCopy } from '../app/main/mp4writer';
+import { createReplayBuffer } from '../app/main/replaybuffer';
+import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
+import { startApp } from '../app/main/index';
+import type { LinuxWindow } from '../app/platform/linux/windows';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (n: number, d = 1) => n.toFixed(d);
+
+// A minute at 60 frames a second of 1080p at the "high" quality: about 26 KB a frame.
+const N = 3600;
+const FPS = 60;
+const avcC = new Uint8Array([1, 0x64, 0, 0x2a, 0xff, 0xe1, 0, 4, 0x67, 0x64, 0, 0x2a, 1, 0, 4, 0x68, 0xee, 0x3c, 0x80]);
+const samples = Array.from({ length: N }, (_, i) => {
+  const key = i % FPS === 0;
+  const data = new Uint8Array(key ? 120_000 : 24_000 + ((i * 7919) % 4000));
+  data[3] = 1;
+  return { t: Math.round((i * 1e6) / FPS), key, data };
+});
+const end = samples[N - 1]!.t + Math.round(1e6 / FPS);
+
+// ---------------------------------------------------------------------------------------------
+console.log(`MP4 writer, ${N} samples (${fmt(samples.reduce((n, s) => n + s.data.length, 0) / 2 ** 20)} MiB) to memory:`);
+function ours(): number {
+  const durs = durations(
+    samples.map((s) => s.t),
+    end,
+    TIMESCALE,
+  );
+  const { head, mdatHead } = mp4Head({ width: 1920, height: 1080, avcC, timescale: TIMESCALE, samples: samples.map((s, i) => ({ size: s.data.length, dur: durs[i]!, key: s.key })) });
+  const total = head.length + mdatHead.length + samples.reduce((n, s) => n + s.data.length, 0);
+  const out = new Uint8Array(total);
+  out.set(head, 0);
+  out.set(mdatHead, head.length);
+  let at = head.length + mdatHead.length;
+  for (const s of samples) {
+    out.set(s.data, at);
+    at += s.data.length;
+  }
+  return out.length;
+}
+function theirs(): number {
+  const muxer = new Muxer({ target: new ArrayBufferTarget(), video: { codec: 'avc', width: 1920, height: 1080 }, fastStart: 'in-memory' });
+  const dur = Math.round(1e6 / FPS);
+  samples.forEach((s, i) =>
+    muxer.addVideoChunkRaw(s.data, s.key ? 'key' : 'delta', s.t, dur, i === 0 ? { decoderConfig: { codec: 'avc1.64002a', codedWidth: 1920, codedHeight: 1080, description: avcC } } : undefined),
+  );
+  muxer.finalize();
+  return muxer.target.buffer.byteLength;
+}
+const time = (fn: () => unknown) => {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+};
+for (let i = 0; i < 2; i++) {
+  ours();
+  theirs();
+}
+const a: number[] = [];
+const b: number[] = [];
+for (let i = 0; i < 7; i++) {
+  a.push(time(ours));
+  b.push(time(theirs));
+}
+const speed = median(b) / median(a);
+console.log(`  Pellum ${fmt(median(a))} ms · mp4-muxer ${fmt(median(b))} ms · ${fmt(speed, 2)} × its speed (goal ≥ 1 ×)`);
+
+// ---------------------------------------------------------------------------------------------
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-bench-replay-'));
+try {
+  const bufDir = path.join(dir, 'replay-buffer');
+  fs.mkdirSync(bufDir);
+  const buffer = createReplayBuffer({ dir: bufDir, seconds: () => 60 });
+  buffer.runs.set('b:1', { codec: 'avc1.64002a', description: avcC, width: 1920, height: 1080, fps: FPS });
+  // 65 seconds, in batches of 200 ms as the capture page sends them.
+  const all = Array.from({ length: 65 * FPS }, (_, i) => ({ ...samples[i % N]!, t: Math.round((i * 1e6) / FPS) }));
+  for (let i = 0; i < all.length; i += 12) buffer.addSamples('b:1', all.slice(i, i + 12));
+  await buffer.settle();
+  const held = buffer.collect('b:1');
+  const clipEnd = held[held.length - 1]!.t + Math.round(1e6 / FPS);
+  const pick = pickClip(held, clipEnd, 60, false)!;
+  const used = held.slice(pick.start);
+  const bytes = used.reduce((n, s) => n + s.size, 0);
+  const same = path.join(dir, 'same-bytes.bin');
+  fs.writeFileSync(same, Buffer.concat((await buffer.readSamples(used)).map((x) => Buffer.from(x))));
+  const saveTimes: number[] = [];
+  const cpTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const out = path.join(dir, `clip-${i}.mp4`);
+    const t0 = performance.now();
+    await writeCopy(out, used, clipEnd, buffer.runs.get('b:1')!, (e) => buffer.readSamples(e));
+    saveTimes.push(performance.now() - t0);
+    const t1 = performance.now();
+    execFileSync('cp', [same, path.join(dir, `copy-${i}.bin`)]);
+    cpTimes.push(performance.now() - t1);
+    fs.rmSync(out);
+    fs.rmSync(path.join(dir, `copy-${i}.bin`));
+  }
+  const ratio = median(saveTimes) / median(cpTimes);
+  console.log(`Saving a 60-second Original clip (${used.length} frames, ${fmt(bytes / 2 ** 20)} MiB) from the buffer on disk:`);
+  console.log(`  save ${fmt(median(saveTimes))} ms · cp ${fmt(median(cpTimes))} ms · ${fmt(ratio, 2)} × the copy's time (goal ≤ 2 ×, and under 1000 ms)`);
+  await buffer.clearBuffer(false);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+/** CPU seconds of every browser page process, by pid. */
+function rendererCpu(): Map<number, number> {
+  const out = new Map<number, number>();
+  const tick = 100;
+  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('--type=renderer')) continue;
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(pid), (Number(f[11]) + Number(f[12])) / tick);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+const tp = await startTestPlatform({ browserArgs: [] });
+try {
+  const main = (await startApp(tp.platform, { distDir: DIST }))!;
+  const win = main.S.mainWin as LinuxWindow;
+  await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  await win.evaluate(`pellum.replaySet({ on: true, seconds: 30, fps: 30 })`);
+  await waitFor(() => main.replay.state().status.state === 'on', 'Replay on', 30_000);
+  const cap = tp.platform.windows.all().find((w) => /replay-rec/.test(w.pageUrl())) as LinuxWindow;
+  await new Promise((r) => setTimeout(r, 2000));
+  const s0 = await cap.evaluate<{ frames: number; dropped: number; repeated: number }>('replayRec()');
+  const c0 = rendererCpu();
+  const t0 = performance.now();
+  // Something moves on the screen all the while: the main window's colour changes 10 times a second.
+  await win.evaluate(`window.__benchTimer = setInterval(() => { document.body.style.background = 'hsl(' + (Date.now() / 10 % 360) + ',60%,50%)'; }, 100)`);
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const wall = (performance.now() - t0) / 1000;
+  const c1 = rendererCpu();
+  const s1 = await cap.evaluate<{ frames: number; dropped: number; repeated: number }>('replayRec()');
+  let best = 0;
+  for (const [pid, cpu] of c1) best = Math.max(best, cpu - (c0.get(pid) ?? 0));
+  const frames = s1.frames - s0.frames;
+  const dropped = s1.dropped - s0.dropped;
+  console.log(`The capture page at 1080p30 for ${SECONDS} s (software H.264):`);
+  console.log(
+    `  ${frames} frames read (${fmt(frames / wall)} a second), ${dropped} dropped: ${fmt((dropped * 1000) / Math.max(1, frames))} per thousand · ` +
+      `the page's process ${fmt((best / wall) * 100)} % of one core · status ${JSON.stringify(main.replay.state().status)}`,
+  );
+  main.replay.stop();
+  main.dispose();
+} finally {
+  await tp.stop();
+}
+if (speed < 1) console.log('  note: the writer is below its goal');
