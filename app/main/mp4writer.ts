@@ -7,6 +7,8 @@ export interface ClipVideo {
   height: number;
   /** The decoder configuration record (avcC) of the samples. */
   description: Uint8Array;
+  /** The frame rate the pictures were encoded for (their parameter sets say it): times keep to its grid. */
+  fps?: number;
 }
 
 export interface ClipSample {
@@ -22,6 +24,26 @@ export type BodyWriter = (fh: fs.promises.FileHandle) => Promise<void>;
 export const OUT_OF_ORDER = 'The clip’s frames came out of order.';
 
 /**
+ * The times put on the frame grid of `fps`, each frame in a slot of its own, counted from the
+ * first: a screen's frames come a little early or late, and players (and ffmpeg) that show the
+ * video on its stated frame rate would otherwise see two frames in one slot. The end moves with
+ * the last frame when it has to.
+ */
+export function onFrameGrid(times: readonly number[], end: number, fps: number): { times: number[]; end: number } {
+  if (!times.length || !(fps > 0)) return { times: [...times], end };
+  const t0 = times[0]!;
+  const step = 1_000_000 / fps;
+  const out: number[] = [];
+  let slot = -1;
+  for (const t of times) {
+    slot = Math.max(Math.round((t - t0) / step), slot + 1);
+    out.push(Math.round(t0 + slot * step));
+  }
+  const endSlot = Math.max(Math.round((end - t0) / step), slot + 1);
+  return { times: out, end: Math.round(t0 + endSlot * step) };
+}
+
+/**
  * Writes a clip: the header, then the body writer's samples. Answers the file's size. The file
  * stores no composition offsets, so every frame is shown in the order written: frames whose
  * times don't only grow are refused before anything is written.
@@ -31,11 +53,14 @@ export async function writeMp4(file: string, video: ClipVideo, samples: readonly
   for (let i = 1; i < samples.length; i++) {
     if (!(samples[i]!.t > samples[i - 1]!.t)) throw new Error(OUT_OF_ORDER);
   }
-  const durs = durations(
-    samples.map((s) => s.t),
-    end,
-    TIMESCALE,
-  );
+  const grid = video.fps
+    ? onFrameGrid(
+        samples.map((s) => s.t),
+        end,
+        video.fps,
+      )
+    : { times: samples.map((s) => s.t), end };
+  const durs = durations(grid.times, grid.end, TIMESCALE);
   const { head, mdatHead } = mp4Head({
     width: video.width,
     height: video.height,

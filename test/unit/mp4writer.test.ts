@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mp4Head } from '../../app/shared/replaycore';
-import { OUT_OF_ORDER, writeCopy, writeMp4 } from '../../app/main/mp4writer';
+import { onFrameGrid, OUT_OF_ORDER, writeCopy, writeMp4 } from '../../app/main/mp4writer';
 import { ffprobe } from '../helpers/ffprobe';
 import { h264Clip } from '../helpers/h264';
 
@@ -221,6 +221,26 @@ describe('clip files', () => {
     for (let i = 1; i < pts.length; i++) expect(pts[i]! - pts[i - 1]!).toBeCloseTo((times[i]! - times[i - 1]!) / 1e6, 4);
     expect(c.frames[0]!.key_frame).toBe(1);
     expect(c.frames.filter((f) => f.key_frame).length).toBe(3);
+  });
+
+  it('keeps a screen’s early and late frames on their frame rate’s grid, each in a slot of its own', async () => {
+    expect(onFrameGrid([1000, 21000, 67667, 80000, 90000, 1_500_000], 1_600_000, 30)).toEqual({
+      times: [1000, 34333, 67667, 101000, 134333, 1_501_000],
+      end: 1_601_000,
+    });
+    expect(onFrameGrid([0, 10, 20], 25, 30)).toEqual({ times: [0, 33333, 66667], end: 100000 });
+    // Frames that come up to two thirds of a frame early or late, as a busy computer gives them.
+    const times = clip.samples.map((_, i) => Math.round((i * 1e6) / 30 + (i % 3 === 1 ? -22_000 : i % 3 === 2 ? 21_000 : 0)));
+    const file = path.join(dir, 'jitter.mp4');
+    const samples = clip.samples.map((s, i) => ({ t: times[i]!, key: s.key, size: s.data.length }));
+    await writeMp4(file, { ...clip, fps: 30 }, samples, times.at(-1)! + 33_333, async (fh) => {
+      for (let i = 0; i < clip.samples.length; i++) await fh.write(bytes(i));
+    });
+    const c = await check(file);
+    expect(c.decodeErrors).toBe('');
+    expect(c.frames).toHaveLength(90);
+    // The last frame came late into the slot after its own, and the clip ends one frame after it.
+    expect(Number(c.probe.format.duration)).toBeCloseTo(91 / 30, 2);
   });
 
   it('refuses frames whose times went back, writing nothing', async () => {
