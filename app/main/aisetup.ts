@@ -5,13 +5,12 @@
 import path from 'node:path';
 import type { AiSetupState, LocalAppInfo, ModelInfo, ModelsAnswer, ProviderKeyState, SetModelAnswer } from '../shared/aisetup';
 import type { Platform, PlatformWindow } from '../platform/types';
-import { createAiClient, CURATED, LOCAL, PROVIDERS, isProvider, keyHint, scrub, type AiClient, type AiReply, type AiRequest, type CurrentSetup, type ListedModel } from './ai/index';
+import { AiError, createAiClient, CURATED, LOCAL, PROVIDERS, isProvider, keyHint, scrub, type AiClient, type AiReply, type AiRequest, type CurrentSetup, type ListedModel } from './ai/index';
 import { createKeyStore, KEYS_FILE, type KeyCipher, type KeyStore } from './aikeys';
 import { APPLE_NOT_READY, createApplePart, type AppleStatus } from './aisetup-apple';
 import { createKeysPart } from './aisetup-keys';
 import { createLocalPart } from './aisetup-local';
 import type { SettingsDoc } from './settings';
-import { AiError } from './ai/index';
 
 export type { AiSetupSettings } from '../shared/settings';
 import type { AiSetupSettings } from '../shared/settings';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AiError, providerName } from './errors';
 import type { ClientCtx } from './models';
-import { ANTHROPIC_FALLBACK_BETA, ANTHROPIC_FALLBACK_MODELS, authHeaders, isProvider, localOf, maxImages, type ProviderId } from './providers';
+import { ANTHROPIC_FALLBACK_BETA, ANTHROPIC_FALLBACK_MODELS, authHeaders, isProvider, localOf, maxImages } from './providers';
 
 export type ImageInput = string | { path?: string; data?: Uint8Array | string; mime?: string } | null | undefined;
 
@@ -99,7 +99,7 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function chatMessages(prompt: string, system: string | undefined, user: unknown): unknown[] {
+function chatMessages(system: string | undefined, user: unknown): unknown[] {
   const messages: unknown[] = [];
   if (system) messages.push({ role: 'system', content: system });
   messages.push(user);
@@ -135,7 +135,7 @@ export async function generate(ctx: ClientCtx, req: AiRequest, setup: CurrentSet
     case 'ollama': {
       const user: Record<string, unknown> = { role: 'user', content: prompt };
       if (images.length) user.images = images.map((i) => i.b64);
-      const body: Record<string, unknown> = { model, messages: chatMessages(prompt, system, user), stream: false };
+      const body: Record<string, unknown> = { model, messages: chatMessages(system, user), stream: false };
       if (limit !== undefined) body.options = { num_predict: limit };
       const a = rec(await post(body, '/api/chat'));
       reply = withoutThinking(str(rec(a.message).content));
@@ -146,7 +146,7 @@ export async function generate(ctx: ClientCtx, req: AiRequest, setup: CurrentSet
       const content = images.length
         ? [{ type: 'text', text: prompt }, ...images.map((i) => ({ type: 'image_url', image_url: { url: dataUrl(i) } }))]
         : prompt;
-      const body: Record<string, unknown> = { model, messages: chatMessages(prompt, system, { role: 'user', content }) };
+      const body: Record<string, unknown> = { model, messages: chatMessages(system, { role: 'user', content }) };
       const max = where === 'groq' ? roomy(limit, 2_000) : limit;
       if (max !== undefined) body.max_tokens = max;
       const a = rec(await post(body, '/v1/chat/completions', where === 'groq' ? authHeaders('groq', key) : {}));
@@ -248,7 +248,6 @@ export async function generate(ctx: ClientCtx, req: AiRequest, setup: CurrentSet
   }
   const text = reply.trim();
   if (!text) throw new AiError('bad-request', `${name} sent back an empty answer. Try again.`);
-  return { text, where, model: setup.use === 'apple' ? (model ?? null) : model, imagesUsed };
+  return { text, where, model, imagesUsed };
 }
 
-export type { ProviderId };
