@@ -91,16 +91,45 @@ export async function writeCopy<S extends ClipSample>(
   samples: readonly S[],
   end: number,
   run: ClipVideo,
-  readSamples: (entries: readonly S[]) => Promise<Uint8Array[]>,
+  readSamples: (entries: readonly S[], scratch?: Uint8Array) => Promise<Uint8Array[]>,
 ): Promise<number> {
   return writeMp4(file, run, samples, end, async (fh) => {
+    // One block of memory for every group, as large as the largest.
+    let most = 0;
+    for (let i = 0; i < samples.length; i += COPY_GROUP) {
+      let n = 0;
+      for (const s of samples.slice(i, i + COPY_GROUP)) n += s.size;
+      most = Math.max(most, n);
+    }
+    const scratch = new Uint8Array(most);
     for (let i = 0; i < samples.length; i += COPY_GROUP) {
       const group = samples.slice(i, i + COPY_GROUP);
-      const parts = await readSamples(group);
-      const all = Buffer.concat(parts);
+      const parts = await readSamples(group, scratch);
+      const got = parts.reduce((n, p) => n + p.length, 0);
       const want = group.reduce((n, s) => n + s.size, 0);
-      if (all.length !== want) throw new Error('A piece of the buffer was shorter than its frames.');
-      await fh.write(all);
+      if (got !== want) throw new Error('A piece of the buffer was shorter than its frames.');
+      // One write for the group, straight from the blocks read (no copy in between).
+      let views = parts;
+      for (let left = got; left > 0; ) {
+        const { bytesWritten } = await fh.writev(views);
+        left -= bytesWritten;
+        if (left > 0) views = rest(views, bytesWritten);
+      }
     }
   });
+}
+
+/** The views past the first `n` bytes. */
+function rest(views: Uint8Array[], n: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let skip = n;
+  for (const v of views) {
+    if (skip >= v.length) {
+      skip -= v.length;
+      continue;
+    }
+    out.push(skip ? v.subarray(skip) : v);
+    skip = 0;
+  }
+  return out;
 }

@@ -201,16 +201,23 @@ export function createReplayBuffer(opts: ReplayBufferOptions) {
       return out;
     },
 
-    /** The bytes of the given samples, in order: one read for each stretch in one piece. */
-    async readSamples(entries: readonly HeldSample[]): Promise<Uint8Array[]> {
+    /**
+     * The bytes of the given samples, in order: one read for each stretch in one piece. With
+     * `scratch`, the bytes are views of it when they fit (valid until it is used again).
+     */
+    async readSamples(entries: readonly HeldSample[], scratch?: Uint8Array): Promise<Uint8Array[]> {
       const out: Uint8Array[] = [];
+      let used = 0;
       for (let i = 0; i < entries.length; ) {
         const piece = entries[i]!.piece;
         let j = i;
         while (j + 1 < entries.length && entries[j + 1]!.piece === piece) j++;
         const from = entries[i]!.off;
         const to = entries[j]!.off + entries[j]!.size;
-        const block = Buffer.alloc(to - from);
+        const len = to - from;
+        const fits = !!scratch && used + len <= scratch.length;
+        const block = fits ? scratch!.subarray(used, used + len) : Buffer.allocUnsafe(len);
+        if (fits) used += len;
         const fh = await fs.promises.open(piece.file, 'r');
         try {
           let got = 0;
