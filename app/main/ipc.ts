@@ -12,6 +12,8 @@ export function displayList(platform: Main['platform']): DisplayInfo[] {
   return platform.displays.all().map((d, i) => ({
     id: String(d.id),
     name: d.label || (d.internal ? 'Built-in display' : `Display ${i + 1}`),
+    x: d.bounds.x,
+    y: d.bounds.y,
     width: d.bounds.width,
     height: d.bounds.height,
     scale: d.scaleFactor,
@@ -46,6 +48,12 @@ export function registerIpc(main: GeneralHost): void {
     ensureSaveFolder(dir);
     const err = await platform.shell.openPath(dir);
     if (err) throw new Error(err);
+  });
+  // The main window is kept out of screen capture exactly while the Record view's live
+  // screen runs, so that the preview shows what lies behind it, as the recording will.
+  ch.on('preview:protect', (e, on: unknown) => {
+    const win = main.S.mainWin;
+    if (win && !win.isDestroyed() && e.sender === win) win.setContentProtection(on === true);
   });
   ch.handle('library:list', () => main.library().data.items.map((i) => main.library().decorate(i)));
   ch.handle('settings:get', () => pageSettings(main.settings().data));

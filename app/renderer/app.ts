@@ -376,6 +376,8 @@ Object.assign(window, {
   showScreenBanner: record.showScreenBanner,
   startMeter: record.startMeter,
   meterRunning: record.meterRunning,
+  previewScreenRunning: record.previewScreenRunning,
+  previewCamRunning: record.previewCamRunning,
   renderMode: record.renderMode,
   renderDisplays: record.renderDisplays,
   renderStyle: record.renderStyle,

@@ -19,7 +19,7 @@ import type { StatsView } from './lib/statsview';
 interface MainWindowNames
   extends PageState,
     Pick<Frame, 'toast' | 'save' | 'setView' | 'showSection' | 'openModal' | 'closeModal' | 'confirmDialog'>,
-    Pick<RecordView, 'refreshDevices' | 'checkPerms' | 'showScreenBanner' | 'startMeter' | 'meterRunning' | 'renderMode' | 'renderDisplays' | 'renderStyle' | 'syncPellum' | 'refreshWhere'>,
+    Pick<RecordView, 'refreshDevices' | 'checkPerms' | 'showScreenBanner' | 'startMeter' | 'meterRunning' | 'previewScreenRunning' | 'previewCamRunning' | 'renderMode' | 'renderDisplays' | 'renderStyle' | 'syncPellum' | 'refreshWhere'>,
     Pick<SettingsView, 'renderSettings' | 'renderDriveStatus' | 'updateNet' | 'openAdvanced'> {
   api: Bridge;
   recorder: Recorder;

@@ -35,6 +35,9 @@ export type PageItem = DecoratedItem;
 export interface DisplayInfo {
   id: string;
   name: string;
+  /** Its place on the desktop, in the same points as its size. */
+  x: number;
+  y: number;
   width: number;
   height: number;
   scale: number;

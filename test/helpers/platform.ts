@@ -20,8 +20,10 @@ export interface TestPlatform {
   stop(): Promise<void>;
 }
 
-export async function startTestPlatform(opts: { browserArgs?: string[]; pagesRoot?: string; version?: string } = {}): Promise<TestPlatform> {
-  const xvfb = await startXvfb();
+export async function startTestPlatform(
+  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number } } = {},
+): Promise<TestPlatform> {
+  const xvfb = await startXvfb(opts.screen?.width, opts.screen?.height);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-test-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,

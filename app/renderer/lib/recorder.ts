@@ -448,6 +448,7 @@ export function createRecorder(page: PageContext) {
 
   return {
     plan,
+    getScreenStream,
     startRecording,
     togglePause,
     stopRecording,

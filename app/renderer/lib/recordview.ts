@@ -55,6 +55,7 @@ export interface RecordView {
   startPreviewCam(): Promise<void>;
   stopPreviewCam(): void;
   previewCamRunning(): boolean;
+  previewScreenRunning(): boolean;
 }
 
 export function createRecordView(page: PageContext): { wire(): void; offer: RecordView } {
@@ -192,6 +193,7 @@ export function createRecordView(page: PageContext): { wire(): void; offer: Reco
       startPreviewCam: preview.startPreviewCam,
       stopPreviewCam: preview.stopPreviewCam,
       previewCamRunning: preview.previewCamRunning,
+      previewScreenRunning: preview.previewScreenRunning,
     },
   };
 }

@@ -1,7 +1,8 @@
-// The Record view's preview card: the drawn desktop (or, later, the live screen) in the chosen
-// screen's proportions, the camera when the mode uses it, the title and hint under it, and the
-// Screen Recording banner for when screen access is off.
-import { currentDisplay } from '../../../shared/plan';
+// The Record view's preview card: the live screen (or, until it plays, a drawn desktop) in the
+// chosen screen's proportions, the camera when the mode uses it, the title and hint under it, and
+// the Screen Recording banner for when screen access is off. The live screen runs only while the
+// Record view shows in a visible main window with no modal and no take, small and slow.
+import { currentDisplay, fitBox } from '../../../shared/plan';
 import type { PageContext } from '../page';
 import { byId, recorderIdle } from './dom';
 import type { Placement } from './placement';
@@ -17,10 +18,33 @@ export const PREVIEW_TEXTS = {
   hintNoAccess: ' Your screen shows here once Pellum is allowed to record it.',
 } as const;
 
+/** The live screen fits within this many pixels each way, at this many frames a second. */
+export const LIVE = { w: 1280, h: 1280, fps: 12 } as const;
+
+/**
+ * Where the main window lies on the previewed display, as fractions of it; null when it lies
+ * elsewhere. Windows can't be kept out of capture here, so the live picture would hold the
+ * main window, and in it the picture again: its place is covered by a plain panel instead.
+ */
+export function selfRect(
+  win: { x: number; y: number; w: number; h: number },
+  display: { x: number; y: number; width: number; height: number },
+): { x: number; y: number; w: number; h: number } | null {
+  const l = Math.max(win.x, display.x);
+  const t = Math.max(win.y, display.y);
+  const r = Math.min(win.x + win.w, display.x + display.width);
+  const b = Math.min(win.y + win.h, display.y + display.height);
+  if (r <= l || b <= t || display.width <= 0 || display.height <= 0) return null;
+  return { x: (l - display.x) / display.width, y: (t - display.y) / display.height, w: (r - l) / display.width, h: (b - t) / display.height };
+}
+
 interface Preview {
   cam: MediaStream | null;
   camId: string | null;
   token: number;
+  scr: MediaStream | null;
+  scrId: string | null;
+  scrToken: number;
   ar: number;
   live: boolean;
   screenPerm: string | null;
@@ -30,7 +54,23 @@ interface Preview {
 
 export function createPreview(page: PageContext, placement: Placement) {
   const T = PREVIEW_TEXTS;
-  const pv: Preview = { cam: null, camId: null, token: 0, ar: 16 / 10, live: false, screenPerm: null, screenRefused: false, toldBusy: null };
+  const pv: Preview = {
+    cam: null,
+    camId: null,
+    token: 0,
+    scr: null,
+    scrId: null,
+    scrToken: 0,
+    ar: 16 / 10,
+    live: false,
+    screenPerm: null,
+    screenRefused: false,
+    toldBusy: null,
+  };
+  // Only a system that can keep the main window out of capture shows the live picture whole.
+  const words = window.PellumPlatform;
+  const coverSelf = !words?.mac && !words?.win;
+  let selfTimer: ReturnType<typeof setInterval> | null = null;
 
   // -- screen access ------------------------------------------------------------------------
 
@@ -49,7 +89,10 @@ export function createPreview(page: PageContext, placement: Placement) {
     const changed = screen !== pv.screenPerm;
     pv.screenPerm = screen;
     renderBanner();
-    if (changed) renderPreviewHint();
+    if (changed) {
+      renderPreviewHint();
+      void startPreviewScreen();
+    }
   }
 
   /** A recording failed because screen access was refused. */
@@ -62,6 +105,10 @@ export function createPreview(page: PageContext, placement: Placement) {
 
   function previewWantsCam(): boolean {
     return page.view === 'record' && !page.modalOpen && page.winVisible && recorderIdle(page) && page.settings?.mode !== 'screen';
+  }
+
+  function previewWantsScreen(): boolean {
+    return page.view === 'record' && !page.modalOpen && page.winVisible && recorderIdle(page) && page.settings?.mode !== 'cam' && pv.screenPerm === 'granted';
   }
 
   function renderPreviewHint(): void {
@@ -159,12 +206,103 @@ export function createPreview(page: PageContext, placement: Placement) {
     attachPreviewCam();
   }
 
-  // The live screen picture joins the card later; until then the drawn desktop stands in.
+  // -- the live screen -----------------------------------------------------------------------
+
+  function placeSelf(): void {
+    const el = byId('pv-self');
+    if (!el) return;
+    const d = page.info && page.settings ? currentDisplay(page.info.displays ?? [], page.settings.displayId) : null;
+    const r =
+      coverSelf && pv.live && d
+        ? selfRect({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }, { x: d.x ?? 0, y: d.y ?? 0, width: d.width, height: d.height })
+        : null;
+    el.hidden = !r;
+    if (!r) return;
+    el.style.left = `${r.x * 100}%`;
+    el.style.top = `${r.y * 100}%`;
+    el.style.width = `${r.w * 100}%`;
+    el.style.height = `${r.h * 100}%`;
+  }
+
+  function stopPreviewScreen(): void {
+    pv.scrToken++;
+    const held = !!pv.scr;
+    for (const t of pv.scr?.getTracks() ?? []) t.stop();
+    pv.scr = null;
+    pv.scrId = null;
+    const v = byId<HTMLVideoElement>('pv-screen');
+    if (v) {
+      v.srcObject = null;
+      v.hidden = true;
+    }
+    if (selfTimer) clearInterval(selfTimer);
+    selfTimer = null;
+    const wasLive = pv.live;
+    if (held || wasLive) page.api.previewProtect(false);
+    if (wasLive) {
+      pv.live = false;
+      renderPreviewHint();
+      placement.showPvPellum();
+    }
+    placeSelf();
+  }
+
+  async function startPreviewScreen(): Promise<void> {
+    const s = page.settings;
+    if (!s || !page.info || !previewWantsScreen()) return stopPreviewScreen();
+    const d = currentDisplay(page.info.displays ?? [], s.displayId);
+    const displayId = d ? String(d.id) : null;
+    if (pv.scr && pv.scrId === displayId) return;
+    stopPreviewScreen();
+    const mine = pv.scrToken;
+    let stream: MediaStream;
+    try {
+      const sel = await page.api.selectSource(displayId);
+      if (mine !== pv.scrToken || !previewWantsScreen()) return;
+      const size = fitBox(sel.width, sel.height, { w: LIVE.w, h: LIVE.h });
+      stream = await page.recorder.getScreenStream(sel.id, size.w, size.h, LIVE.fps);
+    } catch {
+      // The drawn desktop stays.
+      return;
+    }
+    if (mine !== pv.scrToken || !previewWantsScreen()) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    pv.scr = stream;
+    pv.scrId = displayId;
+    page.api.previewProtect(true);
+    const v = byId<HTMLVideoElement>('pv-screen');
+    const track = stream.getVideoTracks()[0];
+    track?.addEventListener('ended', () => {
+      if (mine === pv.scrToken) stopPreviewScreen();
+    });
+    if (!v) return;
+    v.addEventListener(
+      'playing',
+      () => {
+        if (mine !== pv.scrToken) return;
+        pv.live = true;
+        v.hidden = false;
+        renderPreviewHint();
+        placement.showPvPellum();
+        placeSelf();
+        // The main window may move over the screen, or off it.
+        if (coverSelf) selfTimer = setInterval(placeSelf, 250);
+      },
+      { once: true },
+    );
+    v.srcObject = stream;
+    void v.play().catch(() => {});
+  }
+
   function startPreviews(): void {
+    void startPreviewScreen();
     void startPreviewCam();
   }
 
   function stopPreviews(): void {
+    stopPreviewScreen();
     stopPreviewCam();
   }
 
@@ -180,6 +318,9 @@ export function createPreview(page: PageContext, placement: Placement) {
     stopPreviews,
     startPreviewCam,
     stopPreviewCam,
+    startPreviewScreen,
+    stopPreviewScreen,
+    previewScreenRunning: () => !!pv.scr,
     previewCamRunning: () => !!pv.cam,
   };
 }

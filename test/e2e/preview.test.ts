@@ -1,0 +1,98 @@
+// The Record view's live screen: small and slow (a 4K screen comes at 1280 × 720, 12 frames a
+// second), the main window kept out of capture exactly while it holds a stream, its own place in
+// the picture covered, and stopped whenever the view, a modal or the window's visibility says so.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startApp, type RunningMain } from '../../app/main/index';
+import { selfRect } from '../../app/renderer/lib/record/preview';
+import type { LinuxWindow } from '../../app/platform/linux/windows';
+
+let tp: TestPlatform;
+let main: RunningMain;
+let win: LinuxWindow;
+const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
+const OUT = path.join(DIST, 'screenshots');
+const protectedNow = () => win.features().contentProtection;
+const running = () => ev<boolean>(`previewScreenRunning()`);
+
+describe('the live preview', () => {
+  beforeAll(async () => {
+    tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'], screen: { width: 3840, height: 2160 } });
+    main = (await startApp(tp.platform, { distDir: DIST }))!;
+    win = main.S.mainWin as LinuxWindow;
+    await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  });
+  afterAll(async () => {
+    main?.dispose();
+    await tp?.stop();
+  });
+
+  it('shows a 4K screen live at 1280 × 720 and 12 frames a second, with the main window protected meanwhile', async () => {
+    await waitFor(() => ev<boolean>(`!document.getElementById('pv-screen').hidden`), 'the live screen', 20000);
+    const got = await ev<{ width: number; height: number; frameRate: number }>(`(() => {
+      const s = document.getElementById('pv-screen').srcObject.getVideoTracks()[0].getSettings();
+      return { width: s.width, height: s.height, frameRate: s.frameRate };
+    })()`);
+    expect([got.width, got.height]).toEqual([1280, 720]);
+    expect(got.frameRate).toBeLessThanOrEqual(12);
+    expect(protectedNow()).toBe(true);
+    expect(await ev(`document.getElementById('pv-hint').textContent`)).toBe(
+      'Your screen, live. The pellum floats on top: drag it anywhere, or drag its corner to resize.',
+    );
+  });
+
+  it('covers the main window’s own place in the picture, where it lies on the screen', async () => {
+    await waitFor(() => ev<boolean>(`!document.getElementById('pv-self').hidden`), 'the cover');
+    const b = win.getBounds();
+    const box = await ev<{ left: number; top: number; width: number; height: number }>(`(() => {
+      const f = document.getElementById('pv-frame').getBoundingClientRect();
+      const r = document.getElementById('pv-self').getBoundingClientRect();
+      return { left: (r.left - f.left) / f.width, top: (r.top - f.top) / f.height, width: r.width / f.width, height: r.height / f.height };
+    })()`);
+    // The window's place on the 3840 × 2160 screen (points are pixels here), give or take a pixel of the frame.
+    const near = (a: number, want: number) => Math.abs(a - want) < 0.01;
+    expect([near(box.left, b.x / 3840), near(box.top, b.y / 2160)]).toEqual([true, true]);
+    expect([near(box.width, b.width / 3840), near(box.height, b.height / 2160)]).toEqual([true, true]);
+    fs.mkdirSync(OUT, { recursive: true });
+    fs.writeFileSync(path.join(OUT, 'record-live-preview.png'), await win.capturePage());
+  });
+
+  it.each([
+    ['the Library view', `setView('library')`, `setView('record')`],
+    ['a modal', `openModal('<p>hi</p>')`, `closeModal()`],
+    ['the camera mode', `save({ mode: 'cam' })`, `save({ mode: 'screen-cam' })`],
+  ])('stops for %s, protection off, and comes back after', async (_what, leave, back) => {
+    await waitFor(running, 'running');
+    await ev(`${leave}; 0`);
+    await waitFor(async () => !(await running()), 'stopped');
+    expect(protectedNow()).toBe(false);
+    expect(await ev(`document.getElementById('pv-screen').hidden`)).toBe(true);
+    await ev(`${back}; 0`);
+    await waitFor(running, 'running again');
+    await waitFor(() => protectedNow(), 'protected again');
+  });
+
+  it('stops while the main window is hidden, and starts again when it shows', async () => {
+    await waitFor(running, 'running');
+    win.hide();
+    await waitFor(async () => !(await running()), 'stopped');
+    expect(protectedNow()).toBe(false);
+    win.show();
+    await waitFor(running, 'running again');
+  });
+});
+
+describe('selfRect', () => {
+  it.each([
+    ['inside', { x: 340, y: 140, w: 1240, h: 800 }, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 340 / 1920, y: 140 / 1080, w: 1240 / 1920, h: 800 / 1080 }],
+    ['half over the edge', { x: 1500, y: 0, w: 840, h: 540 }, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 1500 / 1920, y: 0, w: 420 / 1920, h: 0.5 }],
+    ['on the second screen', { x: 2000, y: 100, w: 800, h: 600 }, { x: 1920, y: 0, width: 1920, height: 1080 }, { x: 80 / 1920, y: 100 / 1080, w: 800 / 1920, h: 600 / 1080 }],
+    ['on another screen', { x: 2000, y: 100, w: 800, h: 600 }, { x: 0, y: 0, width: 1920, height: 1080 }, null],
+  ])('%s', (_n, w, d, want) => {
+    const got = selfRect(w, d);
+    if (want === null) expect(got).toBeNull();
+    else for (const k of ['x', 'y', 'w', 'h'] as const) expect(got![k]).toBeCloseTo(want[k], 6);
+  });
+});
