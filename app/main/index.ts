@@ -25,6 +25,9 @@ import { addReplayRecording } from './replayclips';
 import { createRecording, NO_HOOKS, type Recording } from './recording';
 import { createCameraWindow, type CameraWindow } from './camerawindow';
 import { createControls, type Controls } from './controls';
+import { createDrawing } from './drawing';
+import { createQuiet } from './quiet';
+import { createQuietMode, type QuietMode } from './quietmode';
 import { createLibraryActions } from './libraryactions';
 import { createWhatsNew } from './whatsnew';
 import { createStats, type Stats } from './stats';
@@ -66,6 +69,7 @@ export interface RunningMain extends MainFrame {
   controls: Controls;
   cameraWindow: CameraWindow;
   recording: Recording;
+  quiet: QuietMode;
   whatsNew: WhatsNew;
   stats: Stats;
   aiSetup: AiSetupService;
@@ -340,6 +344,12 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('display-capture');
 
   // 10. Quiet mode's runner (on the Mac it also turns off a Do Not Disturb left on).
+  const quiet = createQuietMode(main, {
+    runner: createQuiet({ tempDir: platform.app.paths.temp, processes: platform.processes }),
+    isMac,
+    raiseBar: () => S.controlsWin?.moveTop(),
+  });
+  if (isMac) void quiet.restoreQuiet();
   step('quiet');
 
   // 11. Old send settings and the old webhook file.
@@ -371,6 +381,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   const cameraWindow = createCameraWindow(main, { raiseBar: () => controls.raise() });
   // The menu bar's side of a take, once the icon is made (step 20).
   let tray: TrayControl | null = null;
+  const drawing = createDrawing(main, { raiseBar: () => controls.raise() });
   const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
     setTrayRecording: (st) => tray?.setTrayRecording(st),
@@ -379,6 +390,12 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     refreshPellum: () => cameraWindow.refreshPellum(),
     showControls: (displayId) => controls.showControls(displayId),
     closeControls: () => controls.closeControls(),
+    showOverlay: (displayId) => drawing.showOverlay(displayId),
+    setDrawAvailable: (on) => drawing.setDraw({ available: on }),
+    closeOverlay: () => drawing.closeOverlay(),
+    toggleDraw: () => drawing.toggleDraw(),
+    quietStart: () => quiet.quietStart(),
+    quietStop: () => void quiet.quietStop(),
   });
   const whatsNew = createWhatsNew(main);
   const stats = createStats(main);
@@ -406,6 +423,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   recording.register();
   cameraWindow.register();
   controls.register();
+  drawing.register();
+  quiet.register();
   aipack.registerAiIpc();
   aipack.registerHandoffIpc();
   connector.registerConnectorIpc();
@@ -488,6 +507,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     controls,
     cameraWindow,
     recording,
+    quiet,
     whatsNew,
     stats,
     aiSetup,
@@ -602,6 +622,7 @@ export function shutDown(main: MainFrame | RunningMain): void {
     attempt('stopping Replay', () => run.replay.stop());
     attempt('stopping Your AI', () => run.aiSetup.stop());
     attempt('removing the menu bar icon', () => run.tray.destroy());
+    attempt('stopping Quiet mode', () => run.quiet.stop());
   }
   // A quit between the first steps writes the document that is open.
   const open = <T>(get: () => T): T | null => {

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BeginAnswer, BeginRequest, FinishInfo, RecAction, RecState } from '../shared/contract';
+import type { BeginAnswer, BeginRequest, DrawMark, FinishInfo, RecAction, RecState } from '../shared/contract';
 import type { DecoratedItem, RecordingMark } from '../shared/library';
 import type { Main, CurrentRecording } from './context';
 import type { LibraryItem } from './library';
@@ -388,7 +388,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
         if (action === 'start' || action === 'stop' || action === 'pause' || action === 'cancel') main.send(S.mainWin, 'rec:control', action);
       });
       ch.on('draw:mark', (_e, mark: unknown) => {
-        if (S.currentRecording) main.send(S.mainWin, 'rec:mark', mark as RecordingMark);
+        if (S.currentRecording) main.send(S.mainWin, 'rec:mark', mark as DrawMark);
       });
       ch.handle('perm:status', () => {
         if (!main.isMac) return { screen: 'granted', camera: 'granted', microphone: 'granted' } as const;

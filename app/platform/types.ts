@@ -549,6 +549,13 @@ export interface Platform {
     create(opts: WindowOptions): PlatformWindow;
     all(): PlatformWindow[];
     focused(): PlatformWindow | null;
+    /**
+     * How a transparent window shows what lies behind it: "transparent" where windows can be
+     * clear, "shaped" where the window is cut to the shape its feature sets (there a transparent
+     * window that takes the mouse takes it over its whole area, cut or not), null where neither
+     * works. Absent means "transparent".
+     */
+    seeThrough?(): 'transparent' | 'shaped' | null;
   };
   channel: ChannelService;
   displays: DisplayService;

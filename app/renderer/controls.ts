@@ -79,9 +79,12 @@ let draw: DrawState = { available: false, on: false, tool: 'pen', color: 'red', 
 
 function renderDraw(d: Partial<DrawState> | null): void {
   draw = { ...draw, ...(d ?? {}) };
-  drawBtn.hidden = !draw.available;
+  // Where drawing can't be offered on this desktop, the button stays, greyed, to say why.
+  const why = !draw.available && typeof draw.unavailable === 'string' ? draw.unavailable : '';
+  drawBtn.hidden = !draw.available && !why;
+  drawBtn.disabled = !!why;
   drawBtn.classList.toggle('on', !!draw.on);
-  tip(drawBtn, draw.on ? 'Stop drawing (Esc)' : 'Draw on screen (⌥⇧D)');
+  tip(drawBtn, why || (draw.on ? 'Stop drawing (Esc)' : 'Draw on screen (⌥⇧D)'));
   tools.hidden = !draw.on;
   for (const b of tools.querySelectorAll<HTMLElement>('[data-tool]')) b.classList.toggle('picked', b.dataset.tool === draw.tool);
   for (const b of tools.querySelectorAll<HTMLElement>('[data-color]')) b.classList.toggle('picked', draw.tool !== 'eraser' && b.dataset.color === draw.color);

@@ -80,6 +80,7 @@ const TABLE = {
   drawUndo: send('draw:undo'),
   drawRedo: send('draw:redo'),
   drawStack: send('draw:stack'),
+  drawShape: send('draw:shape'),
   onDrawMode: listen('draw:mode'),
   onDrawUndo: listen('draw:undo'),
   onDrawRedo: listen('draw:redo'),

@@ -124,6 +124,42 @@ export interface DrawState {
   keep: boolean;
   undo: number;
   redo: number;
+  /** During a screen take on a desktop where drawing can't be offered: why, for the bar's tooltip. */
+  unavailable?: string | null;
+}
+
+export type QuietStatus = 'idle' | 'disabled' | 'starting' | 'missing' | 'on' | 'already' | 'off' | 'failed';
+
+/** Quiet mode as pages see it. */
+export interface QuietState {
+  status: QuietStatus;
+  /** Only with "failed": why. */
+  error?: string;
+  /** The user asked, during this take, for the setup once it stops. */
+  setupAfter: boolean;
+  /** How long the notice stays. */
+  fadeMs: number;
+  mac: boolean;
+}
+
+/** Which of the two shortcuts are installed (all false off the Mac); `error` after a failed look. */
+export interface QuietCheck {
+  mac: boolean;
+  on: boolean;
+  off: boolean;
+  error?: string;
+}
+
+export interface QuietSetupAnswer {
+  opened: string[];
+  have: { on: boolean; off: boolean };
+}
+
+/** What the drawing layer reports of a settled burst; the recorder stamps it with the time. */
+export interface DrawMark {
+  box: RecordingMark['box'];
+  kinds: RecordingMark['kinds'];
+  count: number;
 }
 
 export interface DriveStatus {
@@ -198,9 +234,9 @@ export interface Calls {
   'camera:center-stage': (cameraLabel: string) => CenterStageAnswer;
   'camera:formats': (cameraLabel: string) => CameraFormat[] | null;
   // Quiet mode
-  'quiet:state': Open;
-  'quiet:check': Open;
-  'quiet:setup': Open;
+  'quiet:state': () => QuietState;
+  'quiet:check': () => QuietCheck;
+  'quiet:setup': () => QuietSetupAnswer;
   // library
   'library:list': () => PageItem[];
   'library:rename': (id: string, title: string) => PageItem | null;
@@ -301,13 +337,18 @@ export interface Messages {
   'controls:size': (width: number) => void;
   'draw:toggle': () => void;
   'draw:tool': (patch: Partial<Pick<DrawState, 'tool' | 'color' | 'keep'>>) => void;
-  'draw:mark': (mark: RecordingMark) => void;
+  'draw:mark': (mark: DrawMark) => void;
   'draw:undo': () => void;
   'draw:redo': () => void;
-  'draw:stack': Open;
-  'quiet:toggle': Open;
-  'notice:done': Open;
-  'notice:size': Open;
+  'draw:stack': (counts: { undo: number; redo: number }) => void;
+  /**
+   * Where windows can't be clear: the layer's painted pixels, as rectangles in layer pixels, four
+   * numbers each (x, y, width, height), one after the other.
+   */
+  'draw:shape': (rects: number[]) => void;
+  'quiet:toggle': () => void;
+  'notice:done': () => void;
+  'notice:size': (width: number) => void;
   'tray:record': Open;
   'tray:open': Open;
   'tray:hide': Open;
@@ -344,13 +385,13 @@ export interface Pushes {
   'cam:view': (view: CamView) => void;
   'rec:control': (action: RecAction) => void;
   'rec:state': (state: RecState) => void;
-  'rec:mark': (mark: RecordingMark) => void;
+  'rec:mark': (mark: DrawMark) => void;
   'draw:mode': (state: DrawState) => void;
   'draw:undo': () => void;
   'draw:redo': () => void;
-  'quiet:state': Open;
-  'quiet:setup': Open;
-  'quiet:open-setup': Open;
+  'quiet:state': (state: QuietState) => void;
+  'quiet:setup': (have: { on: boolean; off: boolean }) => void;
+  'quiet:open-setup': () => void;
   'tray:shown': Open;
   'tray:hidden': Open;
   'library:item': (item: PageItem) => void;

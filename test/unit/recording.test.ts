@@ -253,6 +253,8 @@ describe('the recording keys', () => {
     await boot();
     const toggle = vi.spyOn(main.recording.hooks, 'toggleDraw');
     await begin();
+    // As on a desktop where no layer can be shown.
+    main.S.draw.available = false;
     fp.trigger('Alt+Shift+D');
     expect(toggle).not.toHaveBeenCalled();
     main.S.draw.available = true;

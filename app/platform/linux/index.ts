@@ -49,6 +49,7 @@ export interface LinuxPlatform extends Omit<Platform, 'windows'> {
     create(o: WindowOptions): LinuxWindow;
     all(): LinuxWindow[];
     focused(): LinuxWindow | null;
+    seeThrough(): 'shaped' | null;
   };
   /** Stops the browser and the page server (for tests; `app.exit` does it too). */
   shutdown(): Promise<void>;
@@ -259,6 +260,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       },
       all: () => mgr?.all() ?? [],
       focused: () => mgr?.focused() ?? null,
+      // This browser's windows are never clear: they are cut to a shape, where the display can.
+      seeThrough: () => (mgr?.x?.canShape ? 'shaped' : null),
     },
     channel,
     displays,

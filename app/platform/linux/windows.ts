@@ -11,7 +11,7 @@ import { LinuxChannel } from './channel';
 import { Events, vetoable } from './emitter';
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { CH_FOCUS } from '../wire';
-import type { ShapeChange, XConnection } from './xwire';
+import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
 export const OFF_SCREEN = -30000;
@@ -50,6 +50,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   private xid: number | null = null;
   private xidLookup: Promise<number | null> | null = null;
   private shapedInX = false;
+  /** A transparent window that takes the mouse: the input window over it that catches the pointer. */
+  private takesPointer = false;
+  catcher: number | null = null;
+  private heldButtons = 0;
   private destroyed = false;
   private closedEmitted = false;
   private visible: boolean;
@@ -114,6 +118,69 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     });
     // The browser makes its window whole again whenever it moves or resizes it.
     if (this.feats.shape) await this.applyShape();
+    this.placeCatcher();
+  }
+
+  // -- the pointer over a cut window ------------------------------------------------------
+
+  /**
+   * A window cut to its shape lets the pointer through wherever it is cut away. While such a
+   * window takes the mouse, an input window of the same size lies just above it and hands each
+   * press, move and release to its page, wherever the pointer is over it; windows stacked higher
+   * (the recording bar) still get their own clicks. It is gone as soon as the window ignores the
+   * mouse again, hides or closes, and with the X connection if the process ends.
+   */
+  private placeCatcher(): void {
+    const x = this.mgr.x;
+    if (!x) return;
+    const want = this.takesPointer && !this.destroyed && this.visible && !this.minimized && this.loadedOnce;
+    const k = this.mgr.xScale();
+    const r = { x: this.bounds.x * k, y: this.bounds.y * k, width: this.bounds.width * k, height: this.bounds.height * k };
+    if (want && this.catcher === null) {
+      this.catcher = x.createInputWindow(r);
+      this.heldButtons = 0;
+      this.mgr.watchCatcher(this, this.catcher);
+      void this.mgr.restack();
+    } else if (want && this.catcher !== null) {
+      x.moveResize(this.catcher, r);
+    } else if (!want) {
+      this.dropCatcher();
+    }
+  }
+
+  private dropCatcher(): void {
+    if (this.catcher === null) return;
+    const id = this.catcher;
+    this.catcher = null;
+    this.mgr.forgetCatcher(id);
+    this.mgr.x?.destroyWindow(id);
+    // A press in progress ends as if the button had been let go.
+    if (this.heldButtons && this.sessionId && !this.destroyed) {
+      this.cdp.fire('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 0, y: 0, button: 'left', buttons: 0, clickCount: 1 }, this.sessionId);
+    }
+    this.heldButtons = 0;
+  }
+
+  /** One pointer event over the input window, as the page's own mouse input. */
+  pointerEvent(e: XPointerEvent): void {
+    if (this.destroyed || !this.sessionId || this.catcher !== e.window) return;
+    const k = this.mgr.xScale() || 1;
+    const x = e.x / k;
+    const y = e.y / k;
+    const BUTTON: Record<number, [string, number]> = { 1: ['left', 1], 2: ['middle', 4], 3: ['right', 2] };
+    if (e.type === 6) {
+      this.cdp.fire('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, buttons: this.heldButtons, button: this.heldButtons & 1 ? 'left' : 'none' }, this.sessionId);
+      return;
+    }
+    const b = BUTTON[e.button];
+    if (!b) return; // the wheel
+    if (e.type === 4) this.heldButtons |= b[1];
+    else this.heldButtons &= ~b[1];
+    this.cdp.fire(
+      'Input.dispatchMouseEvent',
+      { type: e.type === 4 ? 'mousePressed' : 'mouseReleased', x, y, button: b[0], buttons: this.heldButtons, clickCount: 1 },
+      this.sessionId,
+    );
   }
 
   // -- the X display: the window's id, its shape ------------------------------------------
@@ -230,6 +297,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
           // Now that its id can be found: its shape, and its place in the stacking order.
           this.drive(async () => {
             await this.applyShape();
+            this.placeCatcher();
             await this.mgr.restack();
           });
           this.emit('ready-to-show');
@@ -307,12 +375,15 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.focused === on) return;
     this.focused = on;
     this.mgr.hooks.onFocusChange(this, on);
+    // The browser raises a window it activates, over windows of higher levels too.
+    if (on && this.mgr.x) void this.mgr.restack();
     this.emit(on ? 'focus' : 'blur');
   }
 
   /** The browser lost this window's page (closed from outside, crashed, or destroyed). */
   gone(): void {
     this.destroyed = true;
+    this.dropCatcher();
     if (this.xid !== null) this.mgr.forgetX(this.xid);
     if (this.sessionId) this.cdp.onSession(this.sessionId, null);
     this.link?.terminate();
@@ -479,6 +550,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
     this.feats.ignoreMouse = ignore;
     this.feats.forwardMouse = ignore && !!opts?.forward;
+    if (!this.opts.transparent) return;
+    this.takesPointer = !ignore;
+    if (ignore) this.dropCatcher();
+    else this.drive(async () => this.placeCatcher());
   }
   setContentProtection(on: boolean): void {
     this.feats.contentProtection = on;
@@ -746,6 +821,20 @@ export class WindowManager {
     this.byXid.delete(xid);
   }
 
+  private catchers = new Map<number, LinuxWindow>();
+
+  /** Hands the pointer events over an input window to its window. */
+  watchCatcher(win: LinuxWindow, id: number): void {
+    const x = this.x;
+    if (!x) return;
+    this.catchers.set(id, win);
+    x.onPointer ??= (e) => this.catchers.get(e.window)?.pointerEvent(e);
+  }
+
+  forgetCatcher(id: number): void {
+    this.catchers.delete(id);
+  }
+
   nextStack(): number {
     return ++this.stackCount;
   }
@@ -763,7 +852,12 @@ export class WindowManager {
         .filter((w) => w.isVisible())
         .sort((a, b) => levelRank(a.features().level) - levelRank(b.features().level) || a.stackSeq - b.stackSeq);
       const ids = await Promise.all(order.map((w) => w.xWindow().catch(() => null)));
-      for (const id of ids) if (id !== null) x.raise(id);
+      ids.forEach((id, i) => {
+        if (id !== null) x.raise(id);
+        // A window's pointer catcher stays just above it.
+        const c = order[i]!.catcher;
+        if (c !== null) x.raise(c);
+      });
       await x.sync().catch(() => {});
       // The browser makes a window whole again when it is restacked, too.
       await Promise.all(order.map((w) => w.reshape()));

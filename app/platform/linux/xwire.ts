@@ -110,12 +110,12 @@ export function queryExtensionRequest(name: string): Buffer {
 }
 
 /** SHAPE's Rectangles: sets the window's bounding shape (what shows and takes the pointer). */
-export function shapeRectanglesRequest(major: number, window: number, rects: Rect[]): Buffer {
+export function shapeRectanglesRequest(major: number, window: number, rects: Rect[], union = false): Buffer {
   const b = Buffer.alloc(16 + rects.length * 8);
   b[0] = major;
   b[1] = SHAPE_RECTANGLES;
   b.writeUInt16LE(b.length / 4, 2);
-  b[4] = 0; // Set
+  b[4] = union ? 1 : 0; // Union or Set
   b[5] = 0; // Bounding
   b[6] = 0; // Unsorted
   b.writeUInt32LE(window, 8);
@@ -172,7 +172,6 @@ export function shapeSelectInputRequest(major: number, window: number): Buffer {
   return b;
 }
 
-/** A window's shape as a ShapeNotify reports it: which shape, its extents, whether it is cut. */
 /** GrabKey on a window: the key with these modifiers comes to this client, asynchronously. */
 export function grabKeyRequest(window: number, modifiers: number, keycode: number): Buffer {
   const b = Buffer.alloc(16);
@@ -217,6 +216,123 @@ export function parseKeyboardMapping(reply: Buffer, first: number, count: number
     }
   }
   return out;
+}
+
+/** Rectangles a request can carry: its length is counted in 16 bits of 4-byte units. */
+export const SHAPE_BATCH = 8000;
+
+export const POINTER_EVENTS = 0x4 | 0x8 | 0x40; // ButtonPress, ButtonRelease, PointerMotion
+const CW_OVERRIDE_REDIRECT = 0x200;
+const CW_CURSOR = 0x4000;
+const INPUT_ONLY = 2;
+/** The cursor font's crosshair glyph (and its mask, the next one). */
+export const CROSSHAIR_GLYPH = 34;
+
+/**
+ * CreateWindow of an InputOnly window on the root: it shows nothing, takes the pointer where it
+ * lies, is left alone by window managers, and reports presses, releases and moves.
+ */
+export function createInputWindowRequest(id: number, parent: number, r: Rect, cursor: number): Buffer {
+  const values = cursor ? 3 : 2;
+  const b = Buffer.alloc(32 + values * 4);
+  b[0] = 1;
+  b[1] = 0; // depth: copied (must be 0 for InputOnly)
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt32LE(id, 4);
+  b.writeUInt32LE(parent, 8);
+  b.writeInt16LE(Math.round(r.x), 12);
+  b.writeInt16LE(Math.round(r.y), 14);
+  b.writeUInt16LE(Math.max(1, Math.round(r.width)), 16);
+  b.writeUInt16LE(Math.max(1, Math.round(r.height)), 18);
+  b.writeUInt16LE(0, 20); // border
+  b.writeUInt16LE(INPUT_ONLY, 22);
+  b.writeUInt32LE(0, 24); // visual: copied
+  b.writeUInt32LE(CW_OVERRIDE_REDIRECT | CW_EVENT_MASK | (cursor ? CW_CURSOR : 0), 28);
+  b.writeUInt32LE(1, 32);
+  b.writeUInt32LE(POINTER_EVENTS, 36);
+  if (cursor) b.writeUInt32LE(cursor, 40);
+  return b;
+}
+
+/** ConfigureWindow of x, y, width and height. */
+export function moveResizeRequest(window: number, r: Rect): Buffer {
+  const b = Buffer.alloc(28);
+  b[0] = OP.ConfigureWindow;
+  b.writeUInt16LE(7, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt16LE(0xf, 8);
+  b.writeInt32LE(Math.round(r.x), 12);
+  b.writeInt32LE(Math.round(r.y), 16);
+  b.writeUInt32LE(Math.max(1, Math.round(r.width)), 20);
+  b.writeUInt32LE(Math.max(1, Math.round(r.height)), 24);
+  return b;
+}
+
+/** ConfigureWindow with stack-mode Above a sibling: the window goes just above it. */
+export function stackAboveRequest(window: number, sibling: number): Buffer {
+  const b = Buffer.alloc(20);
+  b[0] = OP.ConfigureWindow;
+  b.writeUInt16LE(5, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt16LE(0x20 | STACK_MODE, 8);
+  b.writeUInt32LE(sibling, 12);
+  b.writeUInt32LE(ABOVE, 16);
+  return b;
+}
+
+export function openFontRequest(id: number, name: string): Buffer {
+  const n = Buffer.from(name);
+  const b = Buffer.alloc(12 + n.length + pad4(n.length));
+  b[0] = 45;
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt32LE(id, 4);
+  b.writeUInt16LE(n.length, 8);
+  n.copy(b, 12);
+  return b;
+}
+
+/** CreateGlyphCursor from the cursor font: black glyph, white outline. */
+export function glyphCursorRequest(id: number, font: number, glyph: number): Buffer {
+  const b = Buffer.alloc(32);
+  b[0] = 94;
+  b.writeUInt16LE(8, 2);
+  b.writeUInt32LE(id, 4);
+  b.writeUInt32LE(font, 8);
+  b.writeUInt32LE(font, 12);
+  b.writeUInt16LE(glyph, 16);
+  b.writeUInt16LE(glyph + 1, 18);
+  // foreground black (0, 0, 0), background white
+  b.writeUInt16LE(0xffff, 26);
+  b.writeUInt16LE(0xffff, 28);
+  b.writeUInt16LE(0xffff, 30);
+  return b;
+}
+
+/** A press, release or move of the pointer over a window of this client. */
+export interface PointerEvent {
+  /** 4 press, 5 release, 6 motion */
+  type: 4 | 5 | 6;
+  window: number;
+  /** The button pressed or released (1 primary, 2 middle, 3 secondary, 4 to 7 the wheel). */
+  button: number;
+  /** Where, in the window's own pixels. */
+  x: number;
+  y: number;
+  /** The buttons and modifiers held just before the event. */
+  state: number;
+  time: number;
+}
+
+export function parsePointerEvent(ev: Buffer): PointerEvent {
+  return {
+    type: (ev[0]! & 0x7f) as 4 | 5 | 6,
+    window: ev.readUInt32LE(12),
+    button: ev[1]!,
+    x: ev.readInt16LE(24),
+    y: ev.readInt16LE(26),
+    state: ev.readUInt16LE(28),
+    time: ev.readUInt32LE(4),
+  };
 }
 
 export interface ShapeChange {
@@ -378,12 +494,18 @@ export class XConnection {
   /** How the root window's pixels are laid out, from the connection set-up. */
   pixels: PixelFormat | null = null;
   private big: { parts: Buffer[]; have: number; need: number } | null = null;
+  private idBase = 0;
+  private idMask = 0;
+  private nextId = 1;
+  private crosshair: number | null = null;
   minKeycode = 8;
   maxKeycode = 255;
   /** Called for every key press this client grabbed (the keycode and the modifier state). */
   onKey: ((keycode: number, state: number) => void) | null = null;
   /** Called for every ShapeNotify of a window watched with `watchShape`. */
   onShapeChange: ((c: ShapeChange) => void) | null = null;
+  /** Called for every press, release and move over an input window of this client. */
+  onPointer: ((e: PointerEvent) => void) | null = null;
   /** Called for every top-level window that is mapped, once `watchTopLevels` was called. */
   onTopLevelMapped: ((window: number) => void) | null = null;
 
@@ -431,6 +553,8 @@ export class XConnection {
           return;
         }
         // The first screen's root window follows the vendor string and the pixmap formats.
+        this.idBase = reply.readUInt32LE(12);
+        this.idMask = reply.readUInt32LE(16);
         this.minKeycode = reply[34]!;
         this.maxKeycode = reply[35]!;
         const vendorLen = reply.readUInt16LE(24);
@@ -486,6 +610,8 @@ export class XConnection {
         w?.resolve(Buffer.from(pkt));
       } else if ((kind & 0x7f) === 2) {
         this.onKey?.(pkt[1]!, pkt.readUInt16LE(28));
+      } else if ((kind & 0x7f) >= 4 && (kind & 0x7f) <= 6) {
+        this.onPointer?.(parsePointerEvent(pkt));
       } else if ((kind & 0x7f) === this.shapeEvent) {
         this.onShapeChange?.(parseShapeNotify(pkt));
       } else if ((kind & 0x7f) === MAP_NOTIFY) {
@@ -518,10 +644,64 @@ export class XConnection {
     return r[8] ? r[9]! : 0;
   }
 
-  /** Cuts the window to these rectangles (window coordinates); null makes it whole again. */
+  /**
+   * Cuts the window to these rectangles (window coordinates); null makes it whole again, none
+   * leaves nothing of it. Many rectangles go in several requests, the first setting the shape and
+   * the others adding to it.
+   */
   shape(window: number, rects: Rect[] | null): void {
     if (!this.shapeMajor) return;
-    this.write(rects ? shapeRectanglesRequest(this.shapeMajor, window, rects) : shapeClearRequest(this.shapeMajor, window));
+    if (!rects) {
+      this.write(shapeClearRequest(this.shapeMajor, window));
+      return;
+    }
+    let i = 0;
+    do {
+      this.write(shapeRectanglesRequest(this.shapeMajor, window, rects.slice(i, i + SHAPE_BATCH), i > 0));
+      i += SHAPE_BATCH;
+    } while (i < rects.length);
+  }
+
+  private newId(): number {
+    // Ids are handed out from the bottom of this client's range, never reused in a run.
+    const id = this.idBase | (this.nextId++ & this.idMask);
+    return id;
+  }
+
+  /** The cursor font's crosshair, made once. */
+  private crosshairCursor(): number {
+    if (this.crosshair === null) {
+      const font = this.newId();
+      this.write(openFontRequest(font, 'cursor'));
+      this.crosshair = this.newId();
+      this.write(glyphCursorRequest(this.crosshair, font, CROSSHAIR_GLYPH));
+    }
+    return this.crosshair;
+  }
+
+  /**
+   * An input window over this rectangle of the screen, shown at once at the top of the stack:
+   * the pointer's presses, releases and moves over it come to `onPointer`, and nothing below it
+   * gets them. It goes with this connection, so a process that ends can't leave it behind.
+   */
+  createInputWindow(r: Rect): number {
+    const id = this.newId();
+    this.write(createInputWindowRequest(id, this.root, r, this.crosshairCursor()));
+    this.write(simple(8, id)); // MapWindow
+    return id;
+  }
+
+  moveResize(window: number, r: Rect): void {
+    this.write(moveResizeRequest(window, r));
+  }
+
+  /** Puts the window just above a sibling in the stacking order. */
+  stackAbove(window: number, sibling: number): void {
+    this.write(stackAboveRequest(window, sibling));
+  }
+
+  destroyWindow(window: number): void {
+    this.write(simple(4, window));
   }
 
   /** Reports the window's shape changes (the browser's included) to `onShapeChange`. */

@@ -1,0 +1,228 @@
+// Drawing on the screen during a real take under Xvfb: the real pointer (XTEST) draws a pen line
+// and a box over a live window, the recorded video shows them in their colour at their place, undo
+// takes the box out of later frames, the marks reach library.json, and while drawing is off every
+// click reaches the app below.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { close, grabScreen, savePng, type Frame } from '../helpers/screen';
+import { XInput } from '../helpers/xtest';
+import { startApp, type RunningMain } from '../../app/main/index';
+import type { LinuxWindow } from '../../app/platform/linux/windows';
+import type { DrawMark } from '../../app/shared/contract';
+
+let tp: TestPlatform;
+let main: RunningMain;
+let win: LinuxWindow;
+let below: LinuxWindow;
+let xi: XInput;
+const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
+const bar = () => main.S.controlsWin as LinuxWindow;
+const layer = () => main.S.overlayWin as LinuxWindow;
+const onBar = <T = unknown>(expr: string) => bar().evaluate<T>(expr);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+type RGB = [number, number, number];
+const RED: RGB = [0xff, 0x5a, 0x52];
+const TURQUOISE: RGB = [0x5c, 0xe1, 0xe6];
+const BACK: RGB = [0x20, 0x30, 0x40];
+const SHOTS = process.env.PELLUM_SHOTS_DIR;
+
+beforeAll(async () => {
+  tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
+  win = main.S.mainWin as LinuxWindow;
+  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the main page');
+  await ev(`save({ mode: 'screen', countdown: false, micId: 'none', resolution: '1080', fps: 30 })`);
+  // The app below: a window over the whole screen that counts the presses it gets.
+  below = tp.platform.windows.create({ page: 'test-pages/color.html?bg=%23203040', width: 1920, height: 1080, x: 0, y: 0, show: true });
+  await waitFor(() => below.evaluate('document.readyState === "complete"'), 'the window below');
+  await below.evaluate(`window.presses = []; addEventListener('mousedown', (e) => presses.push([e.clientX, e.clientY]))`);
+  xi = await XInput.open(tp.xvfb.display);
+});
+afterAll(async () => {
+  xi?.close();
+  main?.dispose();
+  await tp?.stop();
+});
+
+/** Where an element of the bar is on the screen: its middle. */
+async function onScreen(sel: string): Promise<[number, number]> {
+  const b = bar().getBounds();
+  const [x, y] = await onBar<[number, number]>(
+    `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  );
+  return [Math.round(b.x + x), Math.round(b.y + y)];
+}
+
+async function click([x, y]: [number, number]): Promise<void> {
+  await xi.move(x, y);
+  await sleep(60);
+  await xi.press(1);
+  await sleep(60);
+  await xi.release(1);
+  await sleep(60);
+}
+
+/** A drag of the real pointer along these points, a step every 16 ms. */
+async function drag(points: [number, number][]): Promise<void> {
+  await xi.move(...points[0]!);
+  await sleep(30);
+  await xi.press(1);
+  for (const p of points.slice(1)) {
+    await sleep(16);
+    await xi.move(...p);
+  }
+  await sleep(30);
+  await xi.release(1);
+}
+
+const line = (from: [number, number], to: [number, number], n = 20): [number, number][] =>
+  Array.from({ length: n + 1 }, (_, i) => [Math.round(from[0] + ((to[0] - from[0]) * i) / n), Math.round(from[1] + ((to[1] - from[1]) * i) / n)]);
+
+async function screenShows(points: [number, number, RGB][], what: string, ms = 8000): Promise<Frame> {
+  let last: Frame | null = null;
+  await waitFor(async () => {
+    last = await grabScreen(tp.xvfb.display, 1920, 1080);
+    return points.every(([x, y, c]) => close(last!.at(x, y), c, 40));
+  }, what, ms);
+  return last!;
+}
+
+/** One frame of a video at a time, decoded exactly (not the key frame before it). */
+function frameAt(file: string, seconds: number, width: number, height: number): Promise<Frame> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      ['-loglevel', 'error', '-i', file, '-ss', seconds.toFixed(3), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', maxBuffer: width * height * 3 + 1024 },
+      (err, out, stderr) => {
+        if (err) return reject(new Error(stderr.toString() || err.message));
+        resolve({ width, height, rgb: out, at: (x, y) => [out[(y * width + x) * 3]!, out[(y * width + x) * 3 + 1]!, out[(y * width + x) * 3 + 2]!] });
+      },
+    );
+  });
+}
+
+describe('drawing during a take', () => {
+  const marks: { mark: DrawMark; at: number }[] = [];
+  let undoneAt = 0;
+
+  it('lets clicks through while drawing is off, and draws over the live screen with the real pointer', async () => {
+    tp.platform.channel.on('draw:mark', (_e, m: DrawMark) => marks.push({ mark: m, at: Date.now() }));
+    await ev(`void startRecording()`);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 15000);
+    await waitFor(() => layer()?.isVisible() && bar()?.isVisible(), 'the layer and the bar');
+    expect(main.S.draw).toMatchObject({ available: true, on: false, undo: 0, redo: 0 });
+    await waitFor(() => onBar<boolean>(`!document.getElementById('draw').hidden`), 'the draw button');
+    expect(await onBar(`document.getElementById('draw').title`)).toBe('Draw on screen (Alt+Shift+D)');
+
+    // Drawing off: a click on the layer goes to the window below it.
+    await click([300, 300]);
+    await waitFor(() => below.evaluate<number>('presses.length'), 'the press below');
+    expect(await below.evaluate('presses')).toEqual([[300, 300]]);
+
+    // The bar's draw button turns drawing on.
+    await waitFor(() => onBar<boolean>(`innerWidth === Math.ceil(document.getElementById('pill').getBoundingClientRect().width) + 24`), 'the bar at its width');
+    await click(await onScreen('#draw'));
+    await waitFor(() => main.S.draw.on, 'drawing on');
+    await waitFor(() => onBar<boolean>(`!document.getElementById('tools').hidden`), 'the tools');
+    expect(tp.platform.keys.isRegistered('Escape')).toBe(true);
+    await waitFor(() => layer().catcher !== null, 'the layer taking the pointer');
+    await sleep(200);
+
+    // A red pen line across the middle; the time from the last move to the line on screen.
+    await drag(line([400, 500], [800, 500]));
+    const moved = Date.now();
+    await screenShows([[600, 500, RED], [700, 500, RED]], 'the pen line on the screen');
+    const delay = Date.now() - moved;
+    const grabStart = Date.now();
+    await grabScreen(tp.xvfb.display, 1920, 1080);
+    console.log(`[drawing] pointer let go to stroke on screen: ${delay} ms, of which one screen grab takes ${Date.now() - grabStart} ms`);
+    // Between the strokes, the window below shows through.
+    const f = await grabScreen(tp.xvfb.display, 1920, 1080);
+    expect(close(f.at(600, 560), BACK, 12)).toBe(true);
+    expect(close(f.at(600, 440), BACK, 12)).toBe(true);
+    expect(await below.evaluate('presses.length')).toBe(1);
+
+    // A turquoise box, picked on the bar (a colour choice keeps drawing on).
+    await click(await onScreen('[data-tool="box"]'));
+    await waitFor(() => main.S.draw.tool === 'box', 'the box tool');
+    await click(await onScreen('[data-color="turquoise"]'));
+    await waitFor(() => main.S.draw.color === 'turquoise', 'turquoise');
+    expect(main.S.draw.on).toBe(true);
+    await drag(line([1000, 300], [1300, 600], 12));
+    const shot = await screenShows([[1000, 450, TURQUOISE], [1150, 600, TURQUOISE], [600, 500, RED]], 'the box and the line');
+    if (SHOTS) await savePng(shot, path.join(SHOTS, 'drawing-layer.png'));
+    expect(close(shot.at(1150, 450), BACK, 12)).toBe(true);
+    expect(await below.evaluate('presses.length')).toBe(1);
+    await waitFor(() => main.S.draw.undo === 2, 'two steps to undo');
+    await waitFor(() => onBar<boolean>(`!document.getElementById('undo').disabled`), 'undo enabled on the bar');
+    await waitFor(() => marks.some((m) => m.mark.kinds.includes('box')), 'the mark of the box', 5000);
+  });
+
+  it('undoes from the bar, and Escape hands the pointer back', async () => {
+    if (SHOTS) await savePng(await grabScreen(tp.xvfb.display, 1920, 1080), path.join(SHOTS, 'drawing-bar.png'));
+    await click(await onScreen('#undo'));
+    await waitFor(() => main.S.draw.undo === 1 && main.S.draw.redo === 1, 'one step undone');
+    undoneAt = Date.now();
+    await screenShows([[1000, 450, BACK], [600, 500, RED]], 'the box gone, the line still there');
+    // Escape: drawing off, the pointer goes to the app below again.
+    await xi.chord([await keycodeOf(0xff1b)]);
+    await waitFor(() => !main.S.draw.on, 'drawing off');
+    await waitFor(() => layer().catcher === null, 'the pointer free');
+    expect(tp.platform.keys.isRegistered('Escape')).toBe(false);
+    await click([1500, 800]);
+    await waitFor(async () => (await below.evaluate<number>('presses.length')) === 2, 'the second press below');
+  });
+
+  it('records the strokes in the video at their place, without the box after undo, and keeps the marks', async () => {
+    await sleep(1500);
+    await ev(`stopRecording(false)`);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take saved', 30000);
+    expect(main.S.overlayWin).toBeNull();
+    expect(main.S.draw).toMatchObject({ available: false, on: false });
+    const item = main.library().data.items[0]!;
+    expect(item.marks.length).toBeGreaterThanOrEqual(1);
+    const first = item.marks[0]!;
+    const all = item.marks.flatMap((m) => m.kinds);
+    expect(all).toEqual(expect.arrayContaining(['pen', 'box']));
+    // The pen line ran from 400 to 800 at 500, the box from 1000, 300 to 1300, 600, on a 1920 × 1080
+    // layer (one mark or two, as the pauses between them fell).
+    const withPen = item.marks.find((m) => m.kinds.includes('pen'))!;
+    const withBox = item.marks.find((m) => m.kinds.includes('box'))!;
+    expect(withPen.box!.x).toBeCloseTo(400 / 1920, 2);
+    expect(withBox.box!.x + withBox.box!.w).toBeCloseTo(1300 / 1920, 2);
+    expect(withBox.box!.y + withBox.box!.h).toBeCloseTo(600 / 1080, 2);
+    main.library().flush();
+    const doc = JSON.parse(fs.readFileSync(path.join(tp.platform.app.paths.userData, 'library.json'), 'utf8'));
+    expect(doc.items[0].marks).toEqual(item.marks);
+
+    // Recording time runs with the clock: the last mark's time, and how long after it the undo came.
+    const last = marks[marks.length - 1]!;
+    const lastT = item.marks[item.marks.length - 1]!.t;
+    const both = lastT / 1000 - 0.3;
+    const afterUndo = (lastT + (undoneAt - last.at)) / 1000 + 0.8;
+    expect(item.width).toBe(1920);
+    const a = await frameAt(item.localPath!, both, 1920, 1080);
+    const b = await frameAt(item.localPath!, afterUndo, 1920, 1080);
+    if (SHOTS) await savePng(a, path.join(SHOTS, 'drawing-video.png'));
+    expect(close(a.at(600, 500), RED, 45)).toBe(true);
+    expect(close(a.at(1000, 450), TURQUOISE, 45)).toBe(true);
+    expect(close(a.at(1150, 450), BACK, 25)).toBe(true);
+    expect(close(b.at(600, 500), RED, 45)).toBe(true);
+    expect(close(b.at(1000, 450), BACK, 25)).toBe(true);
+    expect(first.t).toBeGreaterThan(0);
+  });
+});
+
+async function keycodeOf(sym: number): Promise<number> {
+  const { XConnection } = await import('../../app/platform/linux/xwire');
+  const x = await XConnection.open(tp.xvfb.display, { ...process.env, DISPLAY: tp.xvfb.display });
+  try {
+    return (await x.keyboardMap()).get(sym)!;
+  } finally {
+    x.close();
+  }
+}
