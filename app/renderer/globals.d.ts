@@ -59,6 +59,8 @@ declare global {
     trayPage?: {
       state(): { shown: boolean; recState: string; arrowX: number; camera: boolean; meter: boolean; items: number };
     };
+    /** The quiet notice's page (notice.ts). */
+    noticePage?: { show(st: import('../shared/contract').QuietState | null): void; shown(): import('../shared/contract').QuietState | null };
     /** The drawing layer's page (overlay.ts). */
     overlayPage?: { layer: import('./lib/drawing').Layer };
     /** The camera window's page (pellum.ts). */
