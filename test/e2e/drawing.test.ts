@@ -166,8 +166,10 @@ describe('drawing during a take', () => {
     if (SHOTS) await savePng(await grabScreen(tp.xvfb.display, 1920, 1080), path.join(SHOTS, 'drawing-bar.png'));
     await click(await onScreen('#undo'));
     await waitFor(() => main.S.draw.undo === 1 && main.S.draw.redo === 1, 'one step undone');
-    undoneAt = Date.now();
     await screenShows([[1000, 450, BACK], [600, 500, RED]], 'the box gone, the line still there');
+    undoneAt = Date.now();
+    // Long enough for the video to hold the line alone before anything else happens.
+    await sleep(1000);
     // Escape: drawing off, the pointer goes to the app below again.
     await xi.chord([await keycodeOf(0xff1b)]);
     await waitFor(() => !main.S.draw.on, 'drawing off');
@@ -203,7 +205,7 @@ describe('drawing during a take', () => {
     const last = marks[marks.length - 1]!;
     const lastT = item.marks[item.marks.length - 1]!.t;
     const both = lastT / 1000 - 0.3;
-    const afterUndo = (lastT + (undoneAt - last.at)) / 1000 + 0.8;
+    const afterUndo = (lastT + (undoneAt - last.at)) / 1000 + 0.4;
     expect(item.width).toBe(1920);
     const a = await frameAt(item.localPath!, both, 1920, 1080);
     const b = await frameAt(item.localPath!, afterUndo, 1920, 1080);

@@ -73,9 +73,10 @@ describe('the browser’s sharing bar', () => {
     const origin = await ev<string>('location.host');
     const bar = await waitFor(() => topLevels().find((w) => w.classless && w.title.includes(origin)), 'the browser’s bar');
     await sleep(2000);
-    // Of the browser's windows, only the app's own recording bar shows at the bar's place.
+    // Of the browser's windows, only the app's own recording bar shows at the bar's place (and the
+    // drawing layer, over the whole screen but cut to its strokes, of which there are none).
     const over = topLevels().filter((w) => w.mapped && w.rect.x < bar.rect.x + bar.rect.width && bar.rect.x < w.rect.x + w.rect.width && w.rect.y < bar.rect.y + bar.rect.height && bar.rect.y < w.rect.y + w.rect.height);
-    expect(over.map((w) => w.title).sort()).toEqual(['Recording', 'colour']);
+    expect(over.map((w) => w.title).sort()).toEqual(['Drawing layer', 'Recording', 'colour']);
     await ev(`stopRecording(false)`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the recorder idle', 30000);
     const item = main.library().data.items[0]!;
