@@ -27,6 +27,15 @@ const jobs = [
     external: nodeExternal,
     define: { __PELLUM_VERSION__: JSON.stringify(pkg.version) },
   }),
+  // The connector's server: one self-contained file that AI apps start with their own Node.
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/mcp-server/server.ts')],
+    outfile: path.join(dist, 'mcp-server.cjs'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node18',
+  }),
   // What runs first in every page, and the shared worker that links two pages.
   build({
     ...common,
