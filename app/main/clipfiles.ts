@@ -105,6 +105,8 @@ export interface ClipFilesDeps {
   killGraceMs?: number;
   /** Bytes kept of the helper's output; smaller only in tests. */
   maxOutput?: number;
+  /** On Linux: the desktop's clipboard takes the files itself (false when it can't). */
+  writeFiles?(paths: string[]): Promise<boolean>;
 }
 
 export interface ClipFiles {
@@ -162,6 +164,16 @@ export function createClipFiles(deps: ClipFilesDeps): ClipFiles {
   async function copyFiles(paths: string[], failText = COPY_FAIL_TEXT): Promise<number> {
     if (paths.length === 0) throw new Error(NOTHING_TO_COPY);
     if (deps.os === 'win32') return copyOnWindows(paths, failText);
+    if (deps.os === 'linux' && deps.writeFiles) {
+      let ok = false;
+      try {
+        ok = await deps.writeFiles(paths);
+      } catch {
+        ok = false;
+      }
+      if (ok) return paths.length;
+      throw new Error(failText);
+    }
     const r = await runHelper(['copy-files', ...paths]);
     if (r.code === 0) return paths.length;
     throw new Error(failText);

@@ -7,7 +7,7 @@ import { createDrive, DriveError, type DriveClient, type GoogleTokens } from './
 import { checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from './google/googleclient';
 import type { DriveStatus } from '../shared/contract';
 import { pageSettings } from './settings';
-import { findRec } from './library';
+import { findRec, type LibraryItem } from './library';
 import type { Settings } from './settings';
 import { createUploadQueue, DEFAULT_FOLDER, type DriveHost, type UploadQueue } from './uploads';
 
@@ -76,6 +76,8 @@ export interface DriveConnectionOptions {
   /** Where the built-in client is read from; beside the main module when absent. */
   builtInFile?: string;
   signInTimeoutMs?: number;
+  /** Runs the link sends that waited for a recording's upload, once its copy is proven. */
+  runPendingSends?(item: LibraryItem): void;
 }
 
 export interface DriveConnection {
@@ -244,7 +246,7 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
     return promise;
   }
 
-  const uploads = createUploadQueue(host, { client, getToken, connected: () => !!S.tokens, online });
+  const uploads = createUploadQueue(host, { client, getToken, connected: () => !!S.tokens, online, runPendingSends: opts.runPendingSends });
 
   async function connect(): Promise<DriveStatus> {
     connectAbort?.abort();

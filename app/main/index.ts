@@ -35,6 +35,8 @@ import { createSaveOff } from './saveoff';
 import type { UnsavedDocument } from '../shared/contract';
 import { createDriveConnection, type DriveConnection, type DriveConnectionOptions } from './drive';
 import { createTrayControl, type TrayControl } from './tray';
+import { createSendMenu, type SendMenu } from './sendmenu';
+import { cleanSendTmp, createSending, SEND_FOLDER, type Sending } from './sending';
 
 export interface StartOptions {
   /** The built application folder (pages, bridge script, icons). */
@@ -76,6 +78,8 @@ export interface RunningMain extends MainFrame {
   shots: ScreenshotsService;
   replay: ReplayController;
   tray: TrayControl;
+  sendMenu: SendMenu;
+  sending: Sending;
   enqueueUpload(item: LibraryItem): void;
   /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
   dispose(): void;
@@ -316,7 +320,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 
   // 6. The Google tokens (and the own client secret, kept encrypted from now on); Drive's
   // status follows its settings.
-  const drive = connectDrive(main, opts.drive);
+  const drive = connectDrive(main, { ...opts.drive, runPendingSends: (item) => void sending.runPendingSends(item.id) });
   drive.load();
   step('tokens');
 
@@ -356,11 +360,18 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   dropWebhooks(main);
   step('webhooks');
 
-  // 12. The send temp folder.
+  // 12. The send folder (in the user-data folder, which only this user can enter).
+  cleanSendTmp(path.join(platform.app.paths.userData, SEND_FOLDER));
   step('send-tmp');
 
   // 13 and 14. The chat-app lookup after 3 s; pending link sends after 4 s.
+  const lookup = setTimeout(() => void sendMenu.installedApps().catch(() => {}), 3000);
+  lookup.unref?.();
+  main.timers.push(lookup);
   step('app-lookup');
+  const pendingAt = setTimeout(() => main.timers.push(...sending.schedulePending(0)), 4000);
+  pendingAt.unref?.();
+  main.timers.push(pendingAt);
   step('pending-sends');
 
   // 15. The sections that answer pages, their channel handlers, then the connector. Pages may
@@ -373,10 +384,29 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     processes: platform.processes,
     exists: (p) => fs.existsSync(p),
     logError: (line) => console.error(line),
+    writeFiles: (paths) => platform.clipboard.writeFiles(paths),
   });
   const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
   const aipack = createAiPack(main, { enqueueUpload, clip });
   const connector = createConnectorGlue(main);
+  const sendMenu = createSendMenu(main, {
+    runHelper: (args, ms) => clip.runHelper(args, ms),
+    sendTo: (id, key, win) => sending.sendTo(id, key, win),
+  });
+  const sending = createSending(main, {
+    client: drive.client,
+    getToken: (force) => drive.getToken(force),
+    connected: () => !!S.tokens,
+    online: () => drive.online(),
+    enqueueUpload: (id) => drive.uploads.enqueueUpload(id),
+    copyFiles: (paths, failText) => clip.copyFiles(paths, failText),
+    copyForAi: (id, kind) => aipack.copyForAi(id, kind),
+    connectorReady: (app, item) => connector.connectorReady(app, item),
+    connectorPrompt: (item) => connector.connectorPrompt(item),
+    installedApps: () => sendMenu.installedApps(),
+    bumpRecent: (key) => sendMenu.bumpRecent(key),
+    menuPos: () => sendMenu.menuPos(),
+  });
   const controls = createControls(main);
   const cameraWindow = createCameraWindow(main, { raiseBar: () => controls.raise() });
   // The menu bar's side of a take, once the icon is made (step 20).
@@ -412,6 +442,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   platform.channel.setKnownChannels(pageChannels());
   registerIpc(main);
   drive.register();
+  sendMenu.register();
+  sending.register();
   centerStage.register();
   createLibraryActions(main, {
     decorate: (i) => library.decorate(i),
@@ -514,6 +546,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     shots,
     replay,
     tray,
+    sendMenu,
+    sending,
     enqueueUpload,
     dispose() {
       for (const t of main.timers.splice(0)) clearInterval(t);

@@ -433,6 +433,8 @@ export interface PowerService extends Emitter<{ suspend: () => void; resume: () 
 
 export interface MenuItem {
   label?: string;
+  /** A second, smaller line under the label (a note about the entry). */
+  sublabel?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
   enabled?: boolean;
   checked?: boolean;
@@ -444,8 +446,8 @@ export interface MenuItem {
 
 export interface MenuService {
   popup(win: PlatformWindow | null, items: MenuItem[], at?: Point): Promise<void>;
-  /** The macOS Share menu for files; false where the system has none. */
-  shareMenu(win: PlatformWindow | null, paths: string[], at?: Point): Promise<boolean>;
+  /** The macOS Share menu for files, or for an address with a text; false where the system has none. */
+  shareMenu(win: PlatformWindow | null, paths: string[], at?: Point, link?: { url: string; text: string }): Promise<boolean>;
   /** A named system symbol (macOS) drawn as a 16-point template image; null elsewhere. */
   symbolImage(name: string): Uint8Array | null;
 }

@@ -253,10 +253,10 @@ export interface Calls {
   'drive:open-folder': () => string;
   'drive:upload': (id: string) => DriveStatus;
   'drive:cancel-upload': (id: string) => void;
-  'drive:share-link': Open;
+  'drive:share-link': (id: string) => string;
   'drive:copy-link': (id: string) => void;
   // send, stats, whatsnew
-  'send:menu': (id: string, at: { x: number; y: number }) => unknown;
+  'send:menu': (id: string, at?: { x: number; y: number }) => void;
   'stats:get': () => StatsSummary;
   'whatsnew:open': () => void;
   'whatsnew:releases': () => Releases;

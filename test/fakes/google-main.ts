@@ -35,6 +35,8 @@ export interface WorldOptions extends FakePlatformOptions {
   client?: Partial<DriveOptions>;
   builtIn?: { clientId: string; clientSecret: string } | null;
   signInTimeoutMs?: number;
+  /** What runs after an upload whose copy is proven, when link sends waited for it. */
+  runPendingSends?: (item: LibraryItem) => void;
 }
 
 /** Sleeps that don't wait, so retry sequences run at once. */
@@ -54,7 +56,7 @@ export async function driveWorld(g: FakeGoogle, o: WorldOptions = {}): Promise<D
   const { S } = main;
   openDocuments(main);
   const client = createDrive({ endpoints: g.endpoints, ca: g.ca, random: () => 0, sleep: noWait, ...o.client });
-  const drive = connectDrive(main, { client, signInTimeoutMs: o.signInTimeoutMs });
+  const drive = connectDrive(main, { client, signInTimeoutMs: o.signInTimeoutMs, runPendingSends: o.runPendingSends });
   drive.load();
   main.settings().onChange(({ after }) => main.broadcast('settings:changed', pageSettings(after)));
   drive.uploads.gatherQueued();

@@ -1123,7 +1123,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const trashDir = path.join(dir, 'Trash');
   const shell: Platform['shell'] = {
     async openExternal(url) {
-      if (!/^(https?|mailto):/i.test(url)) throw new Error('Only web and mail addresses can be opened.');
+      if (!/^(https?|mailto|whatsapp|tg):/i.test(url)) throw new Error('Only web, mail and chat addresses can be opened.');
       shellRec.urls.push(url);
     },
     async openPath(target) {

@@ -12,8 +12,12 @@ import type { LinuxChannel } from './channel';
 import { startDetached } from './processes';
 import { trashItem } from './trash';
 
-/** What `openExternal` accepts: web and mail addresses. */
-export const isOpenableAddress = (url: string): boolean => /^(https?|mailto):/i.test(url);
+/**
+ * What `openExternal` accepts: web and mail addresses, and the two chat apps' own links that
+ * sending fills a message into (WhatsApp's "whatsapp:" and Telegram's "tg:"); no other scheme,
+ * since each one starts whatever program registered it.
+ */
+export const isOpenableAddress = (url: string): boolean => /^(https?|mailto|whatsapp|tg):/i.test(url);
 
 /** Whether an address goes to the browser through a local hand-off (web addresses do). */
 export const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
@@ -25,7 +29,7 @@ export const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
 export function createLinuxShell(env: NodeJS.ProcessEnv, handOff?: (url: string) => Promise<string>): ShellService {
   return {
     async openExternal(url) {
-      if (!isOpenableAddress(url)) throw new Error('Only web and mail addresses can be opened.');
+      if (!isOpenableAddress(url)) throw new Error('Only web, mail and chat addresses can be opened.');
       const given = handOff && isWebAddress(url) ? await handOff(url) : url;
       await startDetached('xdg-open', [given], env);
     },
