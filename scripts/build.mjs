@@ -54,6 +54,16 @@ const jobs = [
     format: 'iife',
     target: 'chrome120',
   }),
+  // The pop-up menu window's page script (given to its page as the bridge is to others).
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/platform/linux/menu-page.ts')],
+    outfile: path.join(dist, 'platform/menu.js'),
+    platform: 'browser',
+    format: 'iife',
+    globalName: '__bridge',
+    target: 'chrome120',
+  }),
   // The page bridge.
   build({
     ...common,
@@ -97,6 +107,7 @@ if (fs.existsSync(rendererSrc)) {
   }
 }
 fs.copyFileSync(path.join(root, 'app/platform/linux/assets/host.html'), path.join(dist, 'platform/host.html'));
+fs.copyFileSync(path.join(root, 'app/platform/linux/assets/menu.html'), path.join(dist, 'platform/menu.html'));
 
 // Test builds: the app's entry with the test browser flags, and the test pages' scripts.
 if (process.argv.includes('--with-tests')) {

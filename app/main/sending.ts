@@ -117,7 +117,7 @@ export interface SendingDeps {
   online(): boolean;
   enqueueUpload(id: string): void;
   copyFiles(paths: string[], failText?: string): Promise<number>;
-  copyForAi(id: string, kind: 'files'): unknown;
+  copyForAi(id: string, kind: 'files'): unknown | Promise<unknown>;
   connectorReady(app: string, item: LibraryItem | null | undefined): boolean;
   connectorPrompt(item: LibraryItem): string;
   installedApps(): Promise<AppIndex>;
@@ -389,7 +389,7 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
         return sendResult(id, key, 'done', pasteIn(ai.label));
       }
       if (key === 'ai' || ai) {
-        deps.copyForAi(id, 'files');
+        await deps.copyForAi(id, 'files');
         if (!ai) return sendResult(id, key, 'done', AI_COPIED);
         deps.bumpRecent(key);
         await openApp(ai);

@@ -91,6 +91,8 @@ export const CH_DISPLAY = '\u0000display-source';
 export const CH_CAPTURE_STARTED = '\u0000capture-started';
 export const CH_FOCUS = '\u0000focus';
 export const CH_OPEN = '\u0000open-external';
+/** Page to main: the pointer went down in the page (an open pop-up menu elsewhere then closes). */
+export const CH_POINTER = '\u0000pointer-down';
 
 /** The failure text a page sees for a failed call. */
 export function callFailureText(channel: string, err: unknown): string {

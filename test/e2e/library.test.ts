@@ -63,18 +63,17 @@ describe('the Library view', () => {
     expect(await ev(`document.querySelector('#lib-count').textContent`)).toBe('4');
     expect(await ev(`[...document.querySelectorAll('#recent-root .recent-card')].map((c) => c.dataset.id)`)).toEqual(['r1', 'r2', 'r3']);
     expect(await ev(`document.querySelector('#recent-root .link').textContent`)).toBe('See all 4');
-    // No Send button until sending has its main-process side.
-    expect(await ev(`document.querySelectorAll('#recent-root [data-act="send"]').length`)).toBe(0);
+    expect(await ev(`document.querySelectorAll('#recent-root [data-act="send"]').length`)).toBe(3);
   });
 
   it('draws a card per recording with its state and buttons, and a summary', async () => {
     await ev(`setView('library')`);
     expect(await ev(`document.querySelector('#lib-summary').textContent`)).toBe('4 recordings · 7.0 MB on this computer · 2 in Drive');
     expect(await cards()).toEqual([
-      { id: 'r1', chip: 'On this computer', buttons: ['Upload to Drive', 'Make AI pack', 'Show in folder', 'Delete'], badge: false },
-      { id: 'r2', chip: 'In Drive · also on this computer', buttons: ['Make AI pack', 'Open in Drive', 'Show in folder', 'Delete'], badge: false },
-      { id: 'r3', chip: 'In Drive', buttons: ['Open in Drive', 'Remove from list'], badge: true },
-      { id: 'r4', chip: 'Upload failed', buttons: ['Retry upload', 'Make AI pack', 'Show in folder', 'Delete'], badge: false },
+      { id: 'r1', chip: 'On this computer', buttons: ['Send', 'Upload to Drive', 'Make AI pack', 'Show in folder', 'Delete'], badge: false },
+      { id: 'r2', chip: 'In Drive · also on this computer', buttons: ['Send', 'Make AI pack', 'Open in Drive', 'Show in folder', 'Delete'], badge: false },
+      { id: 'r3', chip: 'In Drive', buttons: ['Send', 'Open in Drive', 'Remove from list'], badge: true },
+      { id: 'r4', chip: 'Upload failed', buttons: ['Send', 'Retry upload', 'Make AI pack', 'Show in folder', 'Delete'], badge: false },
     ]);
     expect(await ev(`document.querySelector('[data-id="r4"] .note.error').textContent`)).toBe('Drive said no.');
     expect(await ev(`document.querySelector('[data-id="r2"] .meta').textContent`)).toMatch(/ · Cam$/);

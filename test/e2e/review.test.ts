@@ -40,7 +40,7 @@ describe('the review dialog', () => {
     expect(await ev(`document.querySelector('#modal-card .review-meta').textContent`)).toMatch(/^0:0\d · .+ · saved on this computer$/);
     expect(await ev(`document.querySelector('#modal-card [data-act="upload"]').textContent`)).toBe('Connect Google Drive');
     expect(await ev(`document.querySelector('#modal-card .send-note').textContent`)).toBe('Chats get the video file. Connect Google Drive to send links instead.');
-    expect(await ev(`!!document.querySelector('#modal-card [data-act="send"]')`)).toBe(false);
+    expect(await ev(`!!document.querySelector('#modal-card [data-act="send"]')`)).toBe(true);
     expect(await ev(`document.querySelector('#modal-card .fine').textContent`)).toBe("Once it's in Drive and Pellum has checked the copy is identical, it's deleted from this computer.");
     await ev(`document.querySelector('#modal-card [data-act="keep"]').click()`);
     expect(await ev(`modalOpen`)).toBe(false);

@@ -17,19 +17,20 @@ const pack = (status: 'building' | 'ready' | 'error') => ({ status, dir: '/p', f
 
 describe('the Library card’s buttons', () => {
   it.each<[string, Partial<Item>, boolean, string[]]>([
-    ['on this computer', {}, false, ['upload', 'make-pack', 'reveal', 'delete']],
-    ['in Drive and here', { status: 'uploaded', drive: DRIVE }, false, ['make-pack', 'open-drive', 'reveal', 'delete']],
-    ['only in Drive', { status: 'uploaded', drive: DRIVE, localPath: null }, false, ['open-drive', 'forget']],
-    ['failed', { status: 'error', error: 'Drive said no.' }, false, ['upload', 'make-pack', 'reveal', 'delete']],
-    ['queued', { status: 'queued' }, false, ['cancel', 'make-pack', 'reveal', 'delete']],
-    ['uploading', { status: 'uploading', progress: 0.5 }, false, ['cancel', 'make-pack', 'reveal', 'delete']],
-    ['with its pack ready', { ai: pack('ready') }, false, ['upload', 'ai', 'reveal', 'delete']],
-    ['with its pack failed', { ai: pack('error') }, false, ['upload', 'make-pack', 'reveal', 'delete']],
-    ['only in Drive, its pack failed', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('error') }, false, ['open-drive', 'forget']],
-    ['only in Drive, its pack ready', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('ready') }, false, ['ai', 'open-drive', 'forget']],
-    ['with its pack being made', { ai: pack('building') }, false, ['upload', 'none', 'reveal', 'delete']],
-    ['private, with the AI connector on', { aiPrivate: true }, true, ['upload', 'make-pack', 'reveal', 'delete']],
-    ['shared, with the AI connector on', {}, true, ['upload', 'make-pack', 'reveal', 'delete']],
+    ['on this computer', {}, false, ['send', 'upload', 'make-pack', 'reveal', 'delete']],
+    ['in Drive and here', { status: 'uploaded', drive: DRIVE }, false, ['send', 'make-pack', 'open-drive', 'reveal', 'delete']],
+    ['only in Drive', { status: 'uploaded', drive: DRIVE, localPath: null }, false, ['send', 'open-drive', 'forget']],
+    ['failed', { status: 'error', error: 'Drive said no.' }, false, ['send', 'upload', 'make-pack', 'reveal', 'delete']],
+    ['queued', { status: 'queued' }, false, ['send', 'cancel', 'make-pack', 'reveal', 'delete']],
+    ['uploading', { status: 'uploading', progress: 0.5 }, false, ['send', 'cancel', 'make-pack', 'reveal', 'delete']],
+    ['with its pack ready', { ai: pack('ready') }, false, ['send', 'upload', 'ai', 'reveal', 'delete']],
+    ['with its pack failed', { ai: pack('error') }, false, ['send', 'upload', 'make-pack', 'reveal', 'delete']],
+    ['only in Drive, its pack failed', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('error') }, false, ['send', 'open-drive', 'forget']],
+    ['only in Drive, its pack ready', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('ready') }, false, ['send', 'ai', 'open-drive', 'forget']],
+    ['with its pack being made', { ai: pack('building') }, false, ['send', 'upload', 'none', 'reveal', 'delete']],
+    ['private, with the AI connector on', { aiPrivate: true }, true, ['send', 'upload', 'make-pack', 'reveal', 'delete']],
+    ['shared, with the AI connector on', {}, true, ['send', 'upload', 'make-pack', 'reveal', 'delete']],
+    ['neither here nor in Drive', { localPath: null }, false, ['upload']],
   ])('%s', (_what, extra, aiConnector, acts) => {
     expect(buttonsFor(item(extra), aiConnector).map((b) => b.act)).toEqual(acts);
   });

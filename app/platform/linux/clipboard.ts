@@ -1,9 +1,14 @@
 // The clipboard through xclip (X11) or wl-copy (Wayland), whichever the desktop has. The tool
-// stays in the background to own the selection, as clipboard tools do.
+// stays in the background to own the selection, as clipboard tools do. Files go on the X
+// clipboard through this process's own connection to the display, which offers them in every
+// form file managers and chat apps paste (a clipboard tool offers only one).
 import { spawn, execFileSync } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
 import type { ClipboardService } from '../types';
 import { whichSync } from './processes';
+import type { XConnection } from './xwire';
+import { createFileSelection, uriList, type FileSelection } from './xselection';
+
+export { uriList };
 
 export const NO_CLIPBOARD = 'The clipboard isn’t available: install xclip (or wl-clipboard on Wayland).';
 
@@ -31,12 +36,15 @@ function pickTool(env: NodeJS.ProcessEnv): Tool | null {
   return null;
 }
 
-/** The text/uri-list form of files: file addresses, one a line, CRLF as the format asks. */
-export function uriList(paths: string[]): string {
-  return paths.map((p) => pathToFileURL(p).href).join('\r\n') + '\r\n';
-}
-
-export function createLinuxClipboard(env: NodeJS.ProcessEnv): ClipboardService {
+/** `display` answers this process's connection to the X display, when it has one. */
+export function createLinuxClipboard(env: NodeJS.ProcessEnv, display: () => XConnection | null = () => null): ClipboardService {
+  let selection: { x: XConnection; files: FileSelection } | null = null;
+  const fileSelection = (): FileSelection | null => {
+    const x = env.DISPLAY ? display() : null;
+    if (!x) return null;
+    if (selection?.x !== x) selection = { x, files: createFileSelection(x) };
+    return selection.files;
+  };
   const put = (type: string, data: string | Uint8Array): Promise<void> => {
     const tool = pickTool(env);
     if (!tool) return Promise.reject(new Error(NO_CLIPBOARD));
@@ -54,20 +62,22 @@ export function createLinuxClipboard(env: NodeJS.ProcessEnv): ClipboardService {
     });
   };
   let last: Promise<void> = Promise.resolve();
-  const queue = (type: string, data: string | Uint8Array) => {
+  const run = (job: () => Promise<void>) => {
     // One after another, so the last write wins.
-    last = last.then(
-      () => put(type, data),
-      () => put(type, data),
-    );
+    last = last.then(job, job);
     return last;
   };
+  const queue = (type: string, data: string | Uint8Array) => run(() => put(type, data));
   return {
     writeText(text) {
       if (!pickTool(env)) throw new Error(NO_CLIPBOARD);
+      selection?.files.drop();
       void queue('UTF8_STRING', text).catch((e) => console.error('[pellum] the clipboard:', e instanceof Error ? e.message : e));
     },
     readText() {
+      // While the files are ours, so is the answer (the display would ask this very process).
+      const held = selection?.files.held();
+      if (held) return held.join('\n');
       const tool = pickTool(env);
       if (!tool) return '';
       const [cmd, args] = tool.read();
@@ -79,10 +89,21 @@ export function createLinuxClipboard(env: NodeJS.ProcessEnv): ClipboardService {
     },
     writeImage(png) {
       if (!pickTool(env)) throw new Error(NO_CLIPBOARD);
+      selection?.files.drop();
       void queue('image/png', png).catch((e) => console.error('[pellum] the clipboard:', e instanceof Error ? e.message : e));
     },
     async writeFiles(paths) {
-      if (!pickTool(env) || !paths.length) return false;
+      if (!paths.length) return false;
+      const own = fileSelection();
+      if (own) {
+        try {
+          await run(() => own.own(paths));
+          return true;
+        } catch {
+          /* the clipboard tool then */
+        }
+      }
+      if (!pickTool(env)) return false;
       try {
         await queue('text/uri-list', uriList(paths));
         return true;

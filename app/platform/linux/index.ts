@@ -26,6 +26,7 @@ import { createLinuxSafeStorage } from './secrets';
 import { hideSharingBar } from './sharebar';
 import { createLinuxImages } from './images';
 import { LinuxTray } from './tray';
+import { createLinuxMenus, MENU_PAGE } from './menus';
 
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
@@ -75,7 +76,10 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   const server = new PageServer({
     pagesRoot: opts.pagesRoot ?? opts.distDir,
     pageFolders: opts.pageFolders ?? ['renderer'],
-    platformFiles: { 'ports.js': path.join(opts.distDir, 'platform', 'ports.js') },
+    platformFiles: {
+      'ports.js': path.join(opts.distDir, 'platform', 'ports.js'),
+      [path.basename(MENU_PAGE)]: path.join(opts.distDir, 'platform', path.basename(MENU_PAGE)),
+    },
   });
   let browser: Browser | null = null;
   let mgr: WindowManager | null = null;
@@ -267,7 +271,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     displays,
     capture,
     permissions,
-    clipboard: createLinuxClipboard(env),
+    clipboard: createLinuxClipboard(env, () => mgr?.x ?? null),
     shell: createLinuxShell(env, async (url) => {
       await server.listen();
       return server.handOff(url);
@@ -279,11 +283,12 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     safeStorage,
     processes: linuxProcesses,
     power: { on: () => () => {}, once: () => () => {} },
-    menus: {
-      async popup() {},
-      shareMenu: async () => false,
-      symbolImage: () => null,
-    },
+    menus: createLinuxMenus({
+      channel,
+      displays,
+      distDir: opts.distDir,
+      createWindow: (o) => platform.windows.create(o),
+    }),
     tray: {
       create() {
         const t = new LinuxTray({

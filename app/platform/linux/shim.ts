@@ -6,6 +6,7 @@ import {
   CH_DISPLAY,
   CH_FOCUS,
   CH_OPEN,
+  CH_POINTER,
   K_CALL,
   K_PORT,
   K_PUSH,
@@ -206,6 +207,8 @@ export function install(cfg: ShimConfig): PageTransport | null {
   // A close from the window manager asks first; the main process decides (a 'close' veto).
   window.addEventListener('beforeunload', (e) => e.preventDefault());
 
+  // A press anywhere in a page is a click outside any menu that is open over it.
+  window.addEventListener('pointerdown', () => transport.send(CH_POINTER, []), true);
   window.addEventListener('focus', () => transport.send(CH_FOCUS, [true]));
   window.addEventListener('blur', () => transport.send(CH_FOCUS, [false]));
   return transport;

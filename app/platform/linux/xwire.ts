@@ -481,6 +481,17 @@ export function toRgba(data: Buffer, fmt: PixelFormat, rowBytes: number, width: 
   }
 }
 
+/** InternAtom: the atom of a name (made when missing). */
+export function internAtomRequest(name: string): Buffer {
+  const n = Buffer.from(name, 'latin1');
+  const b = Buffer.alloc(8 + n.length + pad4(n.length));
+  b[0] = 16;
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt16LE(n.length, 4);
+  n.copy(b, 8);
+  return b;
+}
+
 type Waiter = { resolve: (reply: Buffer) => void; reject: (e: Error) => void };
 
 export class XConnection {
@@ -508,6 +519,11 @@ export class XConnection {
   onPointer: ((e: PointerEvent) => void) | null = null;
   /** Called for every top-level window that is mapped, once `watchTopLevels` was called. */
   onTopLevelMapped: ((window: number) => void) | null = null;
+  /** Called for every other event (its code without the sent-by-a-client bit, and the packet). */
+  onEvent: ((code: number, ev: Buffer) => void) | null = null;
+  private idBase = 0;
+  private idMask = 0;
+  private idNext = 0;
 
   private constructor(private readonly sock: net.Socket) {}
 
@@ -617,6 +633,8 @@ export class XConnection {
       } else if ((kind & 0x7f) === MAP_NOTIFY) {
         // Event window, mapped window, override-redirect: menus and tooltips are not windows.
         if (pkt.readUInt32LE(4) === this.root && !pkt[12]) this.onTopLevelMapped?.(pkt.readUInt32LE(8));
+      } else {
+        this.onEvent?.(kind & 0x7f, Buffer.from(pkt));
       }
     }
   }
@@ -798,6 +816,24 @@ export class XConnection {
       if (r.subarray(32, 32 + len).toString('utf8') === title) return kids[i]!;
     }
     return null;
+  }
+
+  /** Sends a request that has no reply (errors of it are dropped). */
+  request(req: Buffer): void {
+    this.write(req);
+  }
+
+  /** The atom of a name, made when the display has none yet. */
+  async internAtom(name: string): Promise<number> {
+    const r = await this.ask(internAtomRequest(name));
+    return r.readUInt32LE(8);
+  }
+
+  /** A new id for a resource of this client. */
+  newId(): number {
+    const step = this.idMask & -this.idMask;
+    this.idNext += step || 1;
+    return (this.idBase | (this.idNext & this.idMask)) >>> 0;
   }
 
   close(): void {
