@@ -35,7 +35,7 @@ import { createSaveOff } from './saveoff';
 import type { UnsavedDocument } from '../shared/contract';
 import { createDriveConnection, type DriveConnection, type DriveConnectionOptions } from './drive';
 import { createTrayControl, type TrayControl } from './tray';
-import { createSendMenu, type SendMenu } from './sendmenu';
+import { appLabels, createSendMenu, type SendMenu } from './sendmenu';
 import { cleanSendTmp, createSending, SEND_FOLDER, type Sending } from './sending';
 
 export interface StartOptions {
@@ -406,6 +406,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     installedApps: () => sendMenu.installedApps(),
     bumpRecent: (key) => sendMenu.bumpRecent(key),
     menuPos: () => sendMenu.menuPos(),
+    logSend: (id, to) => stats.logSend(id, to),
   });
   const controls = createControls(main);
   const cameraWindow = createCameraWindow(main, { raiseBar: () => controls.raise() });
@@ -428,7 +429,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     quietStop: () => void quiet.quietStop(),
   });
   const whatsNew = createWhatsNew(main);
-  const stats = createStats(main);
+  const stats = createStats(main, { labels: appLabels });
   // The camera window follows its settings and the mode; then every window's copy of the
   // settings hears the change, once, whoever made it.
   settings.onChange(({ keys, before, after }) => {

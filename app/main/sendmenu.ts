@@ -37,6 +37,11 @@ export const AI_APPS: readonly AppEntry[] = [
   { key: 'claude', label: 'Claude', appId: 'com.anthropic.claudefordesktop', web: 'https://claude.ai/new' },
 ];
 
+/** Every app's label by its send key (the stats name sends by them). */
+export function appLabels(): Record<string, string> {
+  return Object.fromEntries([...CHAT_APPS, ...AI_APPS].map((a) => [a.key, a.label]));
+}
+
 export const ICON_FOLDER = 'Pellum app icons';
 export const LOOKUP_TIMEOUT_MS = 8000;
 /** An index older than this is looked up again (without waiting) by the next menu. */
