@@ -68,6 +68,8 @@ async function clickSend(): Promise<{ x: number; y: number }> {
   await input.release();
   await waitFor(() => menuOpen(), 'the menu');
   await waitFor(async () => (await rows()).length > 0, 'its rows');
+  // It has the keyboard.
+  await waitFor(() => menuWin().isFocused(), 'the menu focused');
   return { x: Math.round(b.sx + b.left), y: Math.round(b.sy + b.bottom + 4) };
 }
 
@@ -106,11 +108,13 @@ describe('the Send menu', () => {
     expect((await rows()).find((r) => r.label === 'Copy for AI')).toMatchObject({ enabled: false, note: null });
     const b = menuWin().getBounds();
     expect([b.x, b.y]).toEqual([at.x, at.y]);
-    const shot = await grabScreen(tp.xvfb.display, tp.xvfb.width, tp.xvfb.height);
+    // On the screen in its own colours, not the page's under it (right of the first entry's text).
+    const shot = await waitFor(async () => {
+      const f = await grabScreen(tp.xvfb.display, tp.xvfb.width, tp.xvfb.height);
+      return f.at(b.x + b.width - 12, b.y + 12).every((v) => v === 255) && f.at(b.x, b.y + 12).every((v) => v < 230) ? f : null;
+    }, 'the menu on the screen');
     fs.mkdirSync(path.join(DIST, 'shots'), { recursive: true });
     await savePng(shot, path.join(DIST, 'shots', 'send-menu.png'));
-    // The menu's own colours, not the page under it.
-    expect(shot.at(b.x + 40, b.y + 12)).toEqual([255, 255, 255]);
     // A click on the main window away from the menu, on nothing that reacts.
     const m = win.getBounds();
     await input.move(m.x + m.width - 300, m.y + 12);
