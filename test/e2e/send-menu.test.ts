@@ -69,7 +69,7 @@ async function clickSend(): Promise<{ x: number; y: number }> {
   await waitFor(() => menuOpen(), 'the menu');
   await waitFor(async () => (await rows()).length > 0, 'its rows');
   // It has the keyboard.
-  await waitFor(() => menuWin().isFocused(), 'the menu focused');
+  await waitFor(() => menuWin().evaluate<boolean>('document.hasFocus()'), 'the menu focused');
   return { x: Math.round(b.sx + b.left), y: Math.round(b.sy + b.bottom + 4) };
 }
 

@@ -130,7 +130,8 @@ export function install(t: PageTransport): void {
     const show = m as MenuShow;
     token = show.token;
     stack = [{ rows: show.rows, title: null }];
-    shownOnce = false;
+    // A page that kept the focus while its window waited hidden hears no new focus event.
+    shownOnce = document.hasFocus();
     draw();
   });
 

@@ -116,7 +116,10 @@ export function createLinuxMenus(deps: LinuxMenusDeps): MenuService & { window()
     if (!m || sender !== win || args[0] !== m.token) return;
     const what = args[1];
     if (what === 'size') void place(m, Number(args[2]) || 1, Number(args[3]) || 1);
-    else if (what === 'close') close(m.token);
+    // Losing the focus before it is even on the screen is no reason to close.
+    else if (what === 'close') {
+      if (m.shown) close(m.token);
+    }
     else if (what === 'pick') {
       const item = m.clicks.get(String(args[2]));
       close(m.token);

@@ -521,9 +521,6 @@ export class XConnection {
   onTopLevelMapped: ((window: number) => void) | null = null;
   /** Called for every other event (its code without the sent-by-a-client bit, and the packet). */
   onEvent: ((code: number, ev: Buffer) => void) | null = null;
-  private idBase = 0;
-  private idMask = 0;
-  private idNext = 0;
 
   private constructor(private readonly sock: net.Socket) {}
 
@@ -680,7 +677,8 @@ export class XConnection {
     } while (i < rects.length);
   }
 
-  private newId(): number {
+  /** A new id for a resource of this client. */
+  newId(): number {
     // Ids are handed out from the bottom of this client's range, never reused in a run.
     const id = this.idBase | (this.nextId++ & this.idMask);
     return id;
@@ -827,13 +825,6 @@ export class XConnection {
   async internAtom(name: string): Promise<number> {
     const r = await this.ask(internAtomRequest(name));
     return r.readUInt32LE(8);
-  }
-
-  /** A new id for a resource of this client. */
-  newId(): number {
-    const step = this.idMask & -this.idMask;
-    this.idNext += step || 1;
-    return (this.idBase | (this.idNext & this.idMask)) >>> 0;
   }
 
   close(): void {
