@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../fakes/platform';
+import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import { cleanPatch, errorKind } from '../../app/main/replay';
 import { createReplayBuffer, pieceName } from '../../app/main/replaybuffer';
@@ -230,5 +230,68 @@ describe('saving a clip', () => {
     expect(state.status.state).toBe('off');
     expect(cap.isDestroyed()).toBe(true);
     expect(fs.existsSync(path.join(fp.paths.userData, 'replay-buffer'))).toBe(false);
+  });
+});
+
+describe('the screen Replay records', () => {
+  let fp: FakePlatform;
+  let main: RunningMain;
+  afterEach(() => {
+    main?.replay.stop();
+    main?.dispose();
+  });
+  const wide = { ...DEFAULT_DISPLAY, id: '2', label: 'DELL U3419W', primary: false, bounds: { x: 1920, y: 0, width: 1720, height: 720 }, scaleFactor: 2 };
+  const starts = () => fp.windows().flatMap((w) => w.sentOn('replay:start').map(([s]) => s as { cap: string; sourceId: string; width: number; height: number }));
+
+  it('captures the chosen display, moves to the primary when it is unplugged and back when it returns', async () => {
+    fp = createFakePlatform({ displays: [DEFAULT_DISPLAY, wide] });
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    const ready = () => {
+      for (const w of fp.windows()) if (/replay-rec/.test(w.pageUrl()) && !w.isDestroyed()) w.fireReady();
+    };
+    const on = fp.call(main.S.mainWin!, 'replay:set', { on: true, displayId: '2' });
+    await sleep(20);
+    ready();
+    const st = (await on) as { displayId: string; displays: unknown[]; effectiveFormat: string; wide: boolean; sizes: Record<string, unknown> };
+    expect(st).toMatchObject({ displayId: '2', effectiveFormat: 'crop169', wide: true });
+    expect(st.displays).toEqual([
+      { id: '1', name: 'Display 1', width: 1920, height: 1080, label: '1920×1080 · 16:9', primary: true },
+      { id: '2', name: 'DELL U3419W', width: 3440, height: 1440, label: 'Ultrawide · 3440×1440 · 21:9', primary: false },
+    ]);
+    expect(st.sizes).toEqual({ original: { w: 3440, h: 1440 }, crop169: { w: 2560, h: 1440 }, crop916: { w: 810, h: 1440 }, letterbox: { w: 3440, h: 1936 } });
+    expect(starts().at(-1)).toMatchObject({ sourceId: 'screen:2:0', width: 3440, height: 1440 });
+    const capWin = fp.windows().find((w) => /replay-rec/.test(w.pageUrl()))!;
+    // The capture window's screen request gets Replay's screen, whatever the Record view chose.
+    expect(await fp.requestDisplay(capWin)).toMatchObject({ id: 'screen:2:0' });
+    expect(main.replay.state().status).toMatchObject({ state: 'starting', displayId: '2' });
+
+    fp.setDisplays([DEFAULT_DISPLAY]);
+    fp.emitDisplay('display-removed', wide);
+    await sleep(1400);
+    expect(starts()).toHaveLength(1);
+    await sleep(300);
+    ready();
+    await sleep(20);
+    expect(starts().at(-1)).toMatchObject({ sourceId: 'screen:1:0', width: 1920, height: 1080 });
+    expect(main.replay.state()).toMatchObject({ displayId: '1', status: { state: 'starting', displayId: '1' } });
+
+    fp.setDisplays([DEFAULT_DISPLAY, wide]);
+    fp.emitDisplay('display-added', wide);
+    await sleep(1600);
+    ready();
+    await sleep(20);
+    expect(starts().at(-1)).toMatchObject({ sourceId: 'screen:2:0' });
+    expect(new Set(starts().map((s) => s.cap)).size).toBe(3);
+  });
+
+  it('says so, without a window, when the Mac’s screen recording is refused, and opens its privacy settings', async () => {
+    fp = createFakePlatform({ os: 'darwin' });
+    fp.setMediaAccess('screen', 'denied');
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    const st = (await fp.call(main.S.mainWin!, 'replay:set', { on: true })) as { status: unknown };
+    expect(st.status).toEqual({ state: 'error', error: 'permission', displayId: '1' });
+    expect(fp.windows().some((w) => /replay-rec/.test(w.pageUrl()))).toBe(false);
+    await fp.call(main.S.mainWin!, 'replay:open-privacy');
+    expect(fp.calls('shell', 'openExternal').at(-1)).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
   });
 });
