@@ -249,11 +249,16 @@ describe('the screen Replay records', () => {
     const ready = () => {
       for (const w of fp.windows()) if (/replay-rec/.test(w.pageUrl()) && !w.isDestroyed()) w.fireReady();
     };
+    const heard = fp.window(main.S.mainWin!).sentOn('settings:changed').length;
     const on = fp.call(main.S.mainWin!, 'replay:set', { on: true, displayId: '2' });
     await sleep(20);
     ready();
     const st = (await on) as { displayId: string; displays: unknown[]; effectiveFormat: string; wide: boolean; sizes: Record<string, unknown> };
     expect(st).toMatchObject({ displayId: '2', effectiveFormat: 'crop169', wide: true });
+    // Replay's own setting changes through its channel: pages hear the state, not "settings:changed".
+    expect(fp.window(main.S.mainWin!).sentOn('settings:changed')).toHaveLength(heard);
+    expect(fp.window(main.S.mainWin!).sentOn('replay:state').length).toBeGreaterThan(0);
+    expect(main.settings().data.replay).toMatchObject({ on: true, displayId: '2' });
     expect(st.displays).toEqual([
       { id: '1', name: 'Display 1', width: 1920, height: 1080, label: '1920×1080 · 16:9', primary: true },
       { id: '2', name: 'DELL U3419W', width: 3440, height: 1440, label: 'Ultrawide · 3440×1440 · 21:9', primary: false },
@@ -294,4 +299,56 @@ describe('the screen Replay records', () => {
     await fp.call(main.S.mainWin!, 'replay:open-privacy');
     expect(fp.calls('shell', 'openExternal').at(-1)).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
   });
+});
+
+describe('the capture window’s life', () => {
+  let fp: FakePlatform;
+  let main: RunningMain;
+  afterEach(() => {
+    main?.replay.stop();
+    main?.dispose();
+  });
+  const capWins = () => fp.windows().filter((w) => /replay-rec/.test(w.pageUrl()));
+  const live = () => capWins().filter((w) => !w.isDestroyed());
+
+  it('clears what a crashed run left, restarts a crashed page, pauses for sleep and leaves nothing at quit', async () => {
+    fp = createFakePlatform();
+    const buf = path.join(fp.paths.userData, 'replay-buffer');
+    fs.mkdirSync(buf, { recursive: true });
+    fs.writeFileSync(path.join(buf, pieceName(9)), 'left over');
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    expect(fs.existsSync(buf)).toBe(false);
+    const on = fp.call(main.S.mainWin!, 'replay:set', { on: true });
+    await sleep(20);
+    live()[0]!.fireReady();
+    await on;
+    expect(fs.existsSync(buf)).toBe(true);
+    // The page's process dies: an error for now, and a new window 3 s later.
+    live()[0]!.crash();
+    expect(main.replay.state().status).toEqual({ state: 'error', error: 'crashed' });
+    expect(live()).toHaveLength(0);
+    await sleep(3100);
+    expect(live()).toHaveLength(1);
+    live()[0]!.fireReady();
+    await sleep(20);
+    const cap = live()[0]!;
+    const [[start]] = cap.sentOn('replay:start') as [[{ cap: string }]];
+    // A capture error that may pass is tried again; the screen going away too.
+    fp.emit(cap, 'replay:status', { cap: start.cap, state: 'error', error: 'NotReadableError Could not start video source', stats: {} });
+    expect(main.replay.state().status).toMatchObject({ state: 'error', error: 'capture', detail: 'NotReadableError Could not start video source' });
+    fp.emit(cap, 'replay:status', { cap: start.cap, state: 'ended', stats: {} });
+    expect(main.replay.state().status).toMatchObject({ state: 'starting', displayId: '1' });
+    // Sleep: the capture stops and the buffer empties.
+    fp.power('suspend');
+    await sleep(50);
+    expect(cap.sentOn('replay:stop')).toHaveLength(1);
+    expect(main.replay.state().status).toEqual({ state: 'paused', displayId: '1' });
+    expect(fs.readdirSync(buf)).toEqual([]);
+    fp.power('resume');
+    await sleep(2600);
+    expect(cap.sentOn('replay:start')).toHaveLength(2);
+    main.replay.stop();
+    expect(live()).toHaveLength(0);
+    expect(fs.existsSync(buf)).toBe(false);
+  }, 20_000);
 });
