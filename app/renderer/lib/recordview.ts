@@ -13,6 +13,7 @@ import { createMeter } from './record/meter';
 import { createPlacement } from './record/placement';
 import { createPreview, PREVIEW_TEXTS } from './record/preview';
 import { createStyle } from './record/style';
+import { createRing } from './record/ring';
 
 export { deviceOptions, micRequest, pickOption, type Device, type SelectOption } from './record/devices';
 export { levelPercent, METER_WINDOW } from './record/meter';
@@ -64,7 +65,8 @@ export function createRecordView(page: PageContext): { wire(): void; offer: Reco
   const placement = createPlacement(page, { live: () => preview.live() });
   const preview = createPreview(page, placement);
   const meter = createMeter(page, { micConstraints: () => devices.offer.micConstraints() });
-  const style = createStyle(page, { placePellum: placement.placePellum, renderPreview: preview.renderPreview });
+  const ring = createRing(page, { placePellum: placement.placePellum });
+  const style = createStyle(page, { placePellum: placement.placePellum, renderPreview: preview.renderPreview, renderRing: ring.renderRing });
 
   async function loadFormats(): Promise<void> {
     await page.recorder.plan.loadCamFormats();

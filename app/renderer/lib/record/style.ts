@@ -42,6 +42,8 @@ export interface StyleNeeds {
   placePellum(): void;
   /** Redraws the preview card. */
   renderPreview(): void;
+  /** Redraws the ring's swatches (and the open picker). */
+  renderRing(): void;
 }
 
 export function createStyle(page: PageContext, o: StyleNeeds) {
@@ -68,6 +70,7 @@ export function createStyle(page: PageContext, o: StyleNeeds) {
     sliderValue('size', Number(p.size ?? 220), 'px');
     const mirror = byId<HTMLInputElement>('mirror');
     if (mirror) mirror.checked = p.mirror !== false;
+    o.renderRing();
     o.placePellum();
   }
 
