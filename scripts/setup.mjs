@@ -30,7 +30,9 @@ const stale = !fs.existsSync(stamp) || (fs.existsSync(lock) && fs.statSync(lock)
 if (stale) {
   const args = fs.existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   console.log(`Installing npm packages (npm ${args[0]})…`);
-  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  // The desktop shell's package is there for its types and its packager: its binary is never
+  // fetched here (its install step, when npm runs it, honours this).
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
