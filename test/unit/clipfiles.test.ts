@@ -334,6 +334,28 @@ describe('runHelper with the real runner', () => {
   });
 });
 
+describe('copyFiles on a desktop with its own file clipboard', () => {
+  it.each([
+    { what: 'takes them', answer: async () => true, want: 2 },
+    { what: 'can’t', answer: async () => false, want: null },
+    { what: 'fails', answer: async (): Promise<boolean> => { throw new Error('xclip is missing'); }, want: null },
+  ])('copies through the desktop when it $what, running no helper', async ({ answer, want }) => {
+    const asked: string[][] = [];
+    const logged: string[] = [];
+    const files = createClipFiles({
+      os: 'linux', packaged: false, resourcesPath: '/nowhere', appRoot: '/nowhere', exists: () => false,
+      processes: { ...linuxProcesses, run: async () => { throw new Error('no program may run'); } },
+      logError: (l) => logged.push(l),
+      writeFiles: (p) => (asked.push(p), answer()),
+    });
+    const p = files.copyFiles(['/v/a.mp4', '/v/b.mp4']);
+    if (want) expect(await p).toBe(want);
+    else await expect(p).rejects.toThrow(new Error(FAIL));
+    expect(asked).toEqual([['/v/a.mp4', '/v/b.mp4']]);
+    if (want === null && logged.length) expect(logged[0]).toBe('copy files: xclip is missing');
+  });
+});
+
 describe('copyFiles', () => {
   it('uses the fail text as written', () => {
     expect(COPY_FAIL_TEXT).toBe(FAIL);
