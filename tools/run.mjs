@@ -16,6 +16,7 @@ await build({
   format: 'esm',
   target: 'node20',
   logLevel: 'warning',
+  external: ['sharp'],
   banner: { js: "import{createRequire as __cr}from'node:module';const require=__cr(import.meta.url);" },
 });
 const r = spawnSync(process.execPath, [outfile, ...process.argv.slice(3)], { stdio: 'inherit', cwd: root });

@@ -1,5 +1,6 @@
 // Pictures of the main window for people to look at: every view and Settings section, in the
 // light and the dark look. Run with `npm run screenshots`; the files land in dist/screenshots/.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
@@ -52,6 +53,35 @@ try {
   await win.evaluate(`setView('library'); void confirmDialog('Move this recording to the Trash?', 'It moves to your Mac’s Trash. You can put it back from there.', 'Move to Trash', true); toast('Ready for AI. Press ⌥⇧C, then ⌘V in your chat.'); 0`);
   await new Promise((r) => setTimeout(r, 200));
   fs.writeFileSync(path.join(out, `dark-confirm.png`), await win.capturePage());
+  // The Send to AI box of a take with its pack: in the review dialog, and alone in the AI window.
+  const folder = path.join(main.saveDir(), '20261230-0915');
+  fs.mkdirSync(folder, { recursive: true });
+  const video = path.join(folder, '20261230-0915.webm');
+  const part = (src: string) => ['-f', 'lavfi', '-i', `${src}${src.includes('=') ? ':' : '='}s=1280x720:d=4:r=30`];
+  execFileSync('ffmpeg', ['-y', '-v', 'error', ...part('testsrc2'), ...part('color=0x1e3a5f'), ...part('smptebars'), ...part('color=0xf2f2f2'),
+    '-filter_complex', '[0:v][1:v][2:v][3:v]concat=n=4:v=1:a=0[v]', '-map', '[v]', '-c:v', 'libvpx', '-b:v', '1M', '-deadline', 'realtime', '-cpu-used', '8', video]);
+  main.library().data.items.unshift({
+    id: 'shot-pack', title: 'Checkout button misaligned', createdAt: '2026-12-30T09:15:00.000Z', durationMs: 16_000, size: fs.statSync(video).size,
+    mime: 'video/webm', ext: 'webm', mode: 'screen', width: 1280, height: 720, hasAudio: false, localPath: video, folder, thumbPath: null,
+    marks: [{ t: 5200, box: { x: 0.62, y: 0.12, w: 0.12, h: 0.1 }, kinds: ['pen', 'arrow'] }, { t: 9800, box: null, kinds: ['ping'] }],
+    status: 'local', progress: 0, error: null, drive: null, uploadSession: null, ai: null, uploadAfterPack: false,
+  });
+  main.library().emitLibrary();
+  await waitFor(() => win.evaluate<boolean>(`items.some((i) => i.id === 'shot-pack')`), 'the take in the page');
+  await win.evaluate(`aibox.buildAiPack(items.find((i) => i.id === 'shot-pack')).then(() => true)`);
+  for (const theme of ['light', 'dark'] as const) {
+    await win.evaluate(`save({ theme: '${theme}' }).then(() => { closeModal(); setView('library'); })`);
+    main.send(main.S.mainWin, 'library:open', 'shot-pack');
+    await waitFor(() => win.evaluate<boolean>(`[...document.querySelectorAll('#modal-card .ai-frame img')].every((i) => i.complete) && !!document.querySelector('#modal-card .ai-frame')`), 'the review dialog');
+    await win.evaluate(`document.querySelector('#modal-card video').pause(); document.querySelector('#modal-card').scrollTop = 9999; 0`);
+    await new Promise((r) => setTimeout(r, 300));
+    fs.writeFileSync(path.join(out, `${theme}-review-ai-box.png`), await win.capturePage());
+    await win.evaluate(`closeModal(); document.querySelector('#library-root .rec-card[data-id="shot-pack"] [data-act="ai"]').click(); 0`);
+    await waitFor(() => win.evaluate<boolean>(`[...document.querySelectorAll('#modal-card .ai-frame img')].every((i) => i.complete)`), 'the AI window');
+    await new Promise((r) => setTimeout(r, 300));
+    fs.writeFileSync(path.join(out, `${theme}-ai-window.png`), await win.capturePage());
+  }
+  await win.evaluate('closeModal()');
   main.dispose();
   console.log(`Pictures in ${out}`);
 } finally {
