@@ -155,6 +155,25 @@ describe('the pack builder', () => {
   }, 60_000);
 });
 
+describe('a video that never shows a picture', () => {
+  it('fails the build within its time limit, and releases the pack from "building"', async () => {
+    // A take cut short before its first picture: the WebM's header and nothing after it.
+    const whole = fs.readFileSync(path.join(clips, 'cuts.webm'));
+    const cluster = whole.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+    const cut = path.join(clips, 'no-picture.webm');
+    fs.writeFileSync(cut, whole.subarray(0, cluster));
+    const item = addRecording(cut, { hasAudio: false });
+    await pageHas(item.id);
+    const t0 = Date.now();
+    const error = await ev<string>(
+      `PellumAiPack.build(items.find((i) => i.id === ${JSON.stringify(item.id)}), pellum, { openTimeoutMs: 3000 }).then(() => 'built', (e) => e.message)`,
+    );
+    expect(error).toBe("Couldn't open the video to make frames.");
+    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect(main.library().data.items.find((i) => i.id === item.id)!.ai).toMatchObject({ status: 'error', error: "Couldn't open the video to make frames." });
+  }, 30_000);
+});
+
 describe('the AI box', () => {
   let ready: LibraryItem;
   beforeAll(async () => {
@@ -171,7 +190,8 @@ describe('the AI box', () => {
     expect(await ev(`document.querySelector('#modal-card .ai-fine').textContent`)).toBe(
       'AI chats can’t watch video, so this is it as key frames plus notes on what you drew and said. Send → Copy for AI copies the path to its folder. Alt+Shift+C copies the newest one from any app.',
     );
-    expect(await ev(`document.querySelector('#modal-card .ai-drag').title`)).toBe('Drag onto a chat window to attach everything');
+    // The desktop here can't take a drag of files out of a page: no handle that would lead nowhere.
+    expect(await ev(`!!document.querySelector('#modal-card .ai-drag')`)).toBe(false);
     // The video leaves room for the box.
     expect(await ev<number>(`document.querySelector('#modal-card .review-video').getBoundingClientRect().height`)).toBeLessThanOrEqual(800 * 0.3 + 1);
     // Nothing in the box leads nowhere: Keep private waits for its own feature.

@@ -82,6 +82,8 @@ export function installAiBox(page: PageContext) {
     });
   }
 
+  // Only the desktop can start a drag of files out of a page; on Linux nothing would arrive.
+  const canDrag = () => page.api.platform !== 'linux';
   const building = (it: Item) => it.ai?.status === 'building' || packing.has(it.id);
 
   function stripHtml(it: Item): string {
@@ -97,7 +99,7 @@ export function installAiBox(page: PageContext) {
   function actionsHtml(it: Item, ready: boolean, busy: boolean): string {
     if (ready)
       return `<div class="ai-actions"><button class="btn small" data-ai="claude-code">Copy for Claude Code</button>
-        <span class="ai-drag" draggable="true" title="${esc(TEXTS.dragTip)}">${GRIP}<span>Drag into a chat</span></span>
+        ${canDrag() ? `<span class="ai-drag" draggable="true" title="${esc(TEXTS.dragTip)}">${GRIP}<span>Drag into a chat</span></span>` : ''}
         <span class="spacer"></span><button class="btn ghost small" data-ai="reveal">Show files</button></div>`;
     if (busy) return '<div class="ai-actions"><span class="ai-spin" role="progressbar" aria-label="Making the AI pack"></span></div>';
     if (it.localPath) return `<div class="ai-actions"><button class="btn small" data-ai="make">${SPARKLE}<span>${it.ai ? 'Try again' : 'Make AI pack'}</span></button></div>`;
@@ -199,11 +201,6 @@ export function installAiBox(page: PageContext) {
     const id = handle.closest<HTMLElement>('.ai-box')?.dataset.aiId;
     const it = id ? current(id) : undefined;
     if (!it) return;
-    if (page.api.platform === 'linux') {
-      // No native drag can start from the main process here: the page's own drag carries the files.
-      fillDrag(e.dataTransfer, it);
-      return;
-    }
     e.preventDefault();
     page.api.aiDrag(it.id);
   });
@@ -224,22 +221,4 @@ export function installAiBox(page: PageContext) {
   });
 
   return { packing, recordingIdle, buildAiPack, aiStateText, aiBoxHtml, refreshAiBoxes, openAiModal };
-}
-
-/** A file's address as a file manager reads it. */
-export function fileUri(p: string): string {
-  return 'file://' + p.split('/').map(encodeURIComponent).join('/');
-}
-
-/** The pack's notes and frames as drag data: file addresses, and the notes as a download. */
-export function fillDrag(dt: DataTransfer | null, it: Item): void {
-  const pack = it.ai;
-  if (!dt || !pack?.dir || pack.status !== 'ready') return;
-  const names = [...(pack.notes ? [pack.notes] : []), ...(pack.files ?? []).map((f) => f.name)];
-  const uris = names.map((n) => fileUri(`${pack.dir}/${n}`));
-  dt.effectAllowed = 'copy';
-  dt.setData('text/uri-list', uris.join('\r\n'));
-  dt.setData('text/plain', pack.dir);
-  const first = pack.files?.[0];
-  if (first?.url) dt.setData('DownloadURL', `image/png:${first.name}:${new URL(first.url, location.href).href}`);
 }

@@ -27,6 +27,8 @@ export const SAMPLE_H = 36;
 export interface BuildOptions {
   /** Completes once no recording is running. */
   whenIdle?: () => Promise<unknown>;
+  /** How long the video may take to show its first picture; OPEN_TIMEOUT_MS when not given. */
+  openTimeoutMs?: number;
 }
 
 type PackBridge = Pick<Bridge, 'aiBegin' | 'aiTranscribe' | 'aiWrite' | 'aiFinish' | 'aiFail'>;
@@ -78,11 +80,15 @@ export function release(v: HTMLVideoElement): void {
   v.load();
 }
 
-/** Moves to `t` (held inside the recording) and waits for the picture, at most 5 s. */
-export async function seek(v: HTMLVideoElement, t: number, duration: number): Promise<void> {
+/**
+ * Moves to `t` (held inside the recording) and waits for the picture, at most 5 s. `force` moves
+ * even when the element is there already: right after loading, its first picture may not have
+ * been decoded yet (measured with this recorder's MP4 on a busy machine: a black first sample).
+ */
+export async function seek(v: HTMLVideoElement, t: number, duration: number, force = false): Promise<void> {
   let target = duration > 0 ? Math.min(t, duration - 0.04) : t;
   target = Math.max(0, target);
-  if (v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && Math.abs(v.currentTime - target) < 0.001) return;
+  if (!force && v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && Math.abs(v.currentTime - target) < 0.001) return;
   const moved = once(v, 'seeked', SEEK_TIMEOUT_MS);
   v.currentTime = target;
   await moved;
@@ -98,7 +104,7 @@ export async function findSceneChanges(v: HTMLVideoElement, duration: number): P
   let prev: Uint8Array | null = null;
   for (let i = 0; i * step < duration; i++) {
     const t = i * step;
-    await seek(v, t, duration);
+    await seek(v, t, duration, i === 0);
     g.drawImage(v, 0, 0, SAMPLE_W, SAMPLE_H);
     const grey = greyLevels(g.getImageData(0, 0, SAMPLE_W, SAMPLE_H).data);
     times.push(t);
@@ -165,7 +171,7 @@ export async function build(item: PageItem, api: PackBridge, opts: BuildOptions 
       }
     })();
 
-    video = await openVideo(url, known);
+    video = await openVideo(url, known, opts.openTimeoutMs);
     const own = video.duration;
     const duration = known > 0 ? known : Number.isFinite(own) && own > 0 ? own : 0;
     const scenes = await findSceneChanges(video, duration);
