@@ -300,12 +300,13 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   async function startCapture(): Promise<void> {
     cancelRestart();
     if (!conf().on) return;
+    // What the old capture still sends belongs to no buffer from here on.
+    capId = null;
     const d = chosen();
     const displayId = d?.id;
     seen = snapshot(platform.displays.all());
     const perm = deps.screenStatus();
     if (perm === 'denied' || perm === 'restricted') {
-      capId = null;
       await buffer.clearBuffer(true);
       sendStop();
       setStatus({ state: 'error', error: 'permission', displayId });

@@ -204,6 +204,25 @@ describe('saving a clip', () => {
     expect(fs.existsSync(main.saveDir()) ? fs.readdirSync(main.saveDir()) : []).toEqual([]);
   });
 
+  it('starts a new, empty buffer for another frame rate, whatever the old capture still sends', async () => {
+    const run = await turnOn();
+    fp.emit(cap, 'replay:chunks', run, samples(0, 90));
+    expect(main.replay.state().buffered).toBeGreaterThan(2);
+    const again = fp.call(main.S.mainWin!, 'replay:set', { fps: 60 });
+    // The old capture's last samples, and a run it begins meanwhile, while the buffer empties.
+    await sleep(2);
+    fp.emit(cap, 'replay:chunks', run, samples(90, 30));
+    fp.emit(cap, 'replay:run', `${run}x`, { codec: 'avc1.640028', description: clip.description, width: 320, height: 240, fps: 30 });
+    fp.emit(cap, 'replay:chunks', `${run}x`, samples(120, 30));
+    const st = (await again) as { buffered: number; bytes: number; fps: number };
+    expect(st).toMatchObject({ fps: 60, buffered: 0, bytes: 0 });
+    const starts = cap.sentOn('replay:start') as [{ cap: string; fps: number }][];
+    expect(starts).toHaveLength(2);
+    expect(starts[1]![0]).toMatchObject({ fps: 60 });
+    expect(starts[1]![0].cap).not.toBe(starts[0]![0].cap);
+    expect(fs.readdirSync(path.join(fp.paths.userData, 'replay-buffer'))).toEqual([]);
+  });
+
   it('refuses while off, while starting and after an error, saving nothing', async () => {
     fp = createFakePlatform();
     main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
