@@ -156,7 +156,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       wide: w / h > WIDE,
       key: keyFor(c.key),
       defaultKey: DEFAULT_KEY,
-      keyOk: false,
+      keyOk: true,
       keyPaused: false,
       status: { ...status },
       displays: displays(),

@@ -55,11 +55,12 @@ describe('Replay', () => {
     await sleep(2500);
 
     const before = main.library().data.items.length;
-    const item = await main.replay.save('key');
-    expect(item).toBeTruthy();
+    // Saved from a page, as the popover's button does.
+    const id = await ev<string | null>(`pellum.replaySave()`);
+    expect(id).toEqual(expect.any(String));
     expect(main.library().data.items).toHaveLength(before + 1);
     const saved = main.library().data.items[0]!;
-    expect(saved).toMatchObject({ id: item!.id, mode: 'replay', mime: 'video/mp4', width: 1920, height: 1080, status: 'local' });
+    expect(saved).toMatchObject({ id, mode: 'replay', mime: 'video/mp4', width: 1920, height: 1080, status: 'local' });
     expect(saved.title).toMatch(/^Replay – /);
     expect(fs.existsSync(saved.thumbPath!)).toBe(true);
     expect((await ffprobe(saved.thumbPath!)).streams[0]!.codec_name).toBe('mjpeg');
