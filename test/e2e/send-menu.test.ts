@@ -21,6 +21,7 @@ let input: XInput;
 let keymap: Map<number, number>;
 const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
 const KEY = { down: 0xff54, up: 0xff52, enter: 0xff0d, escape: 0xff1b };
+const keymapRight = 0xff53;
 const key = (sym: number) => input.chord([keymap.get(sym)!]);
 
 let video = '';
@@ -99,6 +100,41 @@ afterAll(async () => {
   input?.close();
   main?.dispose();
   await tp?.stop();
+});
+
+describe('a menu of any kind', () => {
+  it('opens at a point of the screen when no window asks, with check marks, keys and a submenu reached by the arrows', async () => {
+    const picked: string[] = [];
+    const click = (what: string) => () => picked.push(what);
+    const done = tp.platform.menus.popup(
+      null,
+      [
+        { label: 'Open Pellum', click: click('open') },
+        { label: 'Keep camera on top', type: 'checkbox', checked: true, accelerator: 'Alt+Shift+P', click: click('top') },
+        { type: 'separator' },
+        { label: 'Send latest', submenu: [{ label: 'Slack', click: click('slack') }, { label: 'Mail', click: click('mail') }] },
+      ],
+      { x: 300, y: 200 },
+    );
+    await waitFor(() => menuOpen(), 'the menu');
+    await waitFor(async () => (await rows()).length === 3, 'its rows');
+    expect([menuWin().getBounds().x, menuWin().getBounds().y]).toEqual([300, 200]);
+    expect((await rows()).map((r) => r.label)).toEqual(['Open Pellum', 'Keep camera on top', 'Send latest']);
+    expect(await menuWin().evaluate(`[...document.querySelectorAll('.row')].map((r) => [r.querySelector('.mark')?.textContent ?? '', r.querySelector('.side')?.textContent ?? ''])`)).toEqual([
+      ['', ''],
+      ['✓', 'Alt+Shift+P'],
+      ['', '›'],
+    ]);
+    await waitFor(() => menuWin().evaluate<boolean>('document.hasFocus()'), 'the menu focused');
+    await key(KEY.up);
+    await key(keymapRight);
+    await waitFor(async () => (await rows()).map((r) => r.label).join() === 'Send latest,Slack,Mail', 'the submenu');
+    await key(KEY.down);
+    await key(KEY.enter);
+    await done;
+    expect(picked).toEqual(['mail']);
+    expect(menuOpen()).toBe(false);
+  });
 });
 
 describe('the Send menu', () => {

@@ -48,7 +48,16 @@ interface SendWorld {
 
 async function world(
   recs: (fp: FakePlatform) => Rec[],
-  o: { signedIn?: boolean; os?: string; settings?: Record<string, unknown>; run?: RunHandler; now?: () => number; online?: boolean } = {},
+  o: {
+    signedIn?: boolean;
+    os?: string;
+    settings?: Record<string, unknown>;
+    run?: RunHandler;
+    now?: () => number;
+    online?: boolean;
+    /** The AI connector can read the recording for these apps. */
+    connectorFor?: string[];
+  } = {},
 ): Promise<SendWorld> {
   let sending!: Sending;
   w = await driveWorld(g, {
@@ -86,8 +95,8 @@ async function world(
     enqueueUpload: (id) => drive.uploads.enqueueUpload(id),
     copyFiles: (p, t) => clip.copyFiles(p, t),
     copyForAi: (id, kind) => x.aipack.copyForAi(id, kind),
-    connectorReady: () => false,
-    connectorPrompt: () => '',
+    connectorReady: (app) => !!o.connectorFor?.includes(app),
+    connectorPrompt: (item) => `Read my Pellum recording "${item.title}" (id: ${item.id}).`,
     installedApps: () => menu.installedApps(),
     bumpRecent: (k) => menu.bumpRecent(k),
     menuPos: () => menu.menuPos(),
@@ -395,6 +404,19 @@ describe('sending', () => {
     const before = s.statuses().length;
     await expect(send(s, 'gone', 'video')).rejects.toThrow('That recording is gone.');
     expect(s.statuses()).toHaveLength(before);
+  });
+
+  it('hands an AI app that reads the recording itself a line naming it, once the pack is ready', async () => {
+    const s = await world((fp) => [recordingOnDisk(fp, 'a', 100, { title: 'Login bug' })], { connectorFor: ['claude'] });
+    s.w.item('a').ai = { status: 'building', dir: null, files: [] } as never;
+    expect(await send(s, 'a', 'claude')).toEqual({ state: 'error', text: "Couldn't send to Claude. Still getting it ready for AI…" });
+    s.w.item('a').ai = { status: 'ready', dir: null, files: [] } as never;
+    expect(await send(s, 'a', 'claude')).toEqual({ state: 'done', text: 'Copied. Paste it in Claude with Ctrl+V.' });
+    expect(s.fp.clipboard.text).toBe('Read my Pellum recording "Login bug" (id: a).');
+    // Off the Mac the app is its web chat.
+    expect(s.fp.shell.urls).toEqual(['https://claude.ai/new']);
+    expect(s.w.main.settings().data.sendRecent[0]).toBe('claude');
+    expect(s.w.item('a').sends?.map((x) => x.to)).toEqual(['claude']);
   });
 
   it('runs a waiting link at start-up for an uploaded recording, and keeps it waiting when Drive fails', async () => {

@@ -95,7 +95,8 @@ export function createLinuxMenus(deps: LinuxMenusDeps): MenuService & { window()
   async function place(m: OpenMenu, width: number, height: number): Promise<void> {
     const w = win;
     if (!w || open !== m) return;
-    const point = m.at && m.target && !m.target.isDestroyed() ? await screenPoint(m.target, m.at) : deps.displays.cursor();
+    // A point is in the asking window's coordinates, or the screen's when no window asks.
+    const point = !m.at ? deps.displays.cursor() : m.target && !m.target.isDestroyed() ? await screenPoint(m.target, m.at) : m.at;
     if (open !== m) return;
     const area = deps.displays.nearestPoint(point).workArea;
     w.setBounds(placeMenu(point, { width: Math.max(1, width), height: Math.max(1, height) }, area));
