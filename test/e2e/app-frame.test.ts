@@ -59,7 +59,7 @@ describe('the app frame', () => {
     const info = await app.evaluate<any>(mainId, 'pellum.info()');
     expect(info.platform).toBe('linux');
     expect(info.version).toMatch(/^\d+\.\d+\.\d+/);
-    expect(info.displays).toEqual([{ id: '0', name: 'Display 1', width: 1920, height: 1080, scale: 1, primary: true }]);
+    expect(info.displays).toEqual([{ id: '0', name: 'Display 1', x: 0, y: 0, width: 1920, height: 1080, scale: 1, primary: true }]);
     const s = await app.evaluate<any>(mainId, 'pellum.getSettings()');
     expect(s.saveDir).toBe(path.join(app.home, 'Videos', 'Pellum'));
     expect(s.pellum.size).toBe(220);
