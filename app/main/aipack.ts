@@ -149,7 +149,6 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface AiPack {
   registerAiIpc(): void;
-  registerHandoffIpc(): void;
   begin(id: unknown): Promise<string>;
   write(id: unknown, name: unknown, data: unknown): void;
   transcribe(item: LibraryItem | null, wav: unknown): Promise<TranscriptResult>;
@@ -373,9 +372,6 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
       ch.on('ai:drag', (e, id: unknown) => {
         drag(e.sender, id).catch((err) => console.error('[pellum] the pack could not be dragged:', messageOf(err)));
       });
-    },
-    registerHandoffIpc() {
-      // Analyze's channels join here with Analyze.
     },
     begin,
     write,

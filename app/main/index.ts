@@ -10,6 +10,7 @@ import { pageChannels } from '../shared/bridge-table';
 import { claimRecordingFolder } from './layout';
 import { createClipFiles, type ClipFiles } from './clipfiles';
 import { createAiSetup, defaults as aiSetupDefaults, type AiSetupService } from './aisetup';
+import { createAiClient, type AiClientOptions } from './ai/index';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
@@ -19,6 +20,7 @@ import { createLibraryService, libraryDefaults, reconcileLibrary, type LibraryDo
 import { registerIpc } from './ipc';
 import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage';
 import { createAiPack, type AiPack } from './aipack';
+import { createHandoff } from './handoffjobs';
 import { createConnectorGlue, type ConnectorGlue } from './connector';
 import { dropWebhooks } from './housekeeping';
 import { addReplayRecording } from './replayclips';
@@ -43,6 +45,8 @@ export interface StartOptions {
   distDir: string;
   /** The Drive client and sign-in to use instead of Google's own (tests: a loopback Google). */
   drive?: DriveConnectionOptions;
+  /** Where the AI client reaches the providers and local apps (tests: loopback fakes). */
+  ai?: AiClientOptions;
 }
 
 /** The frame before start-up has built the services: the documents open one after the other. */
@@ -459,7 +463,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   drawing.register();
   quiet.register();
   aipack.registerAiIpc();
-  aipack.registerHandoffIpc();
+  // Analyze reaches Your AI, which is built a step later, through this.
+  let aiSetupRef: AiSetupService | null = null;
+  createHandoff(main, { aiSetup: () => aiSetupRef, copyForAi: (id, kind) => aipack.copyForAi(id, kind) }).registerHandoffIpc();
   connector.registerConnectorIpc();
   library.onChange(() => connector.scheduleShared());
   void connector.initConnector().catch((e) => console.error('[pellum] the connector did not start:', e));
@@ -473,7 +479,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     helperPath: () => clip.helperPath(),
     openUrl: (url) => void platform.shell.openExternal(url).catch(() => {}),
     getWin: () => S.mainWin,
+    ai: opts.ai ? createAiClient(opts.ai) : undefined,
   });
+  aiSetupRef = aiSetup;
   aiSetup.register?.();
   step('ai-setup');
 

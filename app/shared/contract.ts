@@ -16,6 +16,7 @@ import type { Settings } from './settings';
 import type { CaptureReport, FlushReply, FlushRequest, ReplaySampleWire, ReplayStart, ReplayState, RunInfoWire } from './replay';
 import type { AiSetupAnswer, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
 import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
+import type { HandoffChatAnswer, HandoffPlanAnswer, HandoffRunAnswer } from './handoff';
 import type { StatsSummary } from './stats';
 
 export type { StatsSummary };
@@ -281,13 +282,13 @@ export interface Calls {
   'aisetup:try': () => TryAnswer;
   'aisetup:open': (what: unknown) => AiSetupAnswer;
   // Analyze
-  'handoff:plan': Open;
-  'handoff:run': Open;
-  'handoff:cancel': Open;
-  'handoff:read': Open;
-  'handoff:copy': Open;
-  'handoff:reveal': Open;
-  'handoff:chat': Open;
+  'handoff:plan': (id: string) => HandoffPlanAnswer;
+  'handoff:run': (id: string, goal?: string) => HandoffRunAnswer;
+  'handoff:cancel': (id: string) => { ok: true };
+  'handoff:read': (id: string) => string | null;
+  'handoff:copy': (id: string) => { text: string };
+  'handoff:reveal': (id: string) => { ok: boolean };
+  'handoff:chat': (id: string, what: 'doc' | 'pack', opts?: { pick?: boolean; at?: { x: number; y: number } }) => HandoffChatAnswer;
   // the AI connector
   'aiconn:state': Open;
   'aiconn:set': (on?: boolean) => unknown;
