@@ -12,6 +12,7 @@ import { installAiBox } from './lib/aibox';
 import { installSaveOffBanner } from './lib/saveoff';
 import { installSettingsView } from './lib/settingsview';
 import { installStatsView } from './lib/statsview';
+import { installAiSetupPage } from './lib/settings/aisetup';
 import type { PageSettings, SettingsPatch } from '../shared/contract';
 
 export const HELP_URL = 'https://pellum.app/help';
@@ -350,6 +351,8 @@ ctx.settingsView = installSettingsView(ctx);
 ctx.aibox = installAiBox(ctx);
 // The Stats view, the What's new card and the window's "New" marks.
 ctx.stats = installStatsView(ctx);
+// Settings › AI: where Your AI runs, the local apps and the key card.
+installAiSetupPage(ctx);
 
 // -- the window's names -------------------------------------------------------------------
 

@@ -22,6 +22,7 @@ export interface Phrase {
  * rely on that: they see their own writes).
  */
 export const PHRASES: readonly Phrase[] = [
+  { phrase: 'encrypted in your Mac’s Keychain', whole: false, win: 'encrypted with Windows’ own protection', linux: 'encrypted with a key kept in your desktop’s keyring' },
   { phrase: 'Match my Mac', whole: false, win: 'Match my system', linux: 'Match my system' },
   { phrase: 'whatever your Mac is set to', whole: false, win: 'whatever your system is set to', linux: 'whatever your system is set to' },
   { phrase: "your Mac's Trash", whole: false, win: 'the Recycle Bin', linux: 'the Trash' },

@@ -97,7 +97,7 @@ describe('the Settings view', () => {
   it('lists the sections that have something to show, and Shortcuts and About as this system words them', async () => {
     await ev(`setView('settings:appearance')`);
     expect(await ev(`[...document.querySelectorAll('#set-nav button')].map((b) => b.textContent)`)).toEqual([
-      'Appearance', 'Recording', 'Google Drive', 'Sending', 'Shortcuts', 'About',
+      'Appearance', 'Recording', 'Google Drive', 'Sending', 'AI', 'Shortcuts', 'About',
     ]);
     // Sections no part of this build draws can't be reached either.
     await ev(`setView('settings:replay')`);
