@@ -17,8 +17,8 @@ import type { AiSetupState } from '../shared/aisetup';
 import type { AppleStatus } from './aisetup-apple';
 import { analyze, FILE, plan } from './handoff';
 import type { HandoffChatAnswer, HandoffPlanAnswer, HandoffRunAnswer } from '../shared/handoff';
-import type { AiCopyAnswer } from '../shared/pack';
-import { AI_COPIED } from './aipack';
+import { AI_APPS, byRecent, type AppEntry } from './sendmenu';
+import { pasteIn } from './sending';
 
 export const GONE = 'That recording is gone.';
 export const TEXTS = {
@@ -33,20 +33,6 @@ export const TEXTS = {
 
 /** How long after a menu closes without a click the pick counts as none. */
 export const MENU_SETTLE_MS = 400;
-/** A send in the recent list is kept this many deep. */
-export const RECENT_MAX = 12;
-
-export interface AiApp {
-  key: 'chatgpt' | 'claude';
-  label: string;
-  bundle: string;
-  chat: string;
-}
-
-export const AI_APPS: readonly AiApp[] = [
-  { key: 'chatgpt', label: 'ChatGPT', bundle: 'com.openai.chat', chat: 'https://chatgpt.com/' },
-  { key: 'claude', label: 'Claude', bundle: 'com.anthropic.claudefordesktop', chat: 'https://claude.ai/new' },
-];
 
 type PlanAnswer = HandoffPlanAnswer;
 type RunAnswer = HandoffRunAnswer;
@@ -64,16 +50,21 @@ export interface AiSetupForHandoff {
   generate(req: AiRequest): Promise<AiReply>;
 }
 
-export type HandoffHost = Pick<Main, 'platform' | 'library' | 'settings' | 'S' | 'isMac' | 'sendLists'>;
+export type HandoffHost = Pick<Main, 'platform' | 'library' | 'settings' | 'S'>;
 
 export interface HandoffDeps {
   /** The Your AI service, once start-up has built it. */
   aiSetup(): AiSetupForHandoff | null;
-  /** Copy for AI of the pack: its folder path. */
-  copyForAi(id: string, kind: 'files'): Promise<AiCopyAnswer>;
-  /** Installed chat apps by application id (none off the Mac). */
-  installedApps?(): Promise<Map<string, string>>;
-  /** Shows a menu; resolves when it closes. */
+  /** The Send machinery: a send of the pack by its key, answered and pushed as the Send menu's are. */
+  sendTo(id: string, key: string, win: PlatformWindow | null): Promise<{ state: string; text: string }>;
+  /** Installed apps by application id (none off the Mac). */
+  installedApps(): Promise<Record<string, string>>;
+  bumpRecent(key: string): void;
+  openApp(app: AppEntry, address?: string): Promise<void>;
+  openOut(address: string): void;
+  appIcon(app: AppEntry, location: string | null | undefined): Uint8Array | null;
+  symbol(name: string): Uint8Array | null;
+  /** Shows a menu; resolves when it closes (the platform's by default). */
   popup?(win: PlatformWindow | null, items: MenuItem[], at?: { x: number; y: number }): Promise<void>;
 }
 
@@ -180,30 +171,16 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
 
   // -- Copy and send to your chat -------------------------------------------------------
 
-  function byRecent<T extends { key: string }>(apps: readonly T[]): T[] {
-    const recent = main.settings().data.sendRecent ?? [];
-    const place = (k: string) => {
-      const i = recent.indexOf(k);
-      return i < 0 ? Infinity : i;
-    };
-    return apps
-      .map((a, i) => ({ a, i }))
-      .sort((x, y) => place(x.a.key) - place(y.a.key) || x.i - y.i)
-      .map((x) => x.a);
-  }
+  type Choice = AppEntry & { where: string | null };
 
-  function bumpRecent(key: string): void {
-    const recent = (main.settings().data.sendRecent ?? []).filter((k) => k !== key);
-    main.settings().update({ sendRecent: [key, ...recent].slice(0, RECENT_MAX) });
-  }
-
-  async function chatChoices(what: 'doc' | 'pack'): Promise<(AiApp & { where: string | null })[]> {
-    const installed = main.isMac && deps.installedApps ? await deps.installedApps().catch(() => new Map<string, string>()) : new Map<string, string>();
-    const all = byRecent(AI_APPS).map((a) => ({ ...a, where: installed.get(a.bundle) ?? null }));
+  /** The AI apps by recent sends; for the pack only the installed ones. */
+  async function chatChoices(what: 'doc' | 'pack'): Promise<Choice[]> {
+    const installed = await deps.installedApps().catch(() => ({}) as Record<string, string>);
+    const all = byRecent(AI_APPS, main.settings().data.sendRecent).map((a) => ({ ...a, where: installed[a.appId] ?? null }));
     return what === 'doc' ? all : all.filter((a) => a.where);
   }
 
-  async function pickChat(choices: (AiApp & { where: string | null })[], win: PlatformWindow | null, at: ChatOptions['at']): Promise<string | null> {
+  async function pickChat(choices: Choice[], win: PlatformWindow | null, at: ChatOptions['at']): Promise<string | null> {
     const popup = deps.popup ?? ((w, items, p) => platform.menus.popup(w, items, p));
     return new Promise<string | null>((resolve) => {
       let done = false;
@@ -212,37 +189,19 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
         done = true;
         resolve(v);
       };
-      const items: MenuItem[] = choices.map((c) => ({ label: c.where ? c.label : `${c.label} on the web`, click: () => answer(c.key) }));
+      const items: MenuItem[] = choices.map((c) => {
+        const icon = c.where ? deps.appIcon(c, c.where) : deps.symbol('globe');
+        return { label: c.where ? c.label : `${c.label} on the web`, ...(icon ? { icon } : {}), click: () => answer(c.key) };
+      });
       const x = Number(at?.x);
       const y = Number(at?.y);
       const where = at && Number.isFinite(x) && Number.isFinite(y) ? { x: Math.round(x), y: Math.round(y) } : undefined;
+      // A click can be told just after the menu says it closed: the first answer counts.
       popup(win, items, where).then(
         () => setTimeout(() => answer(null), MENU_SETTLE_MS),
         () => answer(null),
       );
     });
-  }
-
-  async function openApp(app: AiApp & { where: string | null }, url?: string): Promise<void> {
-    try {
-      await platform.shell.openExternal(url ?? app.chat);
-    } catch {
-      throw new Error(`${app.label} didn't open.`);
-    }
-  }
-
-  async function sendPack(id: string, key: string): Promise<ChatAnswer> {
-    const app = AI_APPS.find((a) => a.key === key);
-    try {
-      await deps.copyForAi(id, 'files');
-      if (!app) return { state: 'done', text: say(AI_COPIED) };
-      bumpRecent(app.key);
-      await openApp({ ...app, where: null });
-      return { state: 'done', text: say(`Copied. Paste it in ${app.label} with ⌘V.`) };
-    } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      return { state: 'error', text: say(app ? `Couldn't send to ${app.label}. ${why}` : `Couldn't copy for AI. ${why}`) };
-    }
   }
 
   async function chatSend(id: unknown, what: unknown, opts: ChatOptions | null | undefined, win: PlatformWindow | null): Promise<ChatAnswer> {
@@ -258,26 +217,23 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
     const remembered = main.settings().data.aiChat as unknown;
     let key = typeof remembered === 'string' ? remembered : null;
     if (opts?.pick || !choices.some((c) => c.key === key)) {
-      if (!choices.length) {
-        const r = await sendPack(item.id, 'ai');
-        main.sendLists('send:status', { id: item.id, key: 'ai', ...r });
-        return r;
-      }
+      // No AI app to offer (the pack, with none installed): the pack goes the Copy for AI way.
+      if (!choices.length) return asChat(await deps.sendTo(item.id, 'ai', win));
       key = await pickChat(choices, win, opts?.at);
       if (!key) return { state: 'cancelled' };
       main.settings().update({ aiChat: key as never });
     }
     const app = choices.find((c) => c.key === key)!;
-    if (!doc) {
-      const r = await sendPack(item.id, app.key);
-      main.sendLists('send:status', { id: item.id, key: app.key, ...r });
-      return r;
-    }
+    if (!doc) return asChat(await deps.sendTo(item.id, app.key, win));
     platform.clipboard.writeText(text!);
-    bumpRecent(app.key);
-    await openApp(app, app.where ? undefined : app.chat);
-    return { state: 'done', text: say(`Copied. Paste it in ${app.label} with ⌘V.`) };
+    deps.bumpRecent(app.key);
+    if (app.where) await deps.openApp(app);
+    else if (app.web) deps.openOut(app.web);
+    return { state: 'done', text: say(pasteIn(app.label)) };
   }
+
+  const asChat = (r: { state: string; text: string }): ChatAnswer =>
+    r.state === 'done' || r.state === 'cancelled' ? { state: r.state, ...(r.state === 'done' ? { text: r.text } : {}) } : { state: 'error', text: r.text };
 
   function registerHandoffIpc(): void {
     const ch = platform.channel;

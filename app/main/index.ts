@@ -465,7 +465,16 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   aipack.registerAiIpc();
   // Analyze reaches Your AI, which is built a step later, through this.
   let aiSetupRef: AiSetupService | null = null;
-  createHandoff(main, { aiSetup: () => aiSetupRef, copyForAi: (id, kind) => aipack.copyForAi(id, kind) }).registerHandoffIpc();
+  createHandoff(main, {
+    aiSetup: () => aiSetupRef,
+    sendTo: (id, key, win) => sending.sendTo(id, key, win),
+    installedApps: () => sendMenu.installedApps(),
+    bumpRecent: (key) => sendMenu.bumpRecent(key),
+    openApp: (app, address) => sending.openApp(app, address),
+    openOut: (address) => sending.openOut(address),
+    appIcon: (app, where) => sendMenu.appIcon(app, where),
+    symbol: (name) => sendMenu.symbol(name),
+  }).registerHandoffIpc();
   connector.registerConnectorIpc();
   library.onChange(() => connector.scheduleShared());
   void connector.initConnector().catch((e) => console.error('[pellum] the connector did not start:', e));
