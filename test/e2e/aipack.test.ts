@@ -128,6 +128,28 @@ describe('the pack builder', () => {
     expect(notes).toContain('### 0:11 · frame-05.png\n\nEnd of the recording.\n');
   }, 90_000);
 
+  it('hands speech-to-text a 16 kHz mono WAV of the WebM’s sound', async () => {
+    const item = addRecording(path.join(clips, 'cuts.webm'));
+    await pageHas(item.id);
+    const wav = await ev<{ head: number[]; length: number; peak: number }>(`(async () => {
+      let got = null;
+      const api = { ...pellum, aiTranscribe: (id, wav) => ((got = wav), pellum.aiTranscribe(id, wav)) };
+      await PellumAiPack.build(items.find((i) => i.id === ${JSON.stringify(item.id)}), api);
+      const v = new DataView(got.buffer, got.byteOffset, got.byteLength);
+      let peak = 0;
+      for (let i = 44; i < got.byteLength; i += 2) peak = Math.max(peak, Math.abs(v.getInt16(i, true)));
+      return { head: [...got.subarray(0, 44)], length: got.byteLength, peak };
+    })()`);
+    const head = Buffer.from(wav.head);
+    expect(head.toString('latin1', 0, 4)).toBe('RIFF');
+    expect([head.readUInt16LE(22), head.readUInt32LE(24), head.readUInt16LE(34)]).toEqual([1, 16000, 16]);
+    expect(head.readUInt32LE(40)).toBe(wav.length - 44);
+    // Twelve seconds of a tone, within the decoder's padding.
+    expect(Math.abs((wav.length - 44) / 2 / 16000 - 12)).toBeLessThan(0.1);
+    // ffmpeg's tone is at an eighth of full scale.
+    expect(wav.peak).toBeGreaterThan(3000);
+  }, 60_000);
+
   it('thins a recording with many cuts to ten frames', async () => {
     const item = addRecording(path.join(clips, 'long.webm'), { durationMs: 26_400, hasAudio: false });
     await buildInPage(item.id);
@@ -153,6 +175,29 @@ describe('the pack builder', () => {
     expect(await ev(`!!document.querySelector('#modal-card .ai-spin')`)).toBe(false);
     await ev('closeModal()');
   }, 60_000);
+});
+
+describe('a take made by this recorder', () => {
+  it('gets its pack right after it ends, its key frames 1600 pixels wide', async () => {
+    await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);
+    const before = main.library().data.items.length;
+    await ev(`void startRecording()`);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording');
+    await new Promise((r) => setTimeout(r, 6200));
+    await ev(`stopRecording(false)`);
+    await waitFor(() => main.library().data.items.length === before + 1, 'the take');
+    const item = main.library().data.items[0]!;
+    await waitFor(() => item.ai?.status === 'ready', 'its pack', 60_000);
+    const files = item.ai!.files;
+    expect(files[0]).toMatchObject({ name: 'frame-01.png', t: 0.3, kind: 'start' });
+    expect(files.at(-1)!.kind).toBe('end');
+    expect(files.at(-1)!.t).toBeCloseTo(item.durationMs / 1000 - 0.25, 1);
+    // A 1080p screen's key frames are 1600 pixels on their long side.
+    const meta = await sharp(path.join(item.ai!.dir!, 'frame-01.png')).metadata();
+    expect([meta.width, meta.height]).toEqual([1600, 900]);
+    expect(fs.readFileSync(path.join(item.ai!.dir!, 'notes.md'), 'utf8')).toMatch(/^# Screen recording: .+\n\nRecorded with Pellum on .+ · 0:0[67] long\.\n/);
+    await ev('closeModal()');
+  }, 90_000);
 });
 
 describe('a video that never shows a picture', () => {
