@@ -27,6 +27,28 @@ const jobs = [
     external: nodeExternal,
     define: { __PELLUM_VERSION__: JSON.stringify(pkg.version) },
   }),
+  // The main process on the desktop shell (macOS and Windows), and its bridge's preload, which
+  // runs sandboxed in each page and so is one CommonJS file.
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/main/electron.ts')],
+    outfile: path.join(dist, 'electron', 'main.mjs'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    banner: { js: nodeBanner },
+    external: [...nodeExternal, 'electron'],
+    define: { __PELLUM_VERSION__: JSON.stringify(pkg.version) },
+  }),
+  build({
+    ...common,
+    entryPoints: [path.join(root, 'app/platform/electron/preload.ts')],
+    outfile: path.join(dist, 'electron', 'preload.js'),
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+  }),
   // The connector's server: one self-contained file that AI apps start with their own Node.
   build({
     ...common,
