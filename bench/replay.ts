@@ -96,16 +96,31 @@ try {
   fs.writeFileSync(same, Buffer.concat((await buffer.readSamples(used)).map((x) => Buffer.from(x))));
   const saveTimes: number[] = [];
   const cpTimes: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  // Each one starts with the disk's earlier writes done (sync), the two taking turns to go first.
+  const save = async (i: number) => {
     const out = path.join(dir, `clip-${i}.mp4`);
+    execFileSync('sync');
     const t0 = performance.now();
-    await writeCopy(out, used, clipEnd, buffer.runs.get('b:1')!, (e) => buffer.readSamples(e));
+    await writeCopy(out, used, clipEnd, buffer.runs.get('b:1')!, (e, scratch) => buffer.readSamples(e, scratch));
     saveTimes.push(performance.now() - t0);
-    const t1 = performance.now();
-    execFileSync('cp', [same, path.join(dir, `copy-${i}.bin`)]);
-    cpTimes.push(performance.now() - t1);
     fs.rmSync(out);
-    fs.rmSync(path.join(dir, `copy-${i}.bin`));
+  };
+  const copy = (i: number) => {
+    const out = path.join(dir, `copy-${i}.bin`);
+    execFileSync('sync');
+    const t0 = performance.now();
+    execFileSync('cp', [same, out]);
+    cpTimes.push(performance.now() - t0);
+    fs.rmSync(out);
+  };
+  for (let i = 0; i < 7; i++) {
+    if (i % 2) {
+      copy(i);
+      await save(i);
+    } else {
+      await save(i);
+      copy(i);
+    }
   }
   const ratio = median(saveTimes) / median(cpTimes);
   console.log(`Saving a 60-second Original clip (${used.length} frames, ${fmt(bytes / 2 ** 20)} MiB) from the buffer on disk:`);
@@ -156,7 +171,8 @@ try {
   for (const [pid, cpu] of c1) best = Math.max(best, cpu - (c0.get(pid) ?? 0));
   const frames = s1.frames - s0.frames;
   const dropped = s1.dropped - s0.dropped;
-  console.log(`The capture page at 1080p30 for ${SECONDS} s (software H.264):`);
+  // A busy computer can make the browser capture the screen smaller (the status then says so).
+  console.log(`The capture page at 1080p30 for ${SECONDS} s (software H.264), load average ${os.loadavg()[0]!.toFixed(1)}:`);
   console.log(
     `  ${frames} frames read (${fmt(frames / wall)} a second), ${dropped} dropped: ${fmt((dropped * 1000) / Math.max(1, frames))} per thousand · ` +
       `the page's process ${fmt((best / wall) * 100)} % of one core · status ${JSON.stringify(main.replay.state().status)}`,
