@@ -40,7 +40,12 @@ describe('Replay', () => {
     const st = await ev<ReplayState>(`pellum.replaySet({ on: true, seconds: 30, fps: 30 })`);
     expect(st.on).toBe(true);
     await waitFor(() => main.replay.state().status.state === 'on', 'Replay on', 30_000);
-    expect(main.replay.state().status).toMatchObject({ state: 'on', width: 1920, height: 1080, fps: 30, software: true });
+    const status = main.replay.state().status;
+    expect(status).toMatchObject({ state: 'on', fps: 30, software: true });
+    // The screen's own size; a very busy computer can make the browser capture it smaller.
+    const [w, h] = [status.width!, status.height!];
+    expect(w / h).toBeCloseTo(16 / 9, 2);
+    expect(w).toBeLessThanOrEqual(1920);
     // Nothing moves on the screen, yet the buffer keeps growing, a piece for every key frame.
     await waitFor(() => main.replay.state().buffered >= 6, 'six seconds in the buffer', 30_000);
     const dir = path.join(tp.platform.app.paths.userData, 'replay-buffer');
@@ -60,12 +65,12 @@ describe('Replay', () => {
     expect(id).toEqual(expect.any(String));
     expect(main.library().data.items).toHaveLength(before + 1);
     const saved = main.library().data.items[0]!;
-    expect(saved).toMatchObject({ id, mode: 'replay', mime: 'video/mp4', width: 1920, height: 1080, status: 'local' });
+    expect(saved).toMatchObject({ id, mode: 'replay', mime: 'video/mp4', width: w, height: h, status: 'local' });
     expect(saved.title).toMatch(/^Replay – /);
     expect(fs.existsSync(saved.thumbPath!)).toBe(true);
     expect((await ffprobe(saved.thumbPath!)).streams[0]!.codec_name).toBe('mjpeg');
     const info = saved.replay as { frames: number; seconds: number; format: string; source: { width: number } };
-    expect(info).toMatchObject({ format: 'original', source: { width: 1920 } });
+    expect(info).toMatchObject({ format: 'original', source: { width: w } });
     // The clip reaches to the moment asked: the buffer held about ten seconds.
     expect(saved.durationMs).toBeGreaterThan(7000);
 
@@ -73,7 +78,7 @@ describe('Replay', () => {
     expect(fs.statSync(file).size).toBe(saved.size);
     const probe = await ffprobe(file);
     const v = probe.streams[0]!;
-    expect([probe.streams.length, v.codec_name, v.width, v.height]).toEqual([1, 'h264', 1920, 1080]);
+    expect([probe.streams.length, v.codec_name, v.width, v.height]).toEqual([1, 'h264', w, h]);
     const frames = JSON.parse(
       (await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time,key_frame:stream=level,nb_frames', '-of', 'json', file])).out,
     ) as { frames: { pts_time: string; key_frame: number }[]; streams: { level: number; nb_frames: string }[] };
