@@ -48,6 +48,8 @@ const needs = [
   { pkg: 'dbus', has: () => onPath('dbus-daemon') && onPath('dbus-run-session'), for: ['test'] },
   { pkg: 'gnome-keyring', has: () => onPath('gnome-keyring-daemon'), for: ['test'] },
   { pkg: 'libsecret-tools', has: () => onPath('secret-tool'), for: ['test'] },
+  // The connector's extension archive is checked with a standard unzip.
+  { pkg: 'unzip', has: () => onPath('unzip'), for: ['test'] },
 ];
 const missing = needs.filter((n) => n.for.includes(mode) && !n.has()).map((n) => n.pkg);
 if (missing.length) {

@@ -1,49 +1,15 @@
-// The AI connector's glue in the main process: its start-up, and the shared folder's sync after
-// every change of the library (it subscribes to the library once the channels are up).
+// The AI connector's place in the main process: the service (./aiconn/service.ts) built over the
+// main process's frame. Start-up registers its channels, starts it, and has it follow every
+// change of the library (`scheduleShared`).
 import type { Main } from './context';
-import type { LibraryItem } from './library';
+import { createConnector, type Connector, type ConnectorOptions } from './aiconn/service';
 
-export interface ConnectorGlue {
-  registerConnectorIpc(): void;
-  initConnector(): Promise<void>;
-  scheduleShared(ms?: number): void;
-  connectorReady(app: string, item: LibraryItem | null | undefined): boolean;
-  connectorPrompt(item: LibraryItem): string;
-  stop(): void;
-}
+export type ConnectorGlue = Connector;
+export type { ConnectorOptions };
 
 /** What the connector needs of the main process. */
-export type ConnectorHost = Pick<Main, 'settings' | 'library'>;
+export type ConnectorHost = Pick<Main, 'platform' | 'settings' | 'library' | 'documentsOpen' | 'send' | 'broadcast' | 'isMac' | 'S' | 'distDir' | 'RENDERER'>;
 
-export function createConnectorGlue(main: ConnectorHost, sync: () => Promise<void> = async () => {}): ConnectorGlue {
-  let timer: NodeJS.Timeout | null = null;
-  const glue: ConnectorGlue = {
-    registerConnectorIpc() {
-      // The "aiconn:" channels and "library:set-private" join here with the connector.
-    },
-    async initConnector() {
-      glue.scheduleShared(3000);
-    },
-    scheduleShared(ms = 400) {
-      if (timer) return;
-      timer = setTimeout(() => {
-        timer = null;
-        sync().catch((e) => console.error('[pellum] the shared folder sync failed:', e instanceof Error ? e.message : e));
-      }, ms);
-      timer.unref?.();
-    },
-    connectorReady(app, item) {
-      if (!item || !main.settings().data.aiConnector || item.aiPrivate) return false;
-      if (app === 'claude') return !!main.settings().data.aiApps?.claude;
-      return false;
-    },
-    connectorPrompt(item) {
-      return `Read my Pellum recording "${item.title || 'Recording'}" (id: ${item.id}).`;
-    },
-    stop() {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
-  return glue;
+export function createConnectorGlue(main: ConnectorHost, opts?: ConnectorOptions): ConnectorGlue {
+  return createConnector(main, opts);
 }

@@ -18,6 +18,7 @@ import type { AiSetupAnswer, AiSetupState, ModelsAnswer, PullAnswer, PullStatus,
 import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
 import type { HandoffChatAnswer, HandoffPlanAnswer, HandoffRunAnswer } from './handoff';
 import type { StatsSummary } from './stats';
+import type { ConnectorAddAnswer, ConnectorStatus } from './connector';
 
 export type { StatsSummary };
 
@@ -290,11 +291,11 @@ export interface Calls {
   'handoff:reveal': (id: string) => { ok: boolean };
   'handoff:chat': (id: string, what: 'doc' | 'pack', opts?: { pick?: boolean; at?: { x: number; y: number } }) => HandoffChatAnswer;
   // the AI connector
-  'aiconn:state': Open;
-  'aiconn:set': (on?: boolean) => unknown;
-  'aiconn:add': Open;
-  'aiconn:remove': Open;
-  'aiconn:clear': Open;
+  'aiconn:state': () => ConnectorStatus;
+  'aiconn:set': (on?: boolean) => ConnectorStatus;
+  'aiconn:add': (app?: string) => ConnectorAddAnswer;
+  'aiconn:remove': (app?: string) => ConnectorAddAnswer;
+  'aiconn:clear': () => ConnectorStatus;
   'library:set-private': (id: string, on?: boolean) => PageItem | null;
   // Screenshots
   'shots:state': Open;
@@ -403,7 +404,7 @@ export interface Pushes {
   'stats:changed': () => void;
   'aisetup:pulls': (pulls: PullStatus[]) => void;
   'aisetup:changed': () => void;
-  'aiconn:changed': Open;
+  'aiconn:changed': () => void;
   'shots:changed': Open;
   'shots:state': Open;
   'replay:state': (state: ReplayState) => void;
