@@ -21,7 +21,7 @@ import { registerIpc } from './ipc';
 import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage';
 import { createAiPack, type AiPack } from './aipack';
 import { createHandoff } from './handoffjobs';
-import { createConnectorGlue, type ConnectorGlue } from './connector';
+import { createConnectorGlue, type ConnectorGlue, type ConnectorOptions } from './connector';
 import { dropWebhooks } from './housekeeping';
 import { addReplayRecording } from './replayclips';
 import { createRecording, NO_HOOKS, type Recording } from './recording';
@@ -47,6 +47,8 @@ export interface StartOptions {
   drive?: DriveConnectionOptions;
   /** Where the AI client reaches the providers and local apps (tests: loopback fakes). */
   ai?: AiClientOptions;
+  /** Where the AI connector finds ChatGPT's settings and what it starts (tests: a folder of their own). */
+  connector?: ConnectorOptions;
 }
 
 /** The frame before start-up has built the services: the documents open one after the other. */
@@ -392,7 +394,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   });
   const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
   const aipack = createAiPack(main, { enqueueUpload, clip });
-  const connector = createConnectorGlue(main);
+  const connector = createConnectorGlue(main, opts.connector);
   const sendMenu = createSendMenu(main, {
     runHelper: (args, ms) => clip.runHelper(args, ms),
     sendTo: (id, key, win) => sending.sendTo(id, key, win),

@@ -239,8 +239,6 @@ describe('the AI box', () => {
     expect(await ev(`!!document.querySelector('#modal-card .ai-drag')`)).toBe(false);
     // The video leaves room for the box.
     expect(await ev<number>(`document.querySelector('#modal-card .review-video').getBoundingClientRect().height`)).toBeLessThanOrEqual(800 * 0.3 + 1);
-    // Nothing in the box leads nowhere: Keep private waits for its own feature.
-    expect(await ev(`!!document.querySelector('#modal-card [data-ai-private]')`)).toBe(false);
     await ev(`document.querySelector('#modal-card [data-ai="claude-code"]').click()`);
     await waitFor(() => ev<boolean>(`document.querySelector('#modal-card [data-ai="claude-code"]').textContent === 'Copied'`), 'Copied');
     expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Copied. Paste it into Claude Code and it will read the frames and notes.');
@@ -248,6 +246,14 @@ describe('the AI box', () => {
       `Here's a screen recording of what I want changed, turned into key frames and a transcript: "${path.join(ready.folder!, 'For AI')}"\nRead notes.md in that folder first, then look at the frames it lists.`,
     );
     await ev(`document.querySelector('#modal-card [data-ai="reveal"]').click()`);
+    // Keep private takes the recording out of what the AI apps see, and back.
+    expect(await ev(`document.querySelector('#modal-card .ai-private').textContent`)).toBe('Keep privateClaude and ChatGPT can’t see or read this one.');
+    await ev(`document.querySelector('#modal-card [data-ai-private]').click()`);
+    await waitFor(() => main.library().data.items.find((i) => i.id === ready.id)?.aiPrivate === true, 'kept private');
+    await waitFor(() => ev<boolean>(`items.find((i) => i.id === ${JSON.stringify(ready.id)}).aiPrivate === true`), 'the page’s copy private');
+    await ev(`document.querySelector('#modal-card [data-ai-private]').click()`);
+    await waitFor(() => main.library().data.items.find((i) => i.id === ready.id)?.aiPrivate === false, 'shared again');
+    await waitFor(() => ev<boolean>(`items.find((i) => i.id === ${JSON.stringify(ready.id)}).aiPrivate === false`), 'the page’s copy shared');
     await ev('closeModal()');
   }, 60_000);
 

@@ -1,5 +1,5 @@
 // The Library card's buttons: which show for each state of a recording, and that the buttons of
-// features without a main-process side (Send, Keep private) never do.
+// features without a main-process side (Send) never do.
 import { describe, expect, it } from 'vitest';
 import { buttonsFor, type Item } from '../../app/renderer/lib/libraryview';
 
@@ -28,8 +28,9 @@ describe('the Library card’s buttons', () => {
     ['only in Drive, its pack failed', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('error') }, false, ['send', 'open-drive', 'forget']],
     ['only in Drive, its pack ready', { status: 'uploaded', drive: DRIVE, localPath: null, ai: pack('ready') }, false, ['send', 'ai', 'open-drive', 'forget']],
     ['with its pack being made', { ai: pack('building') }, false, ['send', 'upload', 'none', 'reveal', 'delete']],
-    ['private, with the AI connector on', { aiPrivate: true }, true, ['send', 'upload', 'make-pack', 'reveal', 'delete']],
-    ['shared, with the AI connector on', {}, true, ['send', 'upload', 'make-pack', 'reveal', 'delete']],
+    ['private, with the AI connector on', { aiPrivate: true }, true, ['send', 'upload', 'make-pack', 'private', 'reveal', 'delete']],
+    ['private, with the AI connector off', { aiPrivate: true }, false, ['send', 'upload', 'make-pack', 'private', 'reveal', 'delete']],
+    ['shared, with the AI connector on', {}, true, ['send', 'upload', 'make-pack', 'private', 'reveal', 'delete']],
     ['neither here nor in Drive', { localPath: null }, false, ['upload']],
   ])('%s', (_what, extra, aiConnector, acts) => {
     expect(buttonsFor(item(extra), aiConnector).map((b) => b.act)).toEqual(acts);

@@ -69,9 +69,7 @@ export const NO_DRIVE: DriveStatus = {
 };
 
 /**
- * Buttons of features whose main-process side isn't there yet stay hidden: Keep private (no
- * handler for "library:set-private"). Each turns on with its handler.
- * So do the drawing keys' rows of Settings › Shortcuts (until drawing on screen is there), and
- * the screenshot key's row (until Screenshots).
+ * Rows of features that aren't there yet stay hidden: the drawing keys' rows of Settings ›
+ * Shortcuts (until drawing on screen is there), and the screenshot key's row (until Screenshots).
  */
-export const SHOWN = { send: true, keepPrivate: false, ai: true, draw: false, shots: false } as const;
+export const SHOWN = { send: true, keepPrivate: true, ai: true, draw: false, shots: false } as const;

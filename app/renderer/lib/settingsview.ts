@@ -1,9 +1,10 @@
 // The Settings view: its Recording and Google Drive cards (lib/settings/), the sidebar's Drive
-// row, the network state, the Shortcuts list and the About card's version; `renderSettings`
+// row, the network state, the Shortcuts list, the About card's version and the AI connector's cards; `renderSettings`
 // fills all of it from the page's settings. The sections themselves, and their list, are the
 // frame's (app.ts); the Sending card is the review dialog's module.
 import { createDriveCard, type DriveCard } from './settings/drive';
 import { createRecordingCard } from './settings/recording';
+import { createAiConnCards } from './settings/aiconn';
 import { SHOWN, type PageContext } from './page';
 
 export interface SettingsView {
@@ -15,15 +16,19 @@ export interface SettingsView {
   updateNet(): void;
   /** Settings › Recording with the save folder's row in view. */
   showSaveDir(): void;
+  /** The connector's cards in Settings › AI; `fresh` (the default) asks for the state first. */
+  renderAiConn(fresh?: boolean): Promise<void>;
 }
 
 export function installSettingsView(page: PageContext): SettingsView {
   const recording = createRecordingCard(page, { renderSettings });
   const drive = createDriveCard(page, { renderSettings });
+  const aiConn = createAiConnCards(page);
 
   function build(): void {
     recording.build();
     drive.build();
+    aiConn.build();
     // Rows of keys whose feature isn't in this build stay out of the list.
     for (const row of document.querySelectorAll<HTMLElement>('#view-settings [data-shown]')) {
       row.hidden = !SHOWN[row.dataset.shown as keyof typeof SHOWN];
@@ -43,6 +48,7 @@ export function installSettingsView(page: PageContext): SettingsView {
     void page.record.renderCenterStage();
     drive.renderDriveStatus();
     page.review.renderSendCard();
+    void aiConn.renderAiConn();
   }
 
   function showSaveDir(): void {
@@ -63,5 +69,6 @@ export function installSettingsView(page: PageContext): SettingsView {
     openAdvanced: drive.openAdvanced,
     updateNet: drive.updateNet,
     showSaveDir,
+    renderAiConn: aiConn.renderAiConn,
   };
 }
