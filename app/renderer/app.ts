@@ -13,6 +13,7 @@ import { installSaveOffBanner } from './lib/saveoff';
 import { installSettingsView } from './lib/settingsview';
 import { installStatsView } from './lib/statsview';
 import { installAiSetupPage } from './lib/settings/aisetup';
+import { installHandoff } from './lib/handoffui';
 import type { PageSettings, SettingsPatch } from '../shared/contract';
 
 export const HELP_URL = 'https://pellum.app/help';
@@ -353,6 +354,8 @@ ctx.aibox = installAiBox(ctx);
 ctx.stats = installStatsView(ctx);
 // Settings › AI: where Your AI runs, the local apps and the key card.
 installAiSetupPage(ctx);
+// Analyze and Copy and send to your chat, at the top of every Send to AI box.
+ctx.aibox.useHeadBlock(installHandoff(ctx, ctx.aibox).html);
 
 // -- the window's names -------------------------------------------------------------------
 

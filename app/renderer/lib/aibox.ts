@@ -84,6 +84,9 @@ export function installAiBox(page: PageContext) {
 
   // Only the desktop can start a drag of files out of a page; on Linux nothing would arrive.
   const canDrag = () => page.api.platform !== 'linux';
+  /** The block drawn right under the box's heading (Analyze), once it is installed. */
+  let headBlock: ((it: Item) => string) | null = null;
+
   const building = (it: Item) => it.ai?.status === 'building' || packing.has(it.id);
 
   function stripHtml(it: Item): string {
@@ -118,7 +121,7 @@ export function installAiBox(page: PageContext) {
     const fine = ready ? `<p class="fine muted ai-fine">${esc(TEXTS.fine)} <kbd>⌥⇧C</kbd>${esc(TEXTS.fineKey)}</p>` : '';
     return `<section class="ai-box${busy ? ' busy' : ''}${failed ? ' failed' : ''}" data-ai-id="${esc(it.id)}"${busy ? ' aria-busy="true"' : ''}>
       <div class="ai-head">${SPARKLE}<div><strong>Send to AI</strong><p class="ai-state">${esc(state)}</p></div></div>
-      ${ready ? stripHtml(it) : ''}${actionsHtml(it, ready, busy)}${priv}${fine}</section>`;
+      ${headBlock ? headBlock(it) : ''}${ready ? stripHtml(it) : ''}${actionsHtml(it, ready, busy)}${priv}${fine}</section>`;
   }
 
   function boxesOf(id: string): HTMLElement[] {
@@ -129,9 +132,18 @@ export function installAiBox(page: PageContext) {
   function refreshAiBoxes(it: Item | null | undefined): void {
     if (!it) return;
     for (const box of boxesOf(it.id)) {
+      // A field being typed in keeps the focus and the selection through the redraw.
+      const active = document.activeElement;
+      const field = active instanceof HTMLInputElement && box.contains(active) && active.id ? { id: active.id, start: active.selectionStart, end: active.selectionEnd } : null;
       const tpl = document.createElement('template');
       tpl.innerHTML = aiBoxHtml(it).trim();
-      box.replaceWith(tpl.content.firstElementChild!);
+      const next = tpl.content.firstElementChild!;
+      box.replaceWith(next);
+      const again = field && next.querySelector<HTMLInputElement>(`[id="${CSS.escape(field.id)}"]`);
+      if (again) {
+        again.focus();
+        again.setSelectionRange(field.start, field.end);
+      }
     }
   }
 
@@ -220,5 +232,10 @@ export function installAiBox(page: PageContext) {
     );
   });
 
-  return { packing, recordingIdle, buildAiPack, aiStateText, aiBoxHtml, refreshAiBoxes, openAiModal };
+  /** Sets the block drawn under every box's heading. */
+  function useHeadBlock(fn: (it: Item) => string): void {
+    headBlock = fn;
+  }
+
+  return { packing, recordingIdle, buildAiPack, aiStateText, aiBoxHtml, refreshAiBoxes, openAiModal, useHeadBlock };
 }
