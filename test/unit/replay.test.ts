@@ -330,6 +330,22 @@ describe('the capture window’s life', () => {
   const capWins = () => fp.windows().filter((w) => /replay-rec/.test(w.pageUrl()));
   const live = () => capWins().filter((w) => !w.isDestroyed());
 
+  it('starts capturing 2.5 s after start-up when Replay was left on', async () => {
+    fp = createFakePlatform();
+    fs.mkdirSync(fp.paths.userData, { recursive: true });
+    fs.writeFileSync(path.join(fp.paths.userData, 'settings.json'), JSON.stringify({ replay: { on: true, fps: 30 } }));
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    expect(main.replay.state()).toMatchObject({ on: true, fps: 30, seconds: 60, status: { state: 'off' } });
+    await sleep(2300);
+    expect(capWins()).toHaveLength(0);
+    await sleep(400);
+    expect(live()).toHaveLength(1);
+    expect(live()[0]!.opts).toMatchObject({ show: false, skipTaskbar: true, focusable: false, title: 'Pellum Replay', width: 320, height: 240, backgroundThrottling: false });
+    live()[0]!.fireReady();
+    await sleep(20);
+    expect(live()[0]!.sentOn('replay:start')[0]![0]).toMatchObject({ sourceId: 'screen:1:0', width: 1920, height: 1080, fps: 30, quality: 'high' });
+  });
+
   it('clears what a crashed run left, restarts a crashed page, pauses for sleep and leaves nothing at quit', async () => {
     fp = createFakePlatform();
     const buf = path.join(fp.paths.userData, 'replay-buffer');
