@@ -132,8 +132,23 @@ describe('drawing during a take', () => {
     await waitFor(() => layer().catcher !== null, 'the layer taking the pointer');
     await sleep(200);
 
-    // A red pen line across the middle; the time from the last move to the line on screen.
-    await drag(line([400, 500], [800, 500]));
+    // A red pen line across the middle. How long a move takes to reach the layer's shape (the
+    // pointer's event through the main process to the page, its paint, and the cut back).
+    const covers = (x: number, y: number) => (layer().features().shape ?? []).some((r) => r.x <= x && x < r.x + r.width && r.y <= y && y < r.y + r.height);
+    const path = line([400, 500], [780, 500]);
+    await xi.move(...path[0]!);
+    await sleep(30);
+    await xi.press(1);
+    for (const p of path.slice(1)) {
+      await sleep(16);
+      await xi.move(...p);
+    }
+    await sleep(200);
+    const step = Date.now();
+    await xi.move(800, 500);
+    await waitFor(() => covers(798, 500), 'the layer cut to the new end of the line', 5000);
+    console.log(`[drawing] pointer move to the layer's new shape: ${Date.now() - step} ms`);
+    await xi.release(1);
     const moved = Date.now();
     await screenShows([[600, 500, RED], [700, 500, RED]], 'the pen line on the screen');
     const delay = Date.now() - moved;

@@ -69,7 +69,7 @@ export const NO_DRIVE: DriveStatus = {
 };
 
 /**
- * Rows of features that aren't there yet stay hidden: the drawing keys' rows of Settings ›
- * Shortcuts (until drawing on screen is there), and the screenshot key's row (until Screenshots).
+ * Rows of features that aren't there yet stay hidden: the screenshot key's row of Settings ›
+ * Shortcuts (until Screenshots).
  */
-export const SHOWN = { send: true, keepPrivate: true, ai: true, draw: false, shots: false } as const;
+export const SHOWN = { send: true, keepPrivate: true, ai: true, draw: true, shots: false } as const;

@@ -5,6 +5,7 @@
 import { createDriveCard, type DriveCard } from './settings/drive';
 import { createRecordingCard } from './settings/recording';
 import { createAiConnCards } from './settings/aiconn';
+import { createQuietCard } from './settings/quiet';
 import { SHOWN, type PageContext } from './page';
 
 export interface SettingsView {
@@ -24,9 +25,11 @@ export function installSettingsView(page: PageContext): SettingsView {
   const recording = createRecordingCard(page, { renderSettings });
   const drive = createDriveCard(page, { renderSettings });
   const aiConn = createAiConnCards(page);
+  const quiet = createQuietCard(page);
 
   function build(): void {
     recording.build();
+    quiet.build();
     drive.build();
     aiConn.build();
     // Rows of keys whose feature isn't in this build stay out of the list.
@@ -45,6 +48,7 @@ export function installSettingsView(page: PageContext): SettingsView {
     recording.renderRecordingOptions();
     void page.recorder.plan.loadCamFormats();
     recording.fill(s);
+    quiet.renderQuietCard();
     void page.record.renderCenterStage();
     drive.renderDriveStatus();
     page.review.renderSendCard();
