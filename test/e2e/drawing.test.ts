@@ -135,11 +135,11 @@ describe('drawing during a take', () => {
     // A red pen line across the middle. How long a move takes to reach the layer's shape (the
     // pointer's event through the main process to the page, its paint, and the cut back).
     const covers = (x: number, y: number) => (layer().features().shape ?? []).some((r) => r.x <= x && x < r.x + r.width && r.y <= y && y < r.y + r.height);
-    const path = line([400, 500], [780, 500]);
-    await xi.move(...path[0]!);
+    const pts = line([400, 500], [780, 500]);
+    await xi.move(...pts[0]!);
     await sleep(30);
     await xi.press(1);
-    for (const p of path.slice(1)) {
+    for (const p of pts.slice(1)) {
       await sleep(16);
       await xi.move(...p);
     }
@@ -221,15 +221,18 @@ describe('drawing during a take', () => {
     const lastT = item.marks[item.marks.length - 1]!.t;
     const both = lastT / 1000 - 0.3;
     const afterUndo = (lastT + (undoneAt - last.at)) / 1000 + 0.4;
-    expect(item.width).toBe(1920);
-    const a = await frameAt(item.localPath!, both, 1920, 1080);
-    const b = await frameAt(item.localPath!, afterUndo, 1920, 1080);
+    // The video may be scaled from the screen: points are looked up at their share of it.
+    const w = item.width!;
+    const h = item.height!;
+    const at = (f: Frame, x: number, y: number) => f.at(Math.round((x * w) / 1920), Math.round((y * h) / 1080));
+    const a = await frameAt(item.localPath!, both, w, h);
+    const b = await frameAt(item.localPath!, afterUndo, w, h);
     if (SHOTS) await savePng(a, path.join(SHOTS, 'drawing-video.png'));
-    expect(close(a.at(600, 500), RED, 45)).toBe(true);
-    expect(close(a.at(1000, 450), TURQUOISE, 45)).toBe(true);
-    expect(close(a.at(1150, 450), BACK, 25)).toBe(true);
-    expect(close(b.at(600, 500), RED, 45)).toBe(true);
-    expect(close(b.at(1000, 450), BACK, 25)).toBe(true);
+    expect(close(at(a, 600, 500), RED, 45)).toBe(true);
+    expect(close(at(a, 1000, 450), TURQUOISE, 45)).toBe(true);
+    expect(close(at(a, 1150, 450), BACK, 25)).toBe(true);
+    expect(close(at(b, 600, 500), RED, 45)).toBe(true);
+    expect(close(at(b, 1000, 450), BACK, 25)).toBe(true);
     expect(first.t).toBeGreaterThan(0);
   });
 });
