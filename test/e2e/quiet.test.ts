@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { grabScreen, savePng } from '../helpers/screen';
-import { XInput } from '../helpers/xtest';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -125,23 +124,20 @@ describe('the notice above the bar', () => {
 
   it('stays while the pointer is over it, fades 1.5 s after it leaves, and then closes', async () => {
     await onNotice(`noticePage.show({ status: 'off', setupAfter: false, fadeMs: 4200, mac: true })`);
-    const b = notice.getBounds();
-    const xi = await XInput.open(tp.xvfb.display);
-    try {
-      await xi.move(b.x + b.width / 2, b.y + 24);
-      await sleep(2500);
-      // "Back on" would have gone after 1.8 s.
-      expect(await onNotice(`document.getElementById('pill').classList.contains('gone')`)).toBe(false);
-      await xi.move(200, 200);
-      const left = Date.now();
-      await sleep(1200);
-      expect(await onNotice(`document.getElementById('pill').classList.contains('gone')`)).toBe(false);
-      await waitFor(() => notice.isDestroyed(), 'the notice closed', 5000);
-      expect(Date.now() - left).toBeGreaterThanOrEqual(1500 + 480 - 100);
-      expect(main.S.quietWin).toBeNull();
-    } finally {
-      xi.close();
-    }
+    // The pointer as the page gets it: over the pill's middle, then off it.
+    const [px, py] = await onNotice<[number, number]>(`(() => { const r = document.getElementById('pill').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+    const point = (x: number, y: number) => tp.platform.browserCdp!.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, notice.sessionId!);
+    await point(px, py);
+    await sleep(2500);
+    // "Back on" would have gone after 1.8 s.
+    expect(await onNotice(`document.getElementById('pill').classList.contains('gone')`)).toBe(false);
+    await point(2, 2);
+    const left = Date.now();
+    await sleep(1200);
+    expect(await onNotice(`document.getElementById('pill').classList.contains('gone')`)).toBe(false);
+    await waitFor(() => notice.isDestroyed(), 'the notice closed', 5000);
+    expect(Date.now() - left).toBeGreaterThanOrEqual(1500 + 480 - 100);
+    expect(main.S.quietWin).toBeNull();
     await ev(`stopRecording(true)`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take discarded', 30000);
     expect(main.quiet.quietPublic().status).toBe('idle');
