@@ -113,6 +113,9 @@ describe('the Settings view', () => {
       ['Start recording', 'Alt+Shift+R'],
       ['Stop and save', 'Alt+Shift+S'],
       ['Pause or resume', 'Alt+Shift+P'],
+      ['Draw on screen while recording', 'Alt+Shift+D'],
+      ['Undo or redo a stroke while drawing', 'Ctrl+Z and Ctrl+Shift+Z'],
+      ['Stop drawing', 'Esc'],
       ['Copy the newest recording for AI', 'Alt+Shift+C'],
     ]);
     // The keys shown at all times are the ones the app holds; the stop and pause keys come with a take.
