@@ -201,4 +201,20 @@ describe('Settings › AI', () => {
       ss.isEncryptionAvailable = was;
     }
   });
+  it('with neither app here, both rows say so and the two steps show instead of the models', async () => {
+    ollama.down = true;
+    lm.down = true;
+    try {
+      await pick('local');
+      await waitFor(() => shown('#ais-steps'), 'the steps', 12000);
+      expect(await text('[data-app-row="ollama"]')).toContain('Not on this computer');
+      expect(await text('[data-app-row="lmstudio"]')).toContain('Not on this computer');
+      expect(await shown('#ais-models')).toBe(false);
+      expect(await text('#ais-ready-title')).toBe('LM Studio isn’t on this computer');
+      await shot('local-none');
+    } finally {
+      ollama.down = false;
+      lm.down = false;
+    }
+  });
 });

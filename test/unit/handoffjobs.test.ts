@@ -1,0 +1,90 @@
+// Analyze's jobs on a real pack folder with a stand-in Your AI: keys never reach an answer, a
+// recording removed during its run keeps nothing, and the document's channels refuse a document
+// that isn't there.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AiError, type AiRequest } from '../../app/main/ai/index';
+import { createHandoff, type AiSetupForHandoff } from '../../app/main/handoffjobs';
+import type { LibraryItem } from '../../app/main/library';
+import { wordsFor } from '../../app/shared/words';
+
+const KEY = 'sk-proj-' + 'q'.repeat(40);
+let tmp: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-jobs-'));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function setup(generate: (req: AiRequest) => Promise<{ text: string; where: string; model: string | null; imagesUsed: number }>) {
+  const dir = fs.mkdtempSync(path.join(tmp, 'pack-'));
+  fs.writeFileSync(path.join(dir, 'notes.md'), '# Notes\n[0:01] hello');
+  const item = {
+    id: 'r1', title: 'T', createdAt: '', durationMs: 1000,
+    ai: { status: 'ready', dir, files: [], notes: 'notes.md', transcript: null, readyAt: 'x' },
+  } as unknown as LibraryItem;
+  const items: LibraryItem[] = [item];
+  const listeners: (() => void)[] = [];
+  const emitted: LibraryItem[] = [];
+  const shown: string[] = [];
+  const lib = { data: { items }, save() {}, emitRec: (i: LibraryItem) => void emitted.push(i), onChange: (f: () => void) => void listeners.push(f) };
+  const ai: AiSetupForHandoff = {
+    currentSetup: () => ({ use: 'key', provider: 'openai', model: 'gpt-5', vision: false, key: KEY }),
+    state: async () => ({ ready: true, summary: 'OpenAI · gpt-5', problem: '' }) as never,
+    appleStatus: async () => ({}) as never,
+    generate: generate as never,
+  };
+  const handoff = createHandoff(
+    {
+      platform: { channel: { handle() {} }, clipboard: { writeText() {} }, shell: { showItemInFolder: (p: string) => void shown.push(p) }, menus: { popup: async () => {} } },
+      library: () => lib,
+      settings: () => ({ data: { sendRecent: [], aiChat: null }, update() {} }),
+      S: { words: wordsFor('linux'), mainWin: null },
+    } as never,
+    { aiSetup: () => ai } as never,
+  );
+  return { handoff, item, items, dir, emitted, shown };
+}
+
+describe('Analyze jobs', () => {
+  it('a provider’s message with the key in it reaches the page with the key taken out', async () => {
+    const { handoff } = setup(async () => {
+      throw new AiError('bad-key', `Incorrect API key provided: ${KEY}. Check it.`);
+    });
+    const r = await handoff.handoffRun('r1', '');
+    expect(r).toEqual({ ok: false, code: 'bad-key', error: 'Incorrect API key provided: [key]. Check it.' });
+    expect(handoff.jobs.size).toBe(0);
+  });
+
+  it('a recording removed during its run: the document is written and answered, nothing is stored', async () => {
+    let release!: () => void;
+    const answered = new Promise<void>((r) => (release = r));
+    const { handoff, items, dir, emitted } = setup(async () => {
+      await answered;
+      return { text: '## Summary\nS', where: 'openai', model: 'gpt-5', imagesUsed: 0 };
+    });
+    const run = handoff.handoffRun('r1', 'goal');
+    await new Promise((r) => setTimeout(r, 20));
+    items.length = 0;
+    release();
+    const r = await run;
+    expect(r).toMatchObject({ ok: true, by: 'OpenAI · gpt-5', frames: 0 });
+    expect(fs.readFileSync(path.join(dir, 'handoff.md'), 'utf8')).toBe((r as { doc: string }).doc);
+    expect(emitted).toEqual([]);
+  });
+
+  it('reading, copying and showing need the stored document and its file on disk', async () => {
+    const { handoff, item, dir, shown } = setup(async () => ({ text: 'Body', where: 'openai', model: null, imagesUsed: 0 }));
+    expect(await handoff.handoffText('r1')).toBeNull();
+    await expect(handoff.copy('r1')).rejects.toThrow('Analyze it first.');
+    expect(await handoff.handoffRun('r1', '')).toMatchObject({ ok: true });
+    expect(item.ai!.handoff).toMatchObject({ file: 'handoff.md', frames: 0, goal: '' });
+    expect(await handoff.copy('r1')).toEqual({ text: 'Copied. Paste it in your chat with Ctrl+V.' });
+    expect(handoff.reveal('r1')).toEqual({ ok: true });
+    expect(shown).toEqual([path.join(dir, 'handoff.md')]);
+    fs.rmSync(path.join(dir, 'handoff.md'));
+    expect(handoff.reveal('r1')).toEqual({ ok: false });
+    expect(await handoff.handoffPlan('gone')).toEqual({ ok: false, text: 'That recording is gone.' });
+  });
+});
