@@ -85,8 +85,12 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
   const say = (t: string) => main.S.words.say(t);
 
   // A build of the pack that begins (or the pack going away) ends a run made from the old one.
+  // A recording removed from the library meanwhile lets its run end: nothing is stored then.
   main.library().onChange(() => {
-    for (const [id, job] of jobs) if (!samePack(find(id)?.ai, job)) job.ctl.abort();
+    for (const [id, job] of jobs) {
+      const now = find(id);
+      if (now && !samePack(now.ai, job)) job.ctl.abort();
+    }
   });
 
   /** The document's path, when the recording has one and it is on disk. */

@@ -44,7 +44,7 @@ function setup(generate: (req: AiRequest) => Promise<{ text: string; where: stri
     } as never,
     { aiSetup: () => ai } as never,
   );
-  return { handoff, item, items, dir, emitted, shown };
+  return { handoff, item, items, dir, emitted, shown, changed: () => listeners.forEach((f) => f()) };
 }
 
 describe('Analyze jobs', () => {
@@ -60,18 +60,33 @@ describe('Analyze jobs', () => {
   it('a recording removed during its run: the document is written and answered, nothing is stored', async () => {
     let release!: () => void;
     const answered = new Promise<void>((r) => (release = r));
-    const { handoff, items, dir, emitted } = setup(async () => {
+    const { handoff, items, dir, emitted, changed } = setup(async () => {
       await answered;
       return { text: '## Summary\nS', where: 'openai', model: 'gpt-5', imagesUsed: 0 };
     });
     const run = handoff.handoffRun('r1', 'goal');
     await new Promise((r) => setTimeout(r, 20));
     items.length = 0;
+    changed();
     release();
     const r = await run;
     expect(r).toMatchObject({ ok: true, by: 'OpenAI · gpt-5', frames: 0 });
     expect(fs.readFileSync(path.join(dir, 'handoff.md'), 'utf8')).toBe((r as { doc: string }).doc);
     expect(emitted).toEqual([]);
+  });
+
+  it('a pack made again during a run stops it, and the new pack gets nothing', async () => {
+    const { handoff, item, dir, changed } = setup(async (req) => {
+      await new Promise((resolve, reject) => req.signal?.addEventListener('abort', () => reject(new AiError('cancelled', 'Stopped.'))));
+      return { text: 'late', where: 'openai', model: null, imagesUsed: 0 };
+    });
+    const run = handoff.handoffRun('r1', '');
+    await new Promise((r) => setTimeout(r, 20));
+    item.ai = { ...item.ai!, status: 'building', readyAt: null };
+    changed();
+    expect(await run).toEqual({ ok: false, code: 'cancelled', error: 'Stopped.' });
+    expect(fs.existsSync(path.join(dir, 'handoff.md'))).toBe(false);
+    expect(item.ai.handoff).toBeUndefined();
   });
 
   it('reading, copying and showing need the stored document and its file on disk', async () => {
