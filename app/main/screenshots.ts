@@ -157,8 +157,13 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
       };
       pausedOffs.push(by.on('closed', end), by.on('page-gone', end));
     }
-    await applyKey();
+    // The state goes out at once, before the page's next request is answered (a refused key's
+    // note must not be painted over by this); again only if the system's answer changes it.
+    const settling = applyKey();
+    const before = JSON.stringify(keyState);
     pushAll('shots:state', state());
+    await settling;
+    if (JSON.stringify(keyState) !== before) pushAll('shots:state', state());
   }
 
   function taken(key: string): boolean {

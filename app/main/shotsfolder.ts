@@ -79,13 +79,33 @@ export function createShotsFolder(deps: ShotsFolderDeps): ShotsFolder {
     watcher = null;
   }
 
+  const idOf = (dir: string) => {
+    try {
+      const st = fs.statSync(dir);
+      return `${st.dev}:${st.ino}`;
+    } catch {
+      return null;
+    }
+  };
+  let watchedId: string | null = null;
+
   function watch(): void {
     const dir = deps.dir();
-    if (watcher && watched === dir) return;
+    // A folder removed and made again under the same name is a new folder to watch.
+    if (watcher && watched === dir && watchedId === idOf(dir)) return;
     closeWatcher();
     watched = dir;
+    watchedId = idOf(dir);
     try {
-      const w = fs.watch(dir, { persistent: false }, () => changed());
+      const w = fs.watch(dir, { persistent: false }, (_ev, name) => {
+        changed();
+        // The folder itself went (removed or renamed): this watcher hears nothing more, so the
+        // next one starts on whatever folder has that name now.
+        if (name === path.basename(dir) && watcher === w) {
+          closeWatcher();
+          setImmediate(() => watch());
+        }
+      });
       w.on('error', () => {
         if (watcher === w) closeWatcher();
       });

@@ -67,9 +67,12 @@ async function openPicker(): Promise<LinuxWindow> {
 }
 const answers = () => calls.filter((c) => c.ch === 'snip:done').map((c) => c.args);
 const cancels = () => calls.filter((c) => c.ch === 'snip:cancel').length;
-async function drag(from: [number, number], to: [number, number]): Promise<void> {
+/** A drag with the real pointer; with a window, each step waits until the page has seen it. */
+async function drag(from: [number, number], to: [number, number], w?: LinuxWindow): Promise<void> {
   await input.move(...from);
+  if (w) await waitFor(() => w.evaluate<boolean>(`!document.body.classList.contains('away')`), 'the pointer');
   await input.press(1);
+  if (w) await waitFor(() => w.evaluate<boolean>(`document.body.classList.contains('picking')`), 'the press');
   await input.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2);
   await input.move(...to);
   await new Promise((r) => setTimeout(r, 50));
@@ -85,6 +88,7 @@ describe('the area picker', () => {
     fs.mkdirSync(LOOK, { recursive: true });
     await savePng(await grabScreen(tp.xvfb.display, 1920, 1080), path.join(LOOK, 'snip-idle.png'));
     await input.move(900, 600);
+    await waitFor(() => w.evaluate<boolean>(`!document.body.classList.contains('away')`), 'the pointer');
     await input.press(1);
     await input.move(600, 400);
     await input.move(500, 300);
@@ -95,7 +99,7 @@ describe('the area picker', () => {
     expect(answers()[0]).toEqual(['5', { x: 500, y: 300, width: 400, height: 300 }]);
     w.destroy();
     const w2 = await openPicker();
-    await drag([500, 300], [900, 600]);
+    await drag([500, 300], [900, 600], w2);
     await waitFor(() => answers().length === 1, 'the answer');
     expect(answers()[0]).toEqual(['5', { x: 500, y: 300, width: 400, height: 300 }]);
     // One answer only: later presses, releases and Enter send nothing more.
@@ -112,19 +116,16 @@ describe('the area picker', () => {
   }, 60000);
 
   it.each([
-    ['a drag of 3 by 300', async () => drag([400, 200], [403, 500])],
-    ['a click', async () => {
+    ['a drag of 3 by 300', async (w: LinuxWindow) => drag([400, 200], [403, 500], w)],
+    ['a click', async (w: LinuxWindow) => drag([800, 800], [800, 800], w)],
+    ['Enter', async (w: LinuxWindow) => {
       await input.move(800, 800);
-      await input.press(1);
-      await input.release(1);
-    }],
-    ['Enter', async () => {
-      await input.move(800, 800);
+      await waitFor(() => w.evaluate<boolean>(`!document.body.classList.contains('away')`), 'the pointer');
       await input.chord([keymap.get(0xff0d)!]);
     }],
   ])('answers %s with the whole screen', async (_n, act) => {
     const w = await openPicker();
-    await act();
+    await act(w);
     await waitFor(() => answers().length === 1, 'the answer');
     expect(answers()[0]).toEqual(['5', null]);
     w.destroy();

@@ -37,8 +37,11 @@ describe('start-up', () => {
     expect(at('permissions.setHandler')).toBeLessThan(at('capture.setDisplayRequestHandler'));
     expect(at('capture.setDisplayRequestHandler')).toBeLessThan(at('channel.handle'));
     expect(at('channel.handle')).toBeLessThan(at('windows.create'));
-    expect(fp.calls('keys', 'register').map((a) => a[0])).toEqual(['Alt+Shift+R', 'Alt+Shift+C']);
-    expect(at('windows.create')).toBeLessThan(at('keys.register'));
+    // The screenshot key comes with Screenshots, before the main window; the two fixed keys after it.
+    expect(fp.calls('keys', 'register').map((a) => a[0])).toEqual(['PrintScreen', 'Alt+Shift+R', 'Alt+Shift+C']);
+    const fixedAt = fp.log.findIndex((l) => l.service === 'keys' && l.method === 'register' && l.args[0] === 'Alt+Shift+R');
+    expect(at('keys.register')).toBeLessThan(at('windows.create'));
+    expect(at('windows.create')).toBeLessThan(fixedAt);
     // Only the three kinds of permission are granted.
     expect(['media', 'display-capture', 'clipboard-write', 'clipboard-read', 'notifications', 'other'].map((k) => fp.askPermission(k as any, null))).toEqual([
       true, true, true, false, false, false,
@@ -158,7 +161,7 @@ describe('notices and keys', () => {
 
   it('leaves a key another program holds unregistered, without a word', async () => {
     await boot({}, (f) => f.takeKey('Alt+Shift+R'));
-    expect(fp.registeredKeys()).toEqual(['Alt+Shift+C']);
+    expect(fp.registeredKeys()).toEqual(['PrintScreen', 'Alt+Shift+C']);
     expect(fp.errors).toEqual([]);
   });
 });

@@ -24,7 +24,8 @@ const win = () => main.S.mainWin!;
 const mainWin = () => fp.window(main.S.mainWin!);
 const items = (): LibraryItem[] => main.library().data.items;
 
-const ALWAYS = ['Alt+Shift+R', 'Alt+Shift+C'];
+// The two fixed keys, and the screenshot key (Print Screen off the Mac).
+const ALWAYS = ['Alt+Shift+R', 'Alt+Shift+C', 'PrintScreen'];
 const TAKE_KEYS = ['Alt+Shift+S', 'Alt+Shift+P', 'Alt+Shift+D'];
 const keysNow = () => [...fp.registeredKeys()].sort();
 const sorted = (l: string[]) => [...l].sort();

@@ -69,7 +69,6 @@ export const NO_DRIVE: DriveStatus = {
 };
 
 /**
- * Rows of features that aren't there yet stay hidden: the screenshot key's row of Settings ›
- * Shortcuts (until Screenshots).
+ * Every feature's rows and buttons show: each is there.
  */
-export const SHOWN = { send: true, keepPrivate: true, ai: true, draw: true, shots: false } as const;
+export const SHOWN = { send: true, keepPrivate: true, ai: true, draw: true, shots: true } as const;
