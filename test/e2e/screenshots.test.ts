@@ -59,7 +59,11 @@ async function picker(): Promise<LinuxWindow> {
   return w;
 }
 const newest = async () => {
-  const l = await waitFor(() => fs.readdirSync(dir()).filter((n) => n.endsWith('.png')), 'a file');
+  // The pickers close before the file is written.
+  const l = await waitFor(() => {
+    const found = fs.readdirSync(dir()).filter((n) => n.endsWith('.png'));
+    return found.length ? found : null;
+  }, 'a file');
   return l.map((n) => ({ n, t: fs.statSync(path.join(dir(), n)).mtimeMs })).sort((a, b) => b.t - a.t)[0]!.n;
 };
 

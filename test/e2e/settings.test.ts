@@ -117,6 +117,7 @@ describe('the Settings view', () => {
       ['Undo or redo a stroke while drawing', 'Ctrl+Z and Ctrl+Shift+Z'],
       ['Stop drawing', 'Esc'],
       ['Copy the newest recording for AI', 'Alt+Shift+C'],
+      ['Take a screenshot (change it in Screenshots)', 'Print Screen'],
     ]);
     // The keys shown at all times are the ones the app holds; the stop and pause keys come with a take.
     expect(['Alt+Shift+R', 'Alt+Shift+C'].map((k) => tp.platform.keys.isRegistered(k))).toEqual([true, true]);

@@ -68,9 +68,17 @@ async function openPicker(): Promise<LinuxWindow> {
 const answers = () => calls.filter((c) => c.ch === 'snip:done').map((c) => c.args);
 const cancels = () => calls.filter((c) => c.ch === 'snip:cancel').length;
 /** A drag with the real pointer; with a window, each step waits until the page has seen it. */
+/** Moves the pointer there until the page has seen it (a window just shown may not have yet). */
+async function pointAt(w: LinuxWindow, x: number, y: number): Promise<void> {
+  await waitFor(async () => {
+    await input.move(x + 1, y);
+    await input.move(x, y);
+    return w.evaluate<boolean>(`!document.body.classList.contains('away')`);
+  }, 'the pointer');
+}
 async function drag(from: [number, number], to: [number, number], w?: LinuxWindow): Promise<void> {
-  await input.move(...from);
-  if (w) await waitFor(() => w.evaluate<boolean>(`!document.body.classList.contains('away')`), 'the pointer');
+  if (w) await pointAt(w, ...from);
+  else await input.move(...from);
   await input.press(1);
   if (w) await waitFor(() => w.evaluate<boolean>(`document.body.classList.contains('picking')`), 'the press');
   await input.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2);
@@ -83,12 +91,10 @@ describe('the area picker', () => {
   it('asks for its screen’s picture and answers a drag either way with the same area', async () => {
     const w = await openPicker();
     expect(calls[0]).toEqual({ ch: 'snip:frame', args: ['5'] });
-    await input.move(700, 500);
-    await waitFor(() => w.evaluate<boolean>(`!document.body.classList.contains('away')`), 'the crosshair');
+    await pointAt(w, 700, 500);
     fs.mkdirSync(LOOK, { recursive: true });
     await savePng(await grabScreen(tp.xvfb.display, 1920, 1080), path.join(LOOK, 'snip-idle.png'));
-    await input.move(900, 600);
-    await waitFor(() => w.evaluate<boolean>(`!document.body.classList.contains('away')`), 'the pointer');
+    await pointAt(w, 900, 600);
     await input.press(1);
     await input.move(600, 400);
     await input.move(500, 300);
@@ -119,8 +125,7 @@ describe('the area picker', () => {
     ['a drag of 3 by 300', async (w: LinuxWindow) => drag([400, 200], [403, 500], w)],
     ['a click', async (w: LinuxWindow) => drag([800, 800], [800, 800], w)],
     ['Enter', async (w: LinuxWindow) => {
-      await input.move(800, 800);
-      await waitFor(() => w.evaluate<boolean>(`!document.body.classList.contains('away')`), 'the pointer');
+      await pointAt(w, 800, 800);
       await input.chord([keymap.get(0xff0d)!]);
     }],
   ])('answers %s with the whole screen', async (_n, act) => {

@@ -85,7 +85,7 @@ describe.skipIf(!HAVE_BUS)('with a panel', () => {
 
   it('opens its menu through the panel, and its Quit ends every process of the app', async () => {
     const menu = await panel.openMenu(service);
-    expect(menu.map((e) => (e.type === 'separator' ? '—' : e.label))).toEqual(['Open Pellum', 'What’s New in Pellum', 'Start recording', '—', 'Quit Pellum']);
+    expect(menu.map((e) => (e.type === 'separator' ? '—' : e.label))).toEqual(['Open Pellum', 'What’s New in Pellum', 'Take screenshot', 'Screenshots', 'Start recording', '—', 'Quit Pellum']);
     expect(menu.find((e) => e.label === 'Start recording')!.shortcut).toEqual([['Alt', 'Shift', 'R']]);
     await panel.click(service, menu.find((e) => e.label === 'Quit Pellum')!.id);
     expect(await app.exited).toBe(0);

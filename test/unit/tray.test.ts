@@ -233,7 +233,11 @@ describe('the menu', () => {
   it('opens afresh at each secondary click, its entries as things stand', async () => {
     await boot();
     icon().click('right-click');
-    // No screenshot feature yet, Replay off, no take.
+    // Screenshots with the default key, Replay off, no take.
+    expect(labels(icon().menus.at(-1)!)).toEqual(['Open Pellum', 'What’s New in Pellum', 'Take screenshot [PrintScreen]', 'Screenshots', 'Start recording [Alt+Shift+R]', '—', 'Quit Pellum']);
+    // No screenshot feature to offer: neither entry.
+    Object.assign(main.shots, { available: false });
+    icon().click('right-click');
     expect(labels(icon().menus.at(-1)!)).toEqual(['Open Pellum', 'What’s New in Pellum', 'Start recording [Alt+Shift+R]', '—', 'Quit Pellum']);
     main.S.currentRecording = take();
     main.settings().update({ replay: { on: true } });
