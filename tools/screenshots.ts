@@ -82,6 +82,22 @@ try {
     fs.writeFileSync(path.join(out, `${theme}-ai-window.png`), await win.capturePage());
   }
   await win.evaluate('closeModal()');
+  // Settings › AI's connector cards, on, with reads in the Shared with AI list.
+  await main.connector.setConnector(true);
+  const at = (minAgo: number) => new Date(Date.now() - minAgo * 60_000).toISOString();
+  const reads = [
+    { at: at(90), client: 'Claude', kind: 'list', count: 4 },
+    { at: at(88), client: 'Claude', kind: 'read', id: 'shot-pack', title: 'Checkout button misaligned', first: 1, last: 5, of: 5, notes: true },
+    { at: at(3), client: 'ChatGPT', kind: 'read', id: 'shot-pack', title: 'Checkout button misaligned', first: 1, last: 3, of: 5, notes: true },
+  ];
+  fs.writeFileSync(main.connector.readsFile, reads.map((r) => JSON.stringify(r) + '\n').join(''));
+  for (const theme of ['light', 'dark'] as const) {
+    await win.evaluate(`save({ theme: '${theme}' }).then(() => setView('settings:ai'))`);
+    await waitFor(() => win.evaluate<boolean>(`document.querySelectorAll('#aiconn-log li').length === 3`), 'the connector cards');
+    await win.evaluate(`document.querySelector('#aiconn-root').scrollIntoView(); 0`);
+    await new Promise((r) => setTimeout(r, 300));
+    fs.writeFileSync(path.join(out, `${theme}-settings-ai-connector.png`), await win.capturePage());
+  }
   main.dispose();
   console.log(`Pictures in ${out}`);
 } finally {
