@@ -181,6 +181,7 @@ describe('a take made by this recorder', () => {
   it('gets its pack right after it ends, its key frames 1600 pixels wide', async () => {
     await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);
     const before = main.library().data.items.length;
+    await ev(`document.querySelector('#toast').textContent = ''`);
     await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording');
     await new Promise((r) => setTimeout(r, 6200));
@@ -188,6 +189,9 @@ describe('a take made by this recorder', () => {
     await waitFor(() => main.library().data.items.length === before + 1, 'the take');
     const item = main.library().data.items[0]!;
     await waitFor(() => item.ai?.status === 'ready', 'its pack', 60_000);
+    // The review dialog shows the box, so no toast says the pack is ready.
+    await waitFor(() => ev<boolean>(`!!document.querySelector('#modal-card .ai-box .ai-strip')`), 'the box with its frames');
+    expect(await ev(`document.querySelector('#toast').textContent`)).not.toContain('Ready for AI');
     const files = item.ai!.files;
     expect(files[0]).toMatchObject({ name: 'frame-01.png', t: 0.3, kind: 'start' });
     expect(files.at(-1)!.kind).toBe('end');

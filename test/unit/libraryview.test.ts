@@ -35,4 +35,9 @@ describe('the Library card’s buttons', () => {
   ])('%s', (_what, extra, aiConnector, acts) => {
     expect(buttonsFor(item(extra), aiConnector).map((b) => b.act)).toEqual(acts);
   });
+
+  it('shows a pack this page is making as being made, before its record says so', () => {
+    expect(buttonsFor(item({}), false, true).map((b) => b.label)).toEqual(['Send', 'Upload to Drive', 'Making AI pack…', 'Show in Finder', 'Delete']);
+    expect(buttonsFor(item({ ai: pack('error') }), false, true).find((b) => b.act === 'none')?.disabled).toBe(true);
+  });
 });

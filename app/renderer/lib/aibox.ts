@@ -154,6 +154,7 @@ export function installAiBox(page: PageContext) {
     if (!it || !it.localPath || packing.has(it.id)) return null;
     const id = it.id;
     packing.add(id);
+    page.library.updateCard(it);
     try {
       const next = await window.PellumAiPack.build(it, page.api, { whenIdle: recordingIdle });
       if (next) page.library.upsert(next);
@@ -165,6 +166,7 @@ export function installAiBox(page: PageContext) {
     } finally {
       packing.delete(id);
       refreshAiBoxes(current(id) ?? it);
+      page.library.updateCard(current(id) ?? it);
     }
   }
 

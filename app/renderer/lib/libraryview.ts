@@ -62,13 +62,14 @@ export interface ButtonSpec {
 const sendable = (it: Item) => SHOWN.send && !!(it.localPath || it.drive);
 
 /** The card's buttons, in order, each under its condition. */
-export function buttonsFor(it: Item, aiConnector: boolean): ButtonSpec[] {
+/** `packing`: this page is making the recording's pack now (its record may not say so yet). */
+export function buttonsFor(it: Item, aiConnector: boolean, packing = false): ButtonSpec[] {
   const b: ButtonSpec[] = [];
   if (sendable(it)) b.push({ act: 'send', label: 'Send', cls: 'btn small' });
   if (it.status === 'local') b.push({ act: 'upload', label: 'Upload to Drive', cls: 'btn ghost small' });
   if (it.status === 'error') b.push({ act: 'upload', label: 'Retry upload', cls: 'btn ghost small' });
   if (it.status === 'queued' || it.status === 'uploading') b.push({ act: 'cancel', label: 'Cancel upload', cls: 'btn ghost small' });
-  const pack = it.ai?.status;
+  const pack = packing ? 'building' : it.ai?.status;
   if (pack === 'ready') b.push({ act: 'ai', label: 'AI pack', cls: 'btn ghost small', icon: true });
   else if (pack === 'building') b.push({ act: 'none', label: 'Making AI pack…', cls: 'btn ghost small', disabled: true });
   else if (it.localPath) b.push({ act: 'make-pack', label: 'Make AI pack', cls: 'btn ghost small', icon: true });
@@ -123,8 +124,8 @@ function stateHtml(it: Item): string {
   return `<div class="state-line"><span class="chip ${st.kind}">${esc(st.chip)}</span><span class="size">${esc(fmtBytes(it.size))}</span></div>${bar}${note}`;
 }
 
-function buttonsHtml(it: Item, aiConnector: boolean): string {
-  return buttonsFor(it, aiConnector)
+function buttonsHtml(it: Item, aiConnector: boolean, packing: boolean): string {
+  return buttonsFor(it, aiConnector, packing)
     .map(
       (b) =>
         `<button class="${b.cls ?? 'btn'}" data-act="${b.act}"${b.disabled ? ' disabled' : ''}${b.pressed !== undefined ? ` aria-pressed="${b.pressed}"` : ''}${b.tip ? ` title="${esc(b.tip)}"` : ''}>${b.icon ? SPARKLE : ''}${esc(b.label)}</button>`,
@@ -140,7 +141,7 @@ export function installLibraryView(page: PageContext) {
       <input class="title" value="${esc(it.title)}" spellcheck="false" aria-label="Title">
       <p class="meta muted">${esc(fmtWhen(it.createdAt))} · ${esc(modeLabel(it.mode))}</p>
       <div class="state">${stateHtml(it)}</div>
-      <div class="actions">${buttonsHtml(it, !!page.settings?.aiConnector)}</div>
+      <div class="actions">${buttonsHtml(it, !!page.settings?.aiConnector, page.aibox.packing.has(it.id))}</div>
     </article>`;
 
   function renderLibrary(): void {
@@ -168,7 +169,7 @@ export function installLibraryView(page: PageContext) {
     if (!card || !passes(it, page.libFilter)) return renderLibrary();
     card.querySelector('.thumb')!.outerHTML = thumbHtml(it);
     card.querySelector('.state')!.innerHTML = stateHtml(it);
-    card.querySelector('.actions')!.innerHTML = buttonsHtml(it, !!page.settings?.aiConnector);
+    card.querySelector('.actions')!.innerHTML = buttonsHtml(it, !!page.settings?.aiConnector, page.aibox.packing.has(it.id));
     const title = card.querySelector<HTMLInputElement>('input.title')!;
     if (document.activeElement !== title) title.value = it.title;
     const sum = document.getElementById('lib-summary');
