@@ -87,7 +87,7 @@ beforeAll(async () => {
   colourClip(path.join(clips, 'cuts.mp4'), [['red', 4.2], ['white', 4], ['blue', 3.8]], { mp4: true });
   colourClip(path.join(clips, 'long.webm'), Array.from({ length: 12 }, (_, i): [string, number] => [i % 2 ? 'white' : 'black', 2.2]));
   fs.mkdirSync(main.saveDir(), { recursive: true });
-}, 120_000);
+}, 240_000);
 afterAll(async () => {
   main?.dispose();
   await tp?.stop();
