@@ -392,6 +392,71 @@ describe('taking a screenshot', () => {
   });
 });
 
+describe('freezing several screens', () => {
+  const disp = (id: string, x: number, width: number, height: number, scaleFactor = 1): Display => ({
+    id,
+    label: '',
+    bounds: { x, y: 0, width, height },
+    workArea: { x, y: 0, width, height },
+    scaleFactor,
+    primary: id === '1',
+    internal: false,
+    rotation: 0,
+  });
+
+  it('asks once per pixel size, and gives each display the source with its own id', async () => {
+    // Two 1600×900 screens (one of them 800×450 points at twice the scale) and one 1280×720.
+    await start({ displays: [disp('1', 0, 1600, 900), disp('2', 1600, 1280, 720), disp('3', 2880, 800, 450, 2)] });
+    const asked: { width: number; height: number }[] = [];
+    fp.platform.capture.sources = async ({ thumbnailSize }) => {
+      asked.push(thumbnailSize!);
+      // Listed in another order than the displays, each with its own picture size.
+      return ['3', '2', '1'].map((id) => ({ id: `screen:${id}`, name: '', displayId: id, thumbnail: halves(thumbnailSize!.width, thumbnailSize!.height) }));
+    };
+    const frames = await main!.shots.screens();
+    expect(asked).toEqual([{ width: 1600, height: 900 }, { width: 1280, height: 720 }]);
+    expect([...frames.keys()]).toEqual(['1', '3', '2']);
+    expect([...frames.values()].map((f) => [f.display.id, f.image.width, f.image.height])).toEqual([['1', 1600, 900], ['3', 1600, 900], ['2', 1280, 720]]);
+  });
+});
+
+describe('thumbnails', () => {
+  it('are made one at a time and kept for the 600 last made, first in first out', async () => {
+    const { createShotsFolder } = await import('../../app/main/shotsfolder');
+    fp = createFakePlatform();
+    const dir = path.join(fp.dir, 'shots');
+    fs.mkdirSync(dir);
+    const tiny = encodePng({ width: 2, height: 2, rgba: new Uint8Array(16).fill(200) });
+    for (let i = 0; i <= 600; i++) fs.writeFileSync(path.join(dir, `s${i}.png`), tiny);
+    let made = 0;
+    let running = 0;
+    let most = 0;
+    const images = {
+      ...fp.platform.images,
+      async decode(d: Uint8Array) {
+        running++;
+        most = Math.max(most, running);
+        made++;
+        await sleep(0);
+        running--;
+        return decodePng(d);
+      },
+    };
+    const folder = createShotsFolder({ dir: () => dir, images, push: () => {} });
+    const urls = await Promise.all(Array.from({ length: 601 }, (_, i) => folder.thumb(`s${i}.png`)));
+    expect(urls.every((u) => u?.startsWith('data:image/jpeg;base64,'))).toBe(true);
+    expect(most).toBe(1);
+    expect(made).toBe(601);
+    await folder.thumb('s600.png');
+    expect(made).toBe(601);
+    // The 601st pushed the first one out.
+    await folder.thumb('s0.png');
+    expect(made).toBe(602);
+    expect(await folder.thumb('../s1.png')).toBeNull();
+    folder.stop();
+  });
+});
+
 describe('the folder’s channels', () => {
   it('lists, thumbnails, copies, refuses links and strangers, and trashes at once', async () => {
     await start();
