@@ -394,7 +394,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   });
   const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
   const aipack = createAiPack(main, { enqueueUpload, clip });
-  const connector = createConnectorGlue(main, opts.connector);
+  const connector = createConnectorGlue(main, { installedApps: () => sendMenu.installedApps(), ...opts.connector });
   const sendMenu = createSendMenu(main, {
     runHelper: (args, ms) => clip.runHelper(args, ms),
     sendTo: (id, key, win) => sending.sendTo(id, key, win),

@@ -174,4 +174,15 @@ describe('the connector cards', () => {
     await waitFor(async () => !(await cards()).apps, 'no rows');
     expect(fs.readFileSync(path.join(codexHome, 'config.toml'), 'utf8')).toBe('');
   });
+
+  it('Claude, once added, reads Add again without the primary look, and says where to remove it while off', async () => {
+    main.settings().update({ aiApps: { claude: new Date().toISOString() } });
+    await ev(`(() => { const s = document.querySelector('#aiconn-on'); s.checked = true; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await waitFor(async () => (await cards()).chip !== 'Off' && (await cards()).claude.add === 'Add again', 'on, Claude added');
+    expect((await cards()).claude).toEqual({ line: 'Finish in Claude: click Install, then start a new chat.', ok: false, add: 'Add again', addPrimary: false });
+    await ev(`(() => { const s = document.querySelector('#aiconn-on'); s.checked = false; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await waitFor(async () => (await cards()).chip === 'Off', 'off');
+    expect((await cards()).claude).toMatchObject({ line: 'Can’t read anything while this is off. To remove it, open Claude › Settings › Extensions.', add: null });
+    expect((await cards()).apps).toBe(true);
+  });
 });

@@ -29,13 +29,13 @@ interface World {
   errors: string[];
 }
 
-function world(o: { afterLogRead?: () => void | Promise<void> } = {}): World {
-  const fp = createFakePlatform();
+function world(o: { afterLogRead?: () => void | Promise<void>; os?: 'darwin' | 'linux'; apps?: Record<string, string> } = {}): World {
+  const fp = createFakePlatform({ os: o.os ?? 'linux' });
   Object.assign(fp.platform, { images: createLinuxImages() });
   const main = createMain(fp.platform, { distDir: DIST });
   openDocuments(main);
   const codexDir = path.join(fp.dir, 'codex');
-  const conn = createConnector(main, { env: { CODEX_HOME: codexDir }, home: fp.dir, execPath: process.execPath, afterLogRead: o.afterLogRead });
+  const conn = createConnector(main, { env: { CODEX_HOME: codexDir }, home: fp.dir, execPath: process.execPath, afterLogRead: o.afterLogRead, installedApps: async () => o.apps ?? {} });
   conn.registerConnectorIpc();
   const win = fp.platform.windows.create({ page: 'renderer/index.html', width: 10, height: 10 });
   main.S.mainWin = win;
@@ -340,5 +340,40 @@ describe('Add to Claude', () => {
     const r = await c.callTool({ name: 'read_recording', arguments: { id: 'z' } });
     expect((r.content as { type: string }[]).map((i) => i.type)).toEqual(['text', 'text', 'image']);
     await c.close();
+  });
+});
+
+describe('Add to Claude on the Mac', () => {
+  it('sends the user to get the Claude app when it is missing, writing nothing', async () => {
+    const w = world({ os: 'darwin' });
+    await w.call('aiconn:set', true);
+    expect(await w.call('aiconn:add', 'claude')).toEqual({ app: 'claude', text: TEXTS.getClaude, needsApp: true });
+    expect(w.fp.calls('shell', 'openExternal')).toEqual([['https://claude.ai/download']]);
+    expect(fs.existsSync(path.join(w.conn.connDir, 'Pellum.mcpb'))).toBe(false);
+    expect(w.main.settings().data.aiApps.claude).toBeNull();
+  });
+
+  it('opens the archive with Claude, and only then counts Claude as added; adding again moves the time', async () => {
+    const w = world({ os: 'darwin', apps: { 'com.anthropic.claudefordesktop': '/Applications/Claude.app' } });
+    await w.call('aiconn:set', true);
+    const file = path.join(w.conn.connDir, 'Pellum.mcpb');
+    expect(await w.call('aiconn:add', 'claude')).toEqual({ app: 'claude', file, text: TEXTS.claudeFinish });
+    expect(w.fp.calls('shell', 'openPath')).toEqual([[file]]);
+    const first = w.main.settings().data.aiApps.claude;
+    expect(first).toMatch(/Z$/);
+    await new Promise((r) => setTimeout(r, 5));
+    await w.call('aiconn:add', 'claude');
+    expect(w.main.settings().data.aiApps.claude! > first!).toBe(true);
+    expect(((await w.call('aiconn:state')) as { claude: { added: boolean } }).claude.added).toBe(true);
+  });
+
+  it('an archive the system didn’t open is shown in its folder, and Claude doesn’t count as added', async () => {
+    const w = world({ os: 'darwin', apps: { 'com.anthropic.claudefordesktop': '/Applications/Claude.app' } });
+    await w.call('aiconn:set', true);
+    w.fp.platform.shell.openPath = async () => 'No application knows this file.';
+    const file = path.join(w.conn.connDir, 'Pellum.mcpb');
+    expect(await w.call('aiconn:add', 'claude')).toEqual({ app: 'claude', file, text: TEXTS.claudeDidntOpen });
+    expect(w.fp.calls('shell', 'showItemInFolder')).toEqual([[file]]);
+    expect(w.main.settings().data.aiApps.claude).toBeNull();
   });
 });

@@ -56,8 +56,8 @@ export interface ConnectorOptions {
   home?: string;
   /** The executable ChatGPT starts the server with. */
   execPath?: string;
-  /** The installed apps by id (the Mac's Claude lookup). */
-  installedApps?: () => Promise<string[]>;
+  /** The installed apps, from application id to path (the Mac's Claude lookup). */
+  installedApps?: () => Promise<Record<string, string>>;
   /** Runs between the log's read and its rewrite (tests). */
   afterLogRead?: () => void | Promise<void>;
 }
@@ -444,8 +444,8 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
 
   async function addToClaude(): Promise<ConnectorAddAnswer> {
     if (main.isMac) {
-      const apps = (await opts.installedApps?.().catch(() => [] as string[])) ?? [];
-      if (!apps.includes(CLAUDE_BUNDLE)) {
+      const apps = (await opts.installedApps?.().catch(() => ({}) as Record<string, string>)) ?? {};
+      if (!Object.hasOwn(apps, CLAUDE_BUNDLE)) {
         void platform.shell.openExternal('https://claude.ai/download').catch(() => {});
         return { app: 'claude', text: TEXTS.getClaude, needsApp: true };
       }
