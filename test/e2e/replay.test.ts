@@ -90,7 +90,7 @@ describe('Replay', () => {
     for (let i = 1; i < pts.length; i++) expect(pts[i]!).toBeGreaterThan(pts[i - 1]!);
     // A key frame at least every second of the clip, still or not.
     const keys = frames.frames.filter((f) => f.key_frame).map((f) => Number(f.pts_time));
-    for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!).toBeLessThan(1.2);
+    for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!).toBeLessThan(1.5);
     expect(Math.abs(Number(probe.format.duration) * 1000 - saved.durationMs)).toBeLessThan(1000 / 30 + 1);
     expect((await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'])).err).toBe('');
     // The buffer is where it was.

@@ -22,6 +22,25 @@ function samples(from: number, n: number, base = 0) {
   });
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until `cond` holds (a busy machine runs timers and file work late). */
+async function until(cond: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+/** Waits until a folder's listing and sizes stay the same for a moment: its files are written. */
+async function settled(dir: string): Promise<void> {
+  const look = () => JSON.stringify(fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).size]));
+  let last = '';
+  for (let i = 0; i < 500; i++) {
+    const now = look();
+    if (now === last) return;
+    last = now;
+    await sleep(30);
+  }
+}
 
 describe('the rolling buffer', () => {
   let fp: FakePlatform;
@@ -47,7 +66,7 @@ describe('the rolling buffer', () => {
     expect(ps[1]!.t0).toBeGreaterThan(newest - 65 * S);
     expect(b.bufferedSeconds()).toBeGreaterThanOrEqual(65);
     expect(b.bufferedSeconds()).toBeLessThan(67);
-    await sleep(50);
+    await until(() => fs.readdirSync(dir).length === ps.length, 'the pruned pieces gone');
     expect(fs.readdirSync(dir).sort()).toEqual(ps.map((p) => pieceName(p.seq)));
     for (const p of ps) expect(fs.statSync(p.file).size).toBe(p.bytes);
     const some = b.collect('c:1').slice(100, 140);
@@ -117,7 +136,7 @@ describe('saving a clip', () => {
     fp = createFakePlatform();
     main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
     const on = fp.call(main.S.mainWin!, 'replay:set', { on: true, format: 'auto', seconds: 30, fps: 30 });
-    await sleep(20);
+    await until(() => fp.windows().some((w) => /replay-rec/.test(w.pageUrl())), 'the capture window');
     cap = fp.windows().find((w) => /replay-rec/.test(w.pageUrl()))!;
     expect(cap).toBeTruthy();
     cap.fireReady();
@@ -131,8 +150,9 @@ describe('saving a clip', () => {
   }
   /** Saves, answering the flush as the capture page does. */
   async function save(now: number | null) {
+    const asked = cap.sentOn('replay:flush').length;
     const saving = main.replay.save('key');
-    for (let i = 0; i < 100 && !cap.sentOn('replay:flush').length; i++) await sleep(5);
+    await until(() => cap.sentOn('replay:flush').length > asked, 'the flush');
     const [id] = cap.sentOn('replay:flush').at(-1)! as [number];
     const jpeg = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:size=64x48', '-frames:v', '1', '-f', 'mjpeg', '-']);
     fp.emit(cap, 'replay:flushed', id, { now, thumb: 'data:image/jpeg;base64,' + jpeg.toString('base64') });
@@ -143,7 +163,7 @@ describe('saving a clip', () => {
   it('saves the last seconds as an MP4 in the Library, leaving the buffer as it was', async () => {
     const run = await turnOn();
     for (let i = 0; i < 40 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6, 100));
-    await sleep(50);
+    await settled(path.join(fp.paths.userData, 'replay-buffer'));
     expect(main.replay.state().status.state).toBe('on');
     const last = 100 * S + Math.round((40 * 30 - 1) * (S / 30));
     const files = bufferFiles();
@@ -181,7 +201,7 @@ describe('saving a clip', () => {
   it('fails a copy whose piece vanished: no folder, no item, the other pieces kept', async () => {
     const run = await turnOn();
     for (let i = 0; i < 20 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6));
-    await sleep(50);
+    await settled(path.join(fp.paths.userData, 'replay-buffer'));
     const files = bufferFiles();
     fs.rmSync(path.join(fp.paths.userData, 'replay-buffer', files[3]!));
     const items = main.library().data.items.length;
@@ -229,7 +249,7 @@ describe('saving a clip', () => {
     expect(await main.replay.save()).toBeNull();
     expect(main.replay.toastMessage()).toEqual({ kind: 'info', text: 'Replay is off. Turn it on in Settings › Replay.' });
     const on = fp.call(main.S.mainWin!, 'replay:set', { on: true });
-    await sleep(20);
+    await until(() => fp.windows().some((w) => /replay-rec/.test(w.pageUrl())), 'the capture window');
     cap = fp.windows().find((w) => /replay-rec/.test(w.pageUrl()))!;
     cap.fireReady();
     await on;
@@ -270,7 +290,7 @@ describe('the screen Replay records', () => {
     };
     const heard = fp.window(main.S.mainWin!).sentOn('settings:changed').length;
     const on = fp.call(main.S.mainWin!, 'replay:set', { on: true, displayId: '2' });
-    await sleep(20);
+    await until(() => fp.windows().some((w) => /replay-rec/.test(w.pageUrl())), 'the capture window');
     ready();
     const st = (await on) as { displayId: string; displays: unknown[]; effectiveFormat: string; wide: boolean; sizes: Record<string, unknown> };
     expect(st).toMatchObject({ displayId: '2', effectiveFormat: 'crop169', wide: true });
@@ -293,17 +313,13 @@ describe('the screen Replay records', () => {
     fp.emitDisplay('display-removed', wide);
     await sleep(1400);
     expect(starts()).toHaveLength(1);
-    await sleep(300);
-    ready();
-    await sleep(20);
+    await until(() => starts().length === 2, 'the capture on the primary display');
     expect(starts().at(-1)).toMatchObject({ sourceId: 'screen:1:0', width: 1920, height: 1080 });
     expect(main.replay.state()).toMatchObject({ displayId: '1', status: { state: 'starting', displayId: '1' } });
 
     fp.setDisplays([DEFAULT_DISPLAY, wide]);
     fp.emitDisplay('display-added', wide);
-    await sleep(1600);
-    ready();
-    await sleep(20);
+    await until(() => starts().length === 3, 'the capture back on the chosen display');
     expect(starts().at(-1)).toMatchObject({ sourceId: 'screen:2:0' });
     expect(new Set(starts().map((s) => s.cap)).size).toBe(3);
   });
@@ -338,11 +354,10 @@ describe('the capture window’s life', () => {
     expect(main.replay.state()).toMatchObject({ on: true, fps: 30, seconds: 60, status: { state: 'off' } });
     await sleep(2300);
     expect(capWins()).toHaveLength(0);
-    await sleep(400);
-    expect(live()).toHaveLength(1);
+    await until(() => live().length === 1, 'the capture window');
     expect(live()[0]!.opts).toMatchObject({ show: false, skipTaskbar: true, focusable: false, title: 'Pellum Replay', width: 320, height: 240, backgroundThrottling: false });
     live()[0]!.fireReady();
-    await sleep(20);
+    await until(() => live()[0]!.sentOn('replay:start').length === 1, 'the start');
     expect(live()[0]!.sentOn('replay:start')[0]![0]).toMatchObject({ sourceId: 'screen:1:0', width: 1920, height: 1080, fps: 30, quality: 'high' });
   });
 
@@ -354,7 +369,7 @@ describe('the capture window’s life', () => {
     main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
     expect(fs.existsSync(buf)).toBe(false);
     const on = fp.call(main.S.mainWin!, 'replay:set', { on: true });
-    await sleep(20);
+    await until(() => live().length === 1, 'the capture window');
     live()[0]!.fireReady();
     await on;
     expect(fs.existsSync(buf)).toBe(true);
@@ -362,10 +377,11 @@ describe('the capture window’s life', () => {
     live()[0]!.crash();
     expect(main.replay.state().status).toEqual({ state: 'error', error: 'crashed' });
     expect(live()).toHaveLength(0);
-    await sleep(3100);
-    expect(live()).toHaveLength(1);
+    await sleep(2900);
+    expect(live()).toHaveLength(0);
+    await until(() => live().length === 1, 'a new capture window');
     live()[0]!.fireReady();
-    await sleep(20);
+    await until(() => live()[0]!.sentOn('replay:start').length === 1, 'the start');
     const cap = live()[0]!;
     const [[start]] = cap.sentOn('replay:start') as [[{ cap: string }]];
     // A capture error that may pass is tried again; the screen going away too.
@@ -375,13 +391,14 @@ describe('the capture window’s life', () => {
     expect(main.replay.state().status).toMatchObject({ state: 'starting', displayId: '1' });
     // Sleep: the capture stops and the buffer empties.
     fp.power('suspend');
-    await sleep(50);
+    await until(() => main.replay.state().status.state === 'paused', 'the pause');
     expect(cap.sentOn('replay:stop')).toHaveLength(1);
     expect(main.replay.state().status).toEqual({ state: 'paused', displayId: '1' });
     expect(fs.readdirSync(buf)).toEqual([]);
     fp.power('resume');
-    await sleep(2600);
-    expect(cap.sentOn('replay:start')).toHaveLength(2);
+    await sleep(2400);
+    expect(cap.sentOn('replay:start')).toHaveLength(1);
+    await until(() => cap.sentOn('replay:start').length === 2, 'the start after waking');
     main.replay.stop();
     expect(live()).toHaveLength(0);
     expect(fs.existsSync(buf)).toBe(false);
