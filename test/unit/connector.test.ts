@@ -42,7 +42,7 @@ describe('what is shared', () => {
     const items = [
       item('old', { createdAt: '2026-01-01T00:00:00.000Z' }),
       item('p', { aiPrivate: true }),
-      item('t1', { ai: ready([{ name: 'frame-01.png', t: 1.5, kind: 'start' }, { name: 'notes.md' }, { name: 'z.JPEG' }]) }),
+      item('t1', { ai: ready([{ name: 'frame-01.png', t: 1.5, kind: 'start' }, { name: 'notes.md' }, { name: 'z.JPEG' }, { name: '../../x.png' }, { name: '.h.png' }]) }),
       item('t2', { title: 'x'.repeat(250), durationMs: NaN, ai: { status: 'building', dir: '/d', files: [{ name: 'a.png', t: 0, kind: 'start' }] } as LibraryItem['ai'] }),
       item('none', { createdAt: undefined as unknown as string }),
       null as unknown as LibraryItem,

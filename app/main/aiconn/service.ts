@@ -160,7 +160,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
           continue;
         }
         const copy = path.join(dir, e.dir);
-        keep.push({ ...e, frames: e.frames.filter((f) => fs.existsSync(path.join(copy, f.file))) });
+        keep.push({ ...e, frames: e.frames.filter((f) => isPackFileName(f.file) && fs.existsSync(path.join(copy, f.file))) });
       }
       const file = path.join(dir, 'index.json');
       await writeJsonAtomic(file, indexJson(keep));

@@ -3,6 +3,7 @@
 // reads. Pure but for SHA-256 and the clock.
 import { createHash } from 'node:crypto';
 import type { LibraryItem } from '../library';
+import { isPackFileName } from '../../shared/pack';
 
 export interface SharedFrame {
   name: string;
@@ -54,7 +55,8 @@ function entryOf(item: LibraryItem): SharedEntry {
   const frames: SharedFrame[] = [];
   if (ready) {
     for (const f of pack.files ?? []) {
-      if (!f || typeof f.name !== 'string' || !IMAGE.test(f.name)) continue;
+      // A name that isn't a pack file's (a hand-edited library.json) is never shared.
+      if (!f || !isPackFileName(f.name) || !IMAGE.test(f.name)) continue;
       frames.push({
         name: f.name,
         file: frameFile(f.name),
