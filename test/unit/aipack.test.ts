@@ -284,7 +284,8 @@ describe('speech-to-text', () => {
     const run = w.fp.programs.at(-1)!;
     expect(run.args).toEqual(['transcribe', path.join(w.fp.paths.temp, 'pellum-1.wav')]);
     expect(run.opts.timeoutMs).toBe(90 * 60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // Removed without being waited for: give a busy machine time.
+    for (let i = 0; i < 100 && fs.existsSync(path.join(w.fp.paths.temp, 'pellum-1.wav')); i++) await new Promise((r) => setTimeout(r, 50));
     expect(fs.existsSync(path.join(w.fp.paths.temp, 'pellum-1.wav'))).toBe(false);
     // Without a WAV the helper reads the video, and a short recording still gets two minutes.
     recording(w, '2', { durationMs: 10_000 });
@@ -396,7 +397,7 @@ describe('reveal and drag', () => {
     const item = recording(w, '1');
     const dir = await readyPack(w, item);
     w.fp.emit(w.win, 'ai:drag', '1');
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && !w.fp.drags.length; i++) await new Promise((r) => setTimeout(r, 50));
     const d = w.fp.drags.at(-1)!;
     expect(d.paths).toEqual(['notes.md', 'frame-01.png', 'frame-02.png'].map((n) => path.join(dir, n)));
     expect(packFiles(item)).toEqual(d.paths);
