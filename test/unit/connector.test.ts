@@ -213,4 +213,13 @@ describe('ChatGPT’s config.toml', () => {
     expect(() => checkCodexEdit('a = 1\n', 'a = 1\n', launchTable(launch))).toThrow(UNSAFE_EDIT);
     expect(() => checkCodexEdit('d = 1979-05-27T07:32:00Z\n', `d = 1979-05-27T07:32:00Z\n\n${block}\n`, launchTable(launch))).not.toThrow();
   });
+
+  it('edits a file of every kind of value TOML has, without calling it changed', () => {
+    const before = 'a = 1979-05-27\nb = 07:32:00\nc = 1979-05-27T07:32:00\nd = nan\ne = -inf\nf = 9007199254740993\ng = [1, "x"]\n[[arr]]\nx = 1\n[[arr]]\nx = 2\n';
+    const after = addCodexBlock(before, block);
+    expect(() => checkCodexEdit(before, after, launchTable(launch))).not.toThrow();
+    expect(() => checkCodexEdit(removeCodexBlock(after), before, null)).not.toThrow();
+    expect(() => checkCodexEdit(before, before.replace('9007199254740993', '9007199254740992'), null)).toThrow(UNSAFE_EDIT);
+  });
 });
+

@@ -182,7 +182,8 @@ type Table = Record<string, unknown>;
 
 function parsed(src: string): Table | null {
   try {
-    return parseToml(src) as Table;
+    // Integers past 2^53 stay exact, as big integers.
+    return parseToml(src, { integersAsBigInt: 'asNeeded' }) as Table;
   } catch {
     return null;
   }
@@ -190,18 +191,20 @@ function parsed(src: string): Table | null {
 
 /** A parsed file without its pellum server (and without an mcp_servers table left empty by that). */
 function others(doc: Table): Table {
-  const copy = structuredClone(doc) as Table;
+  const copy: Table = { ...doc };
   const servers = copy.mcp_servers;
-  if (servers && typeof servers === 'object' && !Array.isArray(servers)) {
-    delete (servers as Table).pellum;
-    if (!Object.keys(servers).length) delete copy.mcp_servers;
+  if (servers && typeof servers === 'object' && !Array.isArray(servers) && !(servers instanceof Date)) {
+    const rest: Table = { ...(servers as Table) };
+    delete rest.pellum;
+    if (Object.keys(rest).length) copy.mcp_servers = rest;
+    else delete copy.mcp_servers;
   }
   return copy;
 }
 
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a instanceof Date && b instanceof Date) return a.toISOString() === b.toISOString();
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && String(a) === String(b) && a.getTime() === b.getTime();
   if (typeof a !== 'object' || typeof b !== 'object' || !a || !b) {
     if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
     return false;
