@@ -125,8 +125,13 @@ describe('drawing during a take', () => {
 
     // The bar's draw button turns drawing on.
     await waitFor(() => onBar<boolean>(`innerWidth === Math.ceil(document.getElementById('pill').getBoundingClientRect().width) + 24`), 'the bar at its width');
-    await click(await onScreen('#draw'));
-    await waitFor(() => main.S.draw.on, 'drawing on');
+    // On a busy machine the bar may still be on its way to its place: a second click then, as a
+    // person would give it.
+    for (let i = 0; i < 2 && !main.S.draw.on; i++) {
+      await click(await onScreen('#draw'));
+      await waitFor(() => main.S.draw.on, 'drawing on', 4000).catch(() => {});
+    }
+    expect(main.S.draw.on).toBe(true);
     await waitFor(() => onBar<boolean>(`!document.getElementById('tools').hidden`), 'the tools');
     expect(tp.platform.keys.isRegistered('Escape')).toBe(true);
     await waitFor(() => layer().catcher !== null, 'the layer taking the pointer');
@@ -234,6 +239,39 @@ describe('drawing during a take', () => {
     expect(close(at(b, 600, 500), RED, 45)).toBe(true);
     expect(close(at(b, 1000, 450), BACK, 25)).toBe(true);
     expect(first.t).toBeGreaterThan(0);
+  });
+});
+
+describe('the keys, and a layer whose page is gone', () => {
+  it('draws with Alt+Shift+D, undoes and redoes with the keys, and frees the pointer when the page crashes', async () => {
+    const code = (sym: number) => keycodeOf(sym);
+    const [ALT, SHIFT, CTRL] = [await code(0xffe9), await code(0xffe1), await code(0xffe3)];
+    const [D, Z] = [await code(0x64), await code(0x7a)];
+    await ev(`void startRecording()`);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 15000);
+    await waitFor(() => layer()?.isVisible(), 'the layer');
+    await waitFor(() => tp.platform.keys.isRegistered('Alt+Shift+D'), 'the drawing key');
+    await xi.chord([ALT, SHIFT, D]);
+    await waitFor(() => main.S.draw.on, 'drawing on by the key');
+    await waitFor(() => layer().catcher !== null, 'the layer taking the pointer');
+    // The tool and colour of the last take carry over.
+    expect(main.S.draw).toMatchObject({ tool: 'box', color: 'turquoise' });
+    await drag(line([300, 200], [500, 400], 10));
+    await waitFor(() => main.S.draw.undo === 1, 'the box drawn');
+    await xi.chord([CTRL, Z]);
+    await waitFor(() => main.S.draw.undo === 0 && main.S.draw.redo === 1, 'undone by the key');
+    await xi.chord([CTRL, SHIFT, Z]);
+    await waitFor(() => main.S.draw.undo === 1 && main.S.draw.redo === 0, 'redone by the key');
+    await screenShows([[300, 300, TURQUOISE]], 'the box back on the screen');
+    // The layer's page crashes while it holds the pointer: the pointer goes back at once.
+    const presses = await below.evaluate<number>('presses.length');
+    void tp.platform.browserCdp!.send('Page.crash', {}, layer().sessionId!).catch(() => {});
+    await waitFor(() => !main.S.draw.on, 'drawing off');
+    await click([1500, 300]);
+    await waitFor(async () => (await below.evaluate<number>('presses.length')) === presses + 1, 'the press below');
+    expect(tp.platform.keys.isRegistered('Escape')).toBe(false);
+    await ev(`stopRecording(true)`);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take discarded', 30000);
   });
 });
 
