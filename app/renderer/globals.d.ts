@@ -57,7 +57,7 @@ declare global {
     };
     /** The menu bar popover's page (tray.ts). */
     trayPage?: {
-      state(): { shown: boolean; recState: string; arrowX: number; camera: boolean; meter: boolean; items: number };
+      state(): { shown: boolean; recState: string; arrowX: number; camera: boolean; meter: boolean; items: number; height: number };
     };
     /** The quiet notice's page (notice.ts). */
     noticePage?: { show(st: import('../shared/contract').QuietState | null): void; shown(): import('../shared/contract').QuietState | null };

@@ -4,7 +4,7 @@
 // changes the same settings the Record view does. While it is shown and no take runs it holds a
 // small camera picture and a microphone level, and lets go of both when it hides or a take begins.
 import type { DriveStatus, PageItem, PageSettings, RecState, SendStatus, SettingsPatch } from '../shared/contract';
-import { arrowLeft, TRAY_W } from '../shared/popover';
+import { arrowLeft, CARD_BOTTOM_ROOM, TRAY_W } from '../shared/popover';
 import { dimsFor, shapePath } from '../shared/shapes';
 import { CENTER_STAGE_RESTART_MS } from './lib/camera';
 import { esc } from './lib/format';
@@ -72,8 +72,13 @@ function save(patch: SettingsPatch): void {
 
 // -- the card's height ------------------------------------------------------------------------
 
+/** The card's bottom edge and the room under it: the page's height, whatever the window's is now. */
+export function contentHeight(): number {
+  return Math.ceil($('card').getBoundingClientRect().bottom + CARD_BOTTOM_ROOM);
+}
+
 function reportSize(): void {
-  api.traySize(Math.ceil(document.documentElement.scrollHeight));
+  api.traySize(contentHeight());
 }
 
 // -- head ---------------------------------------------------------------------------------------
@@ -526,7 +531,7 @@ async function start(): Promise<void> {
 
 /** What tests and tools read of the page. */
 window.trayPage = {
-  state: () => ({ shown, recState, arrowX, camera: !!cam, meter: !!meter, items: items.length }),
+  state: () => ({ shown, recState, arrowX, camera: !!cam, meter: !!meter, items: items.length, height: contentHeight() }),
 };
 
 void start();

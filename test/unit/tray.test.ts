@@ -138,6 +138,17 @@ describe('showing and hiding', () => {
     expect(pop().isVisible()).toBe(!hidden);
   });
 
+  it('tells a page that loads while the popover is open that it is shown', async () => {
+    await boot();
+    icon().click();
+    expect(pop().sentOn('tray:shown')).toHaveLength(1);
+    pop().fireReady();
+    expect(pop().sentOn('tray:shown')).toEqual([[{ arrowX: 284 }], [{ arrowX: 284 }]]);
+    icon().click();
+    pop().fireReady();
+    expect(pop().sentOn('tray:shown')).toHaveLength(2);
+  });
+
   it('shows the camera window while it is open in Screen + Cam', async () => {
     await boot();
     main.settings().update({ mode: 'screen-cam' });
