@@ -392,7 +392,8 @@ function applySettings(next: PageSettings): void {
   if (!before) return;
   const camChanged = before.cameraId !== next.cameraId || before.mode !== next.mode;
   if (camChanged) {
-    void askCenterStage();
+    // Hidden, the question waits for the next opening, which asks it anyway.
+    if (shown) void askCenterStage();
     void startCam();
   } else if (before.centerStage !== next.centerStage && cam && recState === 'idle') {
     // A running camera takes a new Center Stage state only when it starts afresh.
