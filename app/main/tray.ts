@@ -168,6 +168,8 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
   let arrowX = TRAY_W / 2;
   let startTimer: NodeJS.Timeout | null = null;
   let blurTimer: NodeJS.Timeout | null = null;
+  /** Counts the showings, so that a loss of focus only hides the showing it happened in. */
+  let showings = 0;
 
   const win = (): PlatformWindow | null => (S.trayWin && !S.trayWin.isDestroyed() ? S.trayWin : null);
 
@@ -187,6 +189,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
     w.setBounds({ x: place.x, y: place.y, width: TRAY_W, height });
     reshape(w);
     S.trayOpen = true;
+    showings++;
     main.send(w, 'tray:shown', { arrowX: place.arrowX });
     w.show();
     w.focus();
@@ -269,8 +272,11 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
 
   function onBlur(w: PlatformWindow): void {
     if (blurTimer) clearTimeout(blurTimer);
+    const showing = showings;
     blurTimer = setTimeout(() => {
       blurTimer = null;
+      // Hidden meanwhile (the focus went with the hiding), and maybe shown again since.
+      if (showing !== showings || !w.isVisible()) return;
       if (w.isDestroyed() || S.trayWin !== w || w.isFocused() || S.trayMenuOpen) return;
       if (now() - deps.lastPellumMove() < CAMERA_DRAG_MS) return;
       hideTray();

@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { grabScreen, savePng } from '../helpers/screen';
+import { XInput } from '../helpers/xtest';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { LibraryItem } from '../../app/main/library';
@@ -20,6 +21,7 @@ const OUT = path.join(DIST, 'screenshots');
 const MiB = 1024 * 1024;
 let tp: TestPlatform;
 let main: RunningMain;
+let pointer: XInput | null = null;
 const pop = () => main.S.trayWin as LinuxWindow;
 const ev = <T = unknown>(expr: string) => pop().evaluate<T>(expr);
 const state = () => ev<{ shown: boolean; recState: string; camera: boolean; meter: boolean; items: number }>('trayPage.state()');
@@ -78,6 +80,10 @@ beforeAll(async () => {
   // An icon at the top right of the screen, as a panel there would have it.
   main.S.tray!.getBounds = () => ({ x: 1780, y: 0, width: 24, height: 26 });
   await waitFor(() => pop() && ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the popover’s page');
+  // The pointer rests where the popover opens, as after a click on the icon: without a window
+  // manager the keyboard focus follows the pointer, and the popover hides when it loses it.
+  pointer = await XInput.open(tp.xvfb.display);
+  await pointer.move(1700, 300);
   try {
     execFileSync('xsetroot', ['-solid', '#4b6475'], { env: tp.env });
   } catch {
@@ -85,6 +91,7 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
+  pointer?.close();
   main?.dispose();
   await tp?.stop();
 });
@@ -215,20 +222,28 @@ describe('the popover’s page', () => {
     await waitFor(() => pop().getBounds().height === want, 'the window at the page’s height');
     const b = pop().getBounds();
     expect(b).toMatchObject({ x: 1920 - 388 - 4, y: 28, width: 388 });
-    await sleep(500);
-    const f = await grabScreen(tp.xvfb.display, 1920, 1080);
     const desktop: [number, number, number] = [0x4b, 0x64, 0x75];
     const near = (p: number[], q: number[]) => p.every((v, i) => Math.abs(v - q[i]!) < 12);
-    // The room around the card shows the desktop; the card itself does not.
-    expect(near(f.at(b.x + 3, b.y + 60), desktop)).toBe(true);
-    expect(near(f.at(b.x + 100, b.y + b.height - 6), desktop)).toBe(true);
-    expect(near(f.at(b.x + 100, b.y + b.height - 20), desktop)).toBe(false);
-    expect(near(f.at(b.x + 2, b.y + 2), desktop)).toBe(true);
-    expect(near(f.at(b.x + 100, b.y + 60), desktop)).toBe(false);
-    // The arrow's tip stands over the card, under the icon.
     const arrowX = 1792 - b.x;
-    expect(near(f.at(b.x + arrowX, b.y + 5), desktop)).toBe(false);
-    expect(near(f.at(b.x + arrowX + 20, b.y + 5), desktop)).toBe(true);
+    const looks = (f: Awaited<ReturnType<typeof grabScreen>>) => [
+      // The room around the card shows the desktop; the card itself does not.
+      near(f.at(b.x + 3, b.y + 60), desktop),
+      near(f.at(b.x + 2, b.y + 2), desktop),
+      near(f.at(b.x + 100, b.y + b.height - 6), desktop),
+      !near(f.at(b.x + 100, b.y + b.height - 20), desktop),
+      !near(f.at(b.x + 100, b.y + 60), desktop),
+      // The arrow's tip stands over the card, under the icon.
+      !near(f.at(b.x + arrowX, b.y + 5), desktop),
+      near(f.at(b.x + arrowX + 20, b.y + 5), desktop),
+    ];
+    let f = await grabScreen(tp.xvfb.display, 1920, 1080);
+    // The window is cut again after the browser paints it whole: wait for the cut.
+    await waitFor(async () => {
+      f = await grabScreen(tp.xvfb.display, 1920, 1080);
+      return looks(f).every(Boolean);
+    }, 'the popover cut to its card and arrow on the screen', 10000).catch(() => {});
+    expect([pop().isVisible(), pop().getBounds()]).toEqual([true, b]);
+    expect(looks(f)).toEqual([true, true, true, true, true, true, true]);
     await savePng(f, path.join(OUT, 'popover-screen-full.png'));
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', path.join(OUT, 'popover-screen-full.png'), '-vf', `crop=${b.width + 40}:${b.height + 40}:${b.x - 20}:${b.y - 20}`, path.join(OUT, 'popover-screen.png')]);
     fs.rmSync(path.join(OUT, 'popover-screen-full.png'));
