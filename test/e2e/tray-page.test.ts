@@ -14,6 +14,7 @@ import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { LibraryItem } from '../../app/main/library';
 import { wordsFor } from '../../app/shared/words';
+import { SHOWN } from '../../app/renderer/lib/page';
 
 const say = wordsFor('linux').say;
 
@@ -119,10 +120,11 @@ describe('the popover’s page', () => {
     expect(await text('#newest .t-title')).toBe('Standup walkthrough');
     expect(await text('#newest .t-meta')).toBe('1:05 · 2 h ago');
     expect(await text('#newest .t-state')).toBe('Uploading to Drive, 42%');
-    expect(await ev('[...document.querySelectorAll("#rows .t-item")].map((r) => r.textContent)')).toEqual(['Bug repro1:02:05', 'Design review0:05']);
+    const send = SHOWN.send ? 'Send' : '';
+    expect(await ev('[...document.querySelectorAll("#rows .t-item")].map((r) => r.textContent)')).toEqual([`Bug repro1:02:05${send}`, `Design review0:05${send}`]);
     expect(await text('#count')).toBe('4 recordings · 4 MB');
-    // Send stays out until sending is there; the folder button is worded for this system.
-    expect(await ev('[...document.querySelectorAll("#newest button")].map((b) => b.dataset.act)')).toEqual(['reveal']);
+    // Send (while sending is there) and the folder button, worded for this system.
+    expect(await ev('[...document.querySelectorAll("#newest button")].map((b) => b.dataset.act)')).toEqual(SHOWN.send ? ['send', 'reveal'] : ['reveal']);
     expect(await ev('document.querySelector("[data-act=reveal]").title')).not.toMatch(/Finder/);
     // A pushed change of one item shows at once.
     main.library().data.items[0]!.status = 'uploaded';
@@ -247,6 +249,20 @@ describe('the popover’s page', () => {
     await savePng(f, path.join(OUT, 'popover-screen-full.png'));
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', path.join(OUT, 'popover-screen-full.png'), '-vf', `crop=${b.width + 40}:${b.height + 40}:${b.x - 20}:${b.y - 20}`, path.join(OUT, 'popover-screen.png')]);
     fs.rmSync(path.join(OUT, 'popover-screen-full.png'));
+    await close();
+  });
+
+  it.skipIf(!SHOWN.send)('opens the Send menu from its Send button and stays open while the menu is', async () => {
+    await open();
+    await waitFor(async () => (await state()).items > 0, 'the recordings');
+    await ev(`document.querySelector('#newest [data-act=send]').click()`);
+    const menu = await waitFor(() => tp.platform.windows.all().find((w) => w.pageUrl().includes('menu.html') && w.isVisible()), 'the Send menu');
+    expect(main.S.trayMenuOpen).toBe(true);
+    // The menu takes the focus; the popover stays under it.
+    await sleep(400);
+    expect(pop().isVisible()).toBe(true);
+    await menu.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`).catch(() => {});
+    await waitFor(() => !main.S.trayMenuOpen, 'the menu closed');
     await close();
   });
 
