@@ -359,8 +359,9 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
         const h = popoverHeight(v);
         if (h === height) return;
         height = h;
+        // A hidden popover takes its height when it is next placed and shown.
         const w = win();
-        if (!w) return;
+        if (!w || !w.isVisible()) return;
         w.setBounds({ width: w.getBounds().width, height: h });
         reshape(w);
       });

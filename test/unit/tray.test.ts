@@ -188,15 +188,23 @@ describe('the page’s messages', () => {
     expect(popoverHeight(v)).toBe(h);
   });
 
-  it('resizes to the page’s height, keeping its width, and opens at that height', async () => {
+  it('resizes to the page’s height while shown, keeping its width; hidden, it opens at that height', async () => {
     await boot();
+    icon().click();
     fp.emit(pop(), 'tray:size', 432.2);
     expect(pop().getBounds()).toMatchObject({ width: 388, height: 432 });
-    const sets = fp.log.filter((l) => l.window === pop().id && l.method === 'setBounds').length;
+    const sets = () => fp.log.filter((l) => l.window === pop().id && l.method === 'setBounds').length;
+    const before = sets();
     fp.emit(pop(), 'tray:size', 432);
-    expect(fp.log.filter((l) => l.window === pop().id && l.method === 'setBounds').length).toBe(sets);
+    expect(sets()).toBe(before);
     icon().click();
-    expect(pop().getBounds().height).toBe(432);
+    // Hidden, the window is left alone until it shows again.
+    fp.emit(pop(), 'tray:size', 300);
+    expect(sets()).toBe(before);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
+    icon().click();
+    expect(pop().getBounds().height).toBe(300);
   });
 
   it.each([
