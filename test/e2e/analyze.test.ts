@@ -193,6 +193,27 @@ describe('Analyze', () => {
   });
 });
 
+describe('the block by the pack’s state', () => {
+  it('has no block without a pack or with a failed one, and disabled buttons without a panel while it is made', async () => {
+    await ev(`PellumHandoff.S(items[0].id).phase = 'form'; true`);
+    const rows = await ev<[string, boolean, boolean, boolean | number][]>(`(() => {
+      const base = items[0];
+      const block = (ai) => { const d = document.createElement('div'); d.innerHTML = PellumHandoff.html({ ...base, ai }); return d; };
+      return [['none', null], ['error', { status: 'error', dir: null, files: [] }], ['building', { status: 'building', dir: null, files: [] }], ['ready', base.ai]].map(([name, ai]) => {
+        const d = block(ai);
+        const all = d.querySelectorAll('.handoff button').length;
+        return [name, !!d.querySelector('.handoff'), !!d.querySelector('.handoff-panel'), all && d.querySelectorAll('.handoff button:disabled').length === all];
+      });
+    })()`);
+    expect(rows).toEqual([
+      ['none', false, false, 0],
+      ['error', false, false, 0],
+      ['building', true, false, true],
+      ['ready', true, true, false],
+    ]);
+  });
+});
+
 describe('md', () => {
   it('renders the document’s own forms and nothing more', () => {
     expect(md('1. one\n3) two')).toBe('<ol><li>one</li><li>two</li></ol>');
