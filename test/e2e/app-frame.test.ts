@@ -80,9 +80,9 @@ describe('the app frame', () => {
     expect(await app.evaluate(mainId, 'pushes')).toEqual([false]);
   });
 
-  it('fails a call on a channel whose feature is not there yet with the bridge text', async () => {
-    const msg = await app.evaluate<string>(mainId, `pellum.handoffRead('x').then(() => 'answered', (e) => e.message)`);
-    expect(msg).toMatch(/^Error invoking remote method 'handoff:read': Error: /);
+  it('fails a call whose handler fails with the bridge text', async () => {
+    const msg = await app.evaluate<string>(mainId, `pellum.handoffCopy('x').then(() => 'answered', (e) => e.message)`);
+    expect(msg).toBe("Error invoking remote method 'handoff:copy': Error: That recording is gone.");
   });
 
   it('opens What’s new on the running version', async () => {
