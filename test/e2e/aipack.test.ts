@@ -150,6 +150,17 @@ describe('the pack builder', () => {
     expect(wav.peak).toBeGreaterThan(3000);
   }, 60_000);
 
+  it('finds the length of a WebM that states none, when the library doesn’t know it either', async () => {
+    const live = path.join(clips, 'live.webm');
+    execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', `color=red:s=${W}x${H}:d=5:r=30`, '-c:v', 'libvpx', '-deadline', 'realtime', '-live', '1', '-f', 'webm', live]);
+    const item = addRecording(live, { durationMs: 0, hasAudio: false });
+    await buildInPage(item.id);
+    const pack = main.library().data.items.find((i) => i.id === item.id)!.ai!;
+    expect(pack.files.map((f) => f.kind)).toEqual(['start', 'end']);
+    expect(pack.files[1]!.t).toBeGreaterThan(4.5);
+    expect(pack.files[1]!.t).toBeLessThan(4.9);
+  }, 60_000);
+
   it('thins a recording with many cuts to ten frames', async () => {
     const item = addRecording(path.join(clips, 'long.webm'), { durationMs: 26_400, hasAudio: false });
     await buildInPage(item.id);
@@ -193,7 +204,9 @@ describe('a take made by this recorder', () => {
     await waitFor(() => ev<boolean>(`!!document.querySelector('#modal-card .ai-box .ai-strip')`), 'the box with its frames');
     expect(await ev(`document.querySelector('#toast').textContent`)).not.toContain('Ready for AI');
     const files = item.ai!.files;
-    expect(files[0]).toMatchObject({ name: 'frame-01.png', t: 0.3, kind: 'start' });
+    // The start, or the screen appearing after the capture's first dark pictures.
+    expect(files[0]!.name).toBe('frame-01.png');
+    expect(files[0]!.t).toBeLessThan(1.5);
     expect(files.at(-1)!.kind).toBe('end');
     expect(files.at(-1)!.t).toBeCloseTo(item.durationMs / 1000 - 0.25, 1);
     // A 1080p screen's key frames are 1600 pixels on their long side.
