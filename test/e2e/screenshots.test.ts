@@ -244,7 +244,9 @@ describe('the Screenshots view', () => {
     await waitFor(() => ev<boolean>(`!document.querySelector('#shots-root .sh-note').hidden`), 'the note');
     expect(await ev(`document.querySelector('#shots-root .sh-note').textContent`)).toBe('Hold Ctrl, Alt or Shift with that key, or use Print Screen or an F key.');
     expect(main.shots.state()).toMatchObject({ key: 'PrintScreen', paused: false });
+    fs.writeFileSync(path.join(LOOK, 'shots-note-light.png'), await win.capturePage());
     await ev(`document.querySelector('#shots-root .sh-key').click()`);
+    fs.writeFileSync(path.join(LOOK, 'shots-listening-light.png'), await win.capturePage());
     await press('KeyA', 'A', ', shiftKey: true');
     await waitFor(() => main.shots.state().key === 'Shift+A', 'the new key');
     await waitFor(() => tp.platform.keys.isRegistered('Shift+A'), 'its registration');
@@ -252,7 +254,7 @@ describe('the Screenshots view', () => {
     expect(await ev(`document.querySelector('#view-settings .shot-key').textContent`)).toBe('Shift+A');
     await ev(`setView('settings:shortcuts')`);
     expect(await ev(`document.querySelector('#view-settings [data-shown="shots"]').hidden`)).toBe(false);
-    if (process.env.PELLUM_LOOK) fs.writeFileSync(path.join(LOOK, 'settings-shortcuts.png'), await win.capturePage());
+    fs.writeFileSync(path.join(LOOK, 'settings-shortcuts.png'), await win.capturePage());
     await ev(`setView('shots')`);
     expect(await ev(`document.querySelector('#shots-root .sh-use-wrap').hidden`)).toBe(false);
     // Replay's key, written another way, is refused.
