@@ -176,6 +176,7 @@ describe('Analyze', () => {
 
     expect(await ev<{ ok: boolean }>(`pellum.handoffRun(${JSON.stringify(item.id)}, '')`)).toMatchObject({ ok: true });
     const menus: string[][] = [];
+    const realPopup = tp.platform.menus.popup;
     (tp.platform.menus as { popup: unknown }).popup = async (_w: unknown, items: { label?: string; click?: () => void }[]) => {
       menus.push(items.map((i) => i.label ?? ''));
       items.find((i) => i.label === 'Claude on the web')?.click?.();
@@ -190,6 +191,19 @@ describe('Analyze', () => {
     // Remembered: no menu the next time.
     await ev(`pellum.handoffChat(${JSON.stringify(item.id)}, 'doc')`);
     expect(menus).toHaveLength(1);
+
+    // Asked to pick again, in the desktop's own menu window: the most recent chat first.
+    tp.platform.menus.popup = realPopup;
+    const menuWin = () => tp.platform.windows.all().find((x) => x.pageUrl().includes('menu.html') && x.isVisible()) as LinuxWindow | undefined;
+    const answer = ev(`pellum.handoffChat(${JSON.stringify(item.id)}, 'doc', { pick: true, at: { x: 40, y: 60 } })`);
+    await waitFor(() => menuWin(), 'the menu');
+    const labels = () => menuWin()!.evaluate<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`);
+    await waitFor(async () => (await labels()).length === 2, 'its rows');
+    expect(await labels()).toEqual(['Claude on the web', 'ChatGPT on the web']);
+    await menuWin()!.evaluate(`[...document.querySelectorAll('.row')].find((r) => r.textContent.includes('ChatGPT')).click(); true`);
+    expect(await answer).toEqual({ state: 'done', text: 'Copied. Paste it in ChatGPT with Ctrl+V.' });
+    expect(main.settings().data.aiChat).toBe('chatgpt');
+    expect(opened.at(-1)).toBe('https://chatgpt.com/');
   });
 });
 
