@@ -135,6 +135,40 @@ describe('the popover’s page', () => {
     await close();
   });
 
+  it('copies for a coding agent from the Claude Code button, and says so when it can’t', async () => {
+    const videos = fs.mkdtempSync(path.join(tp.home, 'videos-'));
+    const dir = fs.mkdtempSync(path.join(tp.home, 'pack-'));
+    main.library().data.items = [item('p', { title: 'With a pack', ai: { status: 'ready', dir, files: [] } }, videos)];
+    await open();
+    await waitFor(async () => (await text('#newest .t-state')) === 'Ready for AI: key frames and notes on what you said.', 'the ready pack');
+    const claude = `document.querySelector('#newest [data-act=claude]')`;
+    await ev(`${claude}.click()`);
+    await waitFor(async () => (await ev(`${claude}.textContent`)) === say('Copied. Now ⌘V'), 'the copied look');
+    expect(await ev(`${claude}.classList.contains('copied')`)).toBe(true);
+    await waitFor(async () => (await ev(`${claude}.textContent`)) === 'Claude Code', 'its own label back', 4000);
+    // The recording left the library meanwhile: the copy fails, and the button says so.
+    main.library().data.items = [];
+    await ev(`${claude}.click()`);
+    await waitFor(async () => (await ev(`${claude}.textContent`)) === 'Couldn’t copy', 'the failure');
+    await close();
+  });
+
+  it('shows a send note on the newest recording for 6 seconds, and none for another recording', async () => {
+    const videos = fs.mkdtempSync(path.join(tp.home, 'videos-'));
+    main.library().data.items = [item('n1', { title: 'Newest' }, videos), item('n2', { title: 'Older' }, videos)];
+    await open();
+    await waitFor(async () => (await text('#newest .t-title')) === 'Newest', 'the list');
+    pop().send('send:status', { id: 'n2', key: 'slack', state: 'done', text: 'Sent to Slack.' });
+    await sleep(200);
+    expect(await text('#newest .t-state')).toBe(say('Saved on this Mac.'));
+    const at = Date.now();
+    pop().send('send:status', { id: 'n1', key: 'slack', state: 'done', text: 'Link copied. Paste it in Slack.' });
+    await waitFor(async () => (await text('#newest .t-state')) === 'Link copied. Paste it in Slack.', 'the note');
+    await waitFor(async () => (await text('#newest .t-state')) === say('Saved on this Mac.'), 'the note gone', 9000);
+    expect(Date.now() - at).toBeGreaterThanOrEqual(5900);
+    await close();
+  });
+
   it('lists the fake devices, holds the camera and microphone only while shown, and lets go of the microphone for “No microphone”', async () => {
     main.settings().update({ mode: 'screen-cam', cameraId: '', micId: '' });
     await open();
@@ -288,5 +322,27 @@ describe('the popover’s page', () => {
     await waitFor(() => main.settings().data.theme === 'light', 'the light look chosen');
     await waitFor(async () => (await ev('document.getElementById("theme").title')) === 'Switch to dark', 'the light look');
     await close();
+  });
+
+  it('starts a take from its Start button, follows it in the live pane, and stops it', async () => {
+    main.settings().update({ mode: 'screen', countdown: false, micId: 'none' });
+    main.library().data.items = [];
+    await open();
+    await ev(`document.getElementById('start').click()`);
+    await waitFor(() => !!main.S.currentRecording, 'the take begun', 20000);
+    expect(pop().isVisible()).toBe(false);
+    await open();
+    await waitFor(async () => !(await hidden('#live')) && (await text('#live-label')) === 'Recording', 'the live pane');
+    await waitFor(async () => (await text('#live-time')) === '0:02', 'the time running', 10000);
+    expect(await hidden('#setup')).toBe(true);
+    expect(await state()).toMatchObject({ camera: false, meter: false });
+    await ev(`document.getElementById('pause').click()`);
+    await waitFor(async () => (await text('#live-label')) === 'Paused', 'paused from the popover');
+    await ev(`document.getElementById('stop').click()`);
+    await waitFor(() => !main.S.currentRecording, 'the take ended', 20000);
+    await waitFor(async () => !(await hidden('#setup')), 'the set-up pane back');
+    // The new recording comes with the library's push.
+    await waitFor(async () => (await state()).items === 1, 'the new recording listed');
+    expect(await text('#newest .t-title')).toBe(main.library().data.items[0]!.title);
   });
 });
