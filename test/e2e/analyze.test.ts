@@ -207,6 +207,33 @@ describe('Analyze', () => {
   });
 });
 
+describe('the panel’s other ends', () => {
+  it('with no AI set up it leads to Settings › AI; a failed run offers Try again', async () => {
+    const item = await recordingWithPack();
+    const was = main.settings().data.aiSetup;
+    main.settings().update({ aiSetup: { use: 'off' } } as never);
+    try {
+      await openBox(item.id);
+      await click(sel(item.id, '[data-ho="analyze"]'));
+      await waitFor(() => has(sel(item.id, '[data-ho="settings"]')), 'the setup phase');
+      expect(await textOf(sel(item.id, '.handoff-panel p'))).toBe('No AI set up yet. Pick one in Settings › AI.');
+      await click(sel(item.id, '[data-ho="settings"]'));
+      await waitFor(() => ev<boolean>('view === "settings" && section === "ai" && !modalOpen'), 'Settings › AI');
+    } finally {
+      main.settings().update({ aiSetup: was } as never);
+    }
+    ollama.fault({ on: 'generate', do: { status: 500, body: { error: 'model crashed' } } });
+    await openBox(item.id);
+    await click(sel(item.id, '[data-ho="analyze"]'));
+    await waitFor(() => has(sel(item.id, '[data-ho="run"]')), 'the form');
+    await click(sel(item.id, '[data-ho="run"]'));
+    await waitFor(() => has(sel(item.id, '[data-ho="retry"]')), 'the error phase');
+    expect(await textOf(sel(item.id, '.handoff-panel .error-text'))).not.toBe('');
+    await click(sel(item.id, '[data-ho="retry"]'));
+    await waitFor(() => has(sel(item.id, '.handoff-goal')), 'the form again');
+  });
+});
+
 describe('the block by the pack’s state', () => {
   it('has no block without a pack or with a failed one, and disabled buttons without a panel while it is made', async () => {
     await ev(`PellumHandoff.S(items[0].id).phase = 'form'; true`);
