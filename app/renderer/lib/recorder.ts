@@ -261,6 +261,8 @@ export function createRecorder(page: PageContext) {
     const s = page.settings;
     let built: Awaited<ReturnType<typeof buildStream>>;
     try {
+      // A preview's screen request still on its way would hand the take its small, slow capture.
+      await page.record.previewSettled();
       built = await buildStream();
     } catch (e) {
       rec = fresh();

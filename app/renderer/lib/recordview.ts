@@ -57,6 +57,8 @@ export interface RecordView {
   stopPreviewCam(): void;
   previewCamRunning(): boolean;
   previewScreenRunning(): boolean;
+  /** Resolves once no screen request of the preview is on its way. */
+  previewSettled(): Promise<void>;
 }
 
 export function createRecordView(page: PageContext): { wire(): void; offer: RecordView } {
@@ -196,6 +198,7 @@ export function createRecordView(page: PageContext): { wire(): void; offer: Reco
       stopPreviewCam: preview.stopPreviewCam,
       previewCamRunning: preview.previewCamRunning,
       previewScreenRunning: preview.previewScreenRunning,
+      previewSettled: preview.previewSettled,
     },
   };
 }

@@ -71,6 +71,9 @@ export function createPreview(page: PageContext, placement: Placement) {
   const words = window.PellumPlatform;
   const coverSelf = !words?.mac && !words?.win;
   let selfTimer: ReturnType<typeof setInterval> | null = null;
+  // The screen request on its way, if any: the browser shares one capture of a screen between
+  // requests that overlap, at the first one's size and rate, so a take waits for it to end.
+  let asking: Promise<unknown> | null = null;
 
   // -- screen access ------------------------------------------------------------------------
 
@@ -256,11 +259,27 @@ export function createPreview(page: PageContext, placement: Placement) {
     stopPreviewScreen();
     const mine = pv.scrToken;
     let stream: MediaStream;
-    try {
+    const ask = (async () => {
       const sel = await page.api.selectSource(displayId);
-      if (mine !== pv.scrToken || !previewWantsScreen()) return;
+      if (mine !== pv.scrToken || !previewWantsScreen()) return null;
       const size = fitBox(sel.width, sel.height, { w: LIVE.w, h: LIVE.h });
-      stream = await page.recorder.getScreenStream(sel.id, size.w, size.h, LIVE.fps);
+      return page.recorder.getScreenStream(sel.id, size.w, size.h, LIVE.fps);
+    })();
+    const settled = ask.then(
+      (s) => {
+        // Not wanted any more: it ends before anyone waiting on it goes on.
+        if (s && mine !== pv.scrToken) for (const t of s.getTracks()) t.stop();
+      },
+      () => {},
+    );
+    asking = settled;
+    void settled.then(() => {
+      if (asking === settled) asking = null;
+    });
+    try {
+      const got = await ask;
+      if (!got) return;
+      stream = got;
     } catch {
       // The drawn desktop stays.
       return;
@@ -321,6 +340,10 @@ export function createPreview(page: PageContext, placement: Placement) {
     startPreviewScreen,
     stopPreviewScreen,
     previewScreenRunning: () => !!pv.scr,
+    /** Resolves once no screen request of the preview is on its way (stopped ones have ended). */
+    previewSettled: async (): Promise<void> => {
+      while (asking) await asking;
+    },
     previewCamRunning: () => !!pv.cam,
   };
 }
