@@ -71,6 +71,18 @@ describe.skipIf(!HAVE_BUS)('with a panel', () => {
     await new Promise((r) => setTimeout(r, 350));
     await panel.activate(service, 960, 1066);
     await waitFor(async () => !(await popover())?.visible, 'hidden again');
+    await new Promise((r) => setTimeout(r, 350));
+    // At the left edge: kept 4 inside the screen, the arrow still over the point.
+    await panel.activate(service, 20, 12);
+    const left = await waitFor(async () => {
+      const p = await popover();
+      return p?.visible ? p : null;
+    }, 'the popover at the left');
+    expect(left.bounds).toMatchObject({ x: 4, y: 26 });
+    await waitFor(async () => (await app.evaluate<{ arrowX: number }>(left.id, 'trayPage.state()')).arrowX === 16, 'its arrow over the point');
+    await new Promise((r) => setTimeout(r, 350));
+    await panel.activate(service, 20, 12);
+    await waitFor(async () => !(await popover())?.visible, 'hidden at last');
   });
 
   it('only hides the main window when it is closed, since the icon brings it back', async () => {
