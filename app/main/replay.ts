@@ -3,13 +3,14 @@
 // the "replay:" channels, follows displays, sleep and wake, and restarts the capture after
 // failures. The buffer (replaybuffer.ts) and saving (replaysave.ts) live in the same instance.
 import path from 'node:path';
-import type { CaptureSource, Display, Platform, PlatformWindow } from '../platform/types';
+import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } from '../platform/types';
 import type { SettingsDoc } from './settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, WIDE, CROP_AT } from '../shared/replaycore';
 import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
 import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
+import { checkKey, sameKey } from './shotrules';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
 export const SECONDS = [30, 45, 60] as const;
@@ -93,6 +94,10 @@ export interface ReplayController {
   sourceFor(win: PlatformWindow): CaptureSource | null | undefined;
   /** The last message a save showed, or null. */
   toastMessage(): ToastMessage | null;
+  /** Stores a new key (null: the default, "": none) by the key rules; refused keys change nothing. */
+  setKey(value: unknown): Promise<ReplayState & { error?: string; tried?: string }>;
+  /** Releases the key and registers the one in effect when it should be held. */
+  applyKey(): Promise<{ key: string; ok: boolean }>;
 }
 
 export function createReplay(deps: ReplayDeps): ReplayController {
@@ -116,6 +121,15 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   let toastMsg: ToastMessage | null = null;
   let started = false;
   const offs: (() => void)[] = [];
+  // The key: the one held now, whether Settings listens for a new one (and which page asked),
+  // and whether the key in effect could be held. Each applyKey has a number, so an older one
+  // that the X server answers late changes nothing.
+  let registered = '';
+  let keyPaused = false;
+  let keyOk = true;
+  let applied = 0;
+  let pausedBy: PlatformWindow | null = null;
+  const pausedOffs: (() => void)[] = [];
   /** The displays' bounds and scale as last seen, to tell a real change of the captured one. */
   let seen = new Map<string, string>();
 
@@ -156,8 +170,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       wide: w / h > WIDE,
       key: keyFor(c.key),
       defaultKey: DEFAULT_KEY,
-      keyOk: true,
-      keyPaused: false,
+      keyOk,
+      keyPaused,
       status: { ...status },
       displays: displays(),
       sizes,
@@ -403,6 +417,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     if (before.on !== after.on) {
       if (after.on) await startCapture();
       else await stopCapture();
+      await applyKey();
     } else if (after.on && (before.displayId !== after.displayId || before.fps !== after.fps)) {
       await startCapture();
     } else {
@@ -412,9 +427,130 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     return state();
   }
 
+  // -- the key ---------------------------------------------------------------------------
+
+  function release(): void {
+    if (!registered) return;
+    try {
+      platform.keys.unregister(registered);
+    } catch {
+      // Gone already.
+    }
+    registered = '';
+  }
+
+  async function applyKey(): Promise<{ key: string; ok: boolean }> {
+    const mine = ++applied;
+    release();
+    const key = keyFor(conf().key);
+    if (!key || !conf().on || keyPaused) {
+      keyOk = true;
+      return { key, ok: true };
+    }
+    let ok = false;
+    try {
+      ok = platform.keys.register(key, () => void saver.save('key'));
+    } catch {
+      ok = false;
+    }
+    if (ok) registered = key;
+    keyOk = ok;
+    if (ok && platform.keys.settled) {
+      // The X server answers a grab later: a key another program holds shows only now.
+      await platform.keys.settled().catch(() => {});
+      if (mine !== applied) return { key, ok: keyOk };
+      if (!platform.keys.isRegistered(key)) {
+        release();
+        keyOk = false;
+      }
+    }
+    return { key, ok: keyOk };
+  }
+
+  /** Whether no other program holds `key`: held for a moment with no action, then always let go. */
+  async function keyFree(key: string): Promise<boolean> {
+    let held = false;
+    try {
+      held = platform.keys.register(key, () => {});
+      if (!held) return false;
+      if (platform.keys.settled) await platform.keys.settled().catch(() => {});
+      return platform.keys.isRegistered(key);
+    } catch {
+      return false;
+    } finally {
+      if (held) {
+        try {
+          platform.keys.unregister(key);
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+  }
+
+  function otherKey(key: string): boolean {
+    return deps.otherKeys().some((k) => sameKey(k, key, deps.isMac));
+  }
+
+  function unwatchPause(): void {
+    for (const off of pausedOffs.splice(0)) off();
+    pausedBy = null;
+  }
+
+  async function setPaused(on: boolean, by: PlatformWindow | null): Promise<ReplayState> {
+    keyPaused = on;
+    unwatchPause();
+    if (on && by) {
+      // A page that goes (closed, crashed, reloaded) while listening ends the pause.
+      pausedBy = by;
+      const end = () => {
+        if (pausedBy === by && keyPaused) void setPaused(false, null).then(() => emit(true));
+      };
+      pausedOffs.push(by.on('closed', end), by.on('page-gone', end));
+    }
+    await applyKey();
+    return state();
+  }
+
+  async function setKey(value: unknown): Promise<ReplayState & { error?: string; tried?: string }> {
+    const noted = conf().key ?? null;
+    let next: string | null;
+    if (value === null || value === undefined) next = null;
+    else if (value === '') next = '';
+    else {
+      const c = checkKey(value);
+      if (!c.ok) return { ...state(), error: c.reason };
+      const key = c.key!;
+      if (otherKey(key)) return { ...state(), error: 'screenshot' };
+      if (!conf().on && !(await keyFree(key))) return { ...state(), error: 'taken', tried: key };
+      next = key;
+    }
+    settings.update({ replay: { key: next } }, { by: REPLAY_WRITE });
+    keyPaused = false;
+    unwatchPause();
+    const res = await applyKey();
+    if (res.key && !res.ok) {
+      settings.update({ replay: { key: noted } }, { by: REPLAY_WRITE });
+      await applyKey();
+      emit(true);
+      return { ...state(), error: 'taken', tried: res.key };
+    }
+    emit(true);
+    return state();
+  }
+
   function register(): void {
     const ch = platform.channel;
-    ch.handle('replay:state', () => state());
+    ch.handle('replay:set-key', (_e, value: unknown) => setKey(value));
+    ch.handle('replay:pause-key', (e, on: unknown) => setPaused(!!on, e.sender));
+    ch.handle('replay:state', async (e: ChannelEvent) => {
+      // The page that paused the key asks afresh only once it has loaded again: the pause is over.
+      if (keyPaused && pausedBy && e.sender === pausedBy) {
+        await setPaused(false, null);
+        emit(true);
+      }
+      return state();
+    });
     ch.handle('replay:set', (_e, patch) => applySet(patch));
     ch.handle('replay:save', async () => (await saver.save('button'))?.id ?? null);
     ch.handle('replay:open-privacy', async () => {
@@ -482,6 +618,11 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       buffer.clearBufferSync();
       register();
       watchSystem();
+      // The key answers from the start; one taken since the last run shows once the X server
+      // has answered the grab.
+      void applyKey().then((r) => {
+        if (!r.ok) emit(true);
+      });
       if (conf().on) scheduleRestart(DELAYS.first);
     },
     stop() {
@@ -489,6 +630,9 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       if (pushTimer) clearTimeout(pushTimer);
       pushTimer = null;
       for (const off of offs.splice(0)) off();
+      unwatchPause();
+      applied++;
+      release();
       answerAsks(null);
       capId = null;
       destroyWindow();
@@ -503,5 +647,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       return source;
     },
     toastMessage: () => toastMsg,
+    setKey,
+    applyKey,
   };
 }

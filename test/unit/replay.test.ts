@@ -404,3 +404,109 @@ describe('the capture window’s life', () => {
     expect(fs.existsSync(buf)).toBe(false);
   }, 20_000);
 });
+
+describe('the Replay key', () => {
+  let fp: FakePlatform;
+  let main: RunningMain;
+  afterEach(() => {
+    main?.replay.stop();
+    main?.dispose();
+  });
+  type KeyAnswer = { key: string; keyOk: boolean; keyPaused: boolean; error?: string; tried?: string };
+  async function boot(replay: Record<string, unknown> = {}): Promise<void> {
+    fp = createFakePlatform();
+    if (Object.keys(replay).length) {
+      fs.mkdirSync(fp.paths.userData, { recursive: true });
+      fs.writeFileSync(path.join(fp.paths.userData, 'settings.json'), JSON.stringify({ replay }));
+    }
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+  }
+  const setKey = (k: unknown) => fp.call(main.S.mainWin!, 'replay:set-key', k) as Promise<KeyAnswer>;
+
+  it('refuses the screenshot key however it is written, and the system’s own keys', async () => {
+    await boot();
+    await fp.call(main.S.mainWin!, 'shots:set-key', 'Ctrl+Shift+K');
+    for (const spelled of ['shift+ctrl+k', 'Control+Shift+K', 'CommandOrControl+Shift+K']) {
+      expect(await setKey(spelled), spelled).toMatchObject({ error: 'screenshot', key: 'Alt+Shift+B' });
+    }
+    expect(await setKey('Alt+Shift+R')).toMatchObject({ error: 'pellum' });
+    expect(await setKey('K')).toMatchObject({ error: 'needs-modifier' });
+    expect(main.settings().data.replay?.key ?? null).toBe(null);
+  });
+
+  it('while Replay is off tries a new key and always lets it go; a held one is refused with the key tried', async () => {
+    await boot();
+    fp.takeKey('Alt+Shift+J');
+    expect(await setKey('alt+shift+j')).toMatchObject({ error: 'taken', tried: 'Alt+Shift+J', key: 'Alt+Shift+B' });
+    // The X server refuses a grab only later: the trial still lets the key go.
+    const keys = fp.platform.keys as typeof fp.platform.keys & { settled?: () => Promise<void> };
+    const isRegistered = keys.isRegistered.bind(keys);
+    keys.settled = async () => {};
+    keys.isRegistered = (a: string) => (a === 'Alt+Shift+G' ? false : isRegistered(a));
+    expect(await setKey('Alt+Shift+G')).toMatchObject({ error: 'taken', tried: 'Alt+Shift+G' });
+    expect(fp.registeredKeys()).not.toContain('Alt+Shift+G');
+    // A free key is stored, and held only once Replay is on.
+    expect(await setKey('Alt+Shift+K')).toMatchObject({ key: 'Alt+Shift+K', keyOk: true });
+    expect(fp.registeredKeys()).not.toContain('Alt+Shift+K');
+    expect(main.settings().data.replay?.key).toBe('Alt+Shift+K');
+    const on = fp.call(main.S.mainWin!, 'replay:set', { on: true });
+    await until(() => fp.windows().some((w) => /replay-rec/.test(w.pageUrl())), 'the capture window');
+    fp.windows().find((w) => /replay-rec/.test(w.pageUrl()))!.fireReady();
+    await on;
+    expect(fp.registeredKeys()).toContain('Alt+Shift+K');
+    await fp.call(main.S.mainWin!, 'replay:set', { on: false });
+    expect(fp.registeredKeys()).not.toContain('Alt+Shift+K');
+  });
+
+  it('while Replay is on: a held key brings the previous one back, "" lets it go, null brings the default', async () => {
+    await boot({ on: true, key: 'Alt+Shift+K' });
+    await until(() => fp.registeredKeys().includes('Alt+Shift+K'), 'the saved key held');
+    fp.takeKey('Alt+Shift+B');
+    expect(await setKey(null)).toMatchObject({ error: 'taken', tried: 'Alt+Shift+B', key: 'Alt+Shift+K', keyOk: true });
+    expect(fp.registeredKeys()).toContain('Alt+Shift+K');
+    expect(main.settings().data.replay?.key).toBe('Alt+Shift+K');
+    // The key already held is let go and held again.
+    expect(await setKey('Alt+Shift+K')).toMatchObject({ key: 'Alt+Shift+K', keyOk: true });
+    expect(await setKey('')).toMatchObject({ key: '' });
+    expect(fp.registeredKeys()).not.toContain('Alt+Shift+K');
+    expect(main.replay.key()).toBe('');
+  });
+
+  it('a saved key another program took since the last run shows as not held at start-up', async () => {
+    fp = createFakePlatform();
+    fs.mkdirSync(fp.paths.userData, { recursive: true });
+    fs.writeFileSync(path.join(fp.paths.userData, 'settings.json'), JSON.stringify({ replay: { on: true, key: 'Alt+Shift+K' } }));
+    // As on X: the grab is accepted at once and refused when the server answers.
+    const keys = fp.platform.keys as typeof fp.platform.keys & { settled?: () => Promise<void> };
+    const isRegistered = keys.isRegistered.bind(keys);
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    keys.settled = () => answered;
+    keys.isRegistered = (a: string) => (a === 'Alt+Shift+K' ? false : isRegistered(a));
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    expect(main.replay.state().keyOk).toBe(true);
+    answer();
+    await until(() => !main.replay.state().keyOk, 'the key seen as taken');
+    expect(fp.registeredKeys()).not.toContain('Alt+Shift+K');
+    expect(main.replay.state().key).toBe('Alt+Shift+K');
+  });
+
+  it('a pause lets the key go until the listening page ends it, reloads or crashes', async () => {
+    await boot({ on: true });
+    await until(() => fp.registeredKeys().includes('Alt+Shift+B'), 'the key held');
+    const win = main.S.mainWin! as FakeWindow;
+    expect(await fp.call(win, 'replay:pause-key', true)).toMatchObject({ keyPaused: true });
+    expect(fp.registeredKeys()).not.toContain('Alt+Shift+B');
+    await fp.call(win, 'replay:pause-key', false);
+    expect(fp.registeredKeys()).toContain('Alt+Shift+B');
+    // The page loaded again asks for the state: the pause is over.
+    await fp.call(win, 'replay:pause-key', true);
+    expect(await fp.call(win, 'replay:state')).toMatchObject({ keyPaused: false });
+    expect(fp.registeredKeys()).toContain('Alt+Shift+B');
+    // Its page's process crashed.
+    await fp.call(win, 'replay:pause-key', true);
+    win.crash();
+    await until(() => fp.registeredKeys().includes('Alt+Shift+B'), 'the key held again');
+    expect(main.replay.state().keyPaused).toBe(false);
+  });
+});
