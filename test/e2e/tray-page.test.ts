@@ -324,6 +324,44 @@ describe('the popover’s page', () => {
     await close();
   });
 
+  it('offers Follow my face for a camera with Center Stage, and opens the camera afresh when it changes', async () => {
+    type Handler = (...a: unknown[]) => unknown;
+    const ch = tp.platform.channel as unknown as { handlers: Map<string, Handler>; handle(c: string, h: Handler): void; removeHandler(c: string): void };
+    const original = ch.handlers.get('camera:center-stage');
+    const asked: unknown[] = [];
+    ch.removeHandler('camera:center-stage');
+    ch.handle('camera:center-stage', (_e, label) => {
+      asked.push(label);
+      return { available: true, supported: true, camera: null, enabled: main.settings().data.centerStage };
+    });
+    try {
+      main.settings().update({ mode: 'screen-cam', centerStage: false, micId: 'none' });
+      await open();
+      await waitFor(async () => !(await hidden('#cs-row')), 'the Center Stage line');
+      // Asked about the first camera while the default one is chosen.
+      const first = await ev<string>('document.querySelectorAll("#cam-select option")[1]?.dataset.label ?? ""');
+      expect(asked.at(-1)).toBe(first);
+      expect(await ev('document.getElementById("cs-row").title')).toBe('Your camera zooms in and follows you as you move. Off keeps the full, wide view.');
+      await waitFor(async () => (await state()).camera, 'the camera');
+      await ev(`document.getElementById('cs-check').click()`);
+      await waitFor(() => main.settings().data.centerStage === true, 'saved');
+      await waitFor(async () => !(await state()).camera, 'the camera stopped for the change');
+      const stoppedAt = Date.now();
+      await waitFor(async () => (await state()).camera, 'the camera open again');
+      expect(Date.now() - stoppedAt).toBeGreaterThan(500);
+      await close();
+      main.settings().update({ mode: 'screen' });
+      await open();
+      await sleep(300);
+      expect(await hidden('#cs-row')).toBe(true);
+      await close();
+    } finally {
+      ch.removeHandler('camera:center-stage');
+      if (original) ch.handle('camera:center-stage', original);
+      main.settings().update({ centerStage: false });
+    }
+  });
+
   it('starts a take from its Start button, follows it in the live pane, and stops it', async () => {
     main.settings().update({ mode: 'screen', countdown: false, micId: 'none' });
     main.library().data.items = [];
