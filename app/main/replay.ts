@@ -11,6 +11,7 @@ import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES
 import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
 import { checkKey, sameKey } from './shotrules';
+import { createRemaker } from './replayremake';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
 export const SECONDS = [30, 45, 60] as const;
@@ -96,6 +97,8 @@ export interface ReplayController {
   toastMessage(): ToastMessage | null;
   /** Stores a new key (null: the default, "": none) by the key rules; refused keys change nothing. */
   setKey(value: unknown): Promise<ReplayState & { error?: string; tried?: string }>;
+  /** The hidden window that remakes clips, while there is one. */
+  remakeWindow(): PlatformWindow | null;
   /** Releases the key and registers the one in effect when it should be held. */
   applyKey(): Promise<{ key: string; ok: boolean }>;
 }
@@ -209,6 +212,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   function toast(msg: ToastMessage): void {
     toastMsg = msg;
   }
+  /** A remake's progress, for a toast that shows the save. */
+  function progress(_frac: number): void {}
 
   function answerAsks(a: FlushReply | null): void {
     for (const [id, resolve] of [...asks]) {
@@ -233,6 +238,18 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     });
   }
 
+  const remaker = createRemaker({
+    platform,
+    buffer,
+    dir: path.join(platform.app.paths.userData, 'replay-buffer'),
+    preload: deps.preload,
+    winIcon: deps.winIcon,
+    capture: () => (captureWin && !captureWin.isDestroyed() ? { win: captureWin, loaded: loaded.get(captureWin) ?? Promise.resolve(false) } : null),
+    nextId: () => ++askCounter,
+    quality,
+    fps: () => conf().fps,
+  });
+
   const saver = createSaver<DecoratedItem>({
     buffer,
     conf,
@@ -243,7 +260,17 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     saveDir: deps.saveDir,
     claimRecordingFolder: deps.layout.claimRecordingFolder,
     addRecording: deps.addRecording,
-    remake: deps.remake,
+    remake:
+      deps.remake ??
+      ((job) =>
+        remaker.remake({
+          ...job,
+          onProgress: (f) => {
+            job.onProgress(f);
+            progress(f);
+            emit(false);
+          },
+        })),
   });
 
   function cancelRestart(): void {
@@ -352,6 +379,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
 
   async function stopCapture(): Promise<void> {
     cancelRestart();
+    remaker.failAll('Replay was turned off.');
+    remaker.closeWindow();
     capId = null;
     answerAsks(null);
     destroyWindow();
@@ -558,6 +587,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       await platform.shell.openExternal(url).catch(() => {});
     });
     offs.push(
+      ...remaker.register(),
       ch.on('replay:status', (e, report) => {
         if (fromCapture(e.sender)) onReport(report);
       }),
@@ -601,6 +631,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
         if (!conf().on) return;
         cancelRestart();
         answerAsks(null);
+        remaker.failAll('The computer went to sleep.');
         sendStop();
         const displayId = status.displayId;
         void buffer.clearBuffer(true).then(() => setStatus({ state: 'paused', displayId }));
@@ -635,6 +666,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       release();
       answerAsks(null);
       capId = null;
+      remaker.closeWindow();
       destroyWindow();
       buffer.clearBufferSync();
     },
@@ -647,6 +679,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       return source;
     },
     toastMessage: () => toastMsg,
+    remakeWindow: () => remaker.window(),
     setKey,
     applyKey,
   };

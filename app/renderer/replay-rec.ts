@@ -519,15 +519,239 @@ function flush(id: number, req: FlushRequest | undefined): void {
 
 // -- the direct line to the other hidden window ----------------------------------------------
 
+/** The capture's frames waiting in its encoder, as it last told, and when (remake side). */
+let captureWaiting = { n: 0, at: -Infinity };
+
 window.addEventListener('message', (e) => {
   if (e.source !== window || e.data !== 'replay-port' || !e.ports[0]) return;
   line?.close();
   line = e.ports[0];
+  line.onmessage = (m) => {
+    if (typeof m.data === 'number') captureWaiting = { n: m.data, at: performance.now() };
+  };
   line.start();
 });
 
+// -- remaking a clip in another shape ---------------------------------------------------------
+
+interface RemakeMessage {
+  id: string;
+  codec: string;
+  description: Uint8Array;
+  count: number;
+  cut: number;
+  plan: FormatPlan;
+  fps: number;
+  bitrate: number;
+  codecOut: string;
+}
+
+const READ_N = 24;
+const DEC_MAX = 8;
+const ENC_MAX = 2;
+const DEQUEUE_WAIT_MS = 15;
+const CAPTURE_POLL_MS = 2;
+const FRESH_MS = 250;
+const REMAKE_KEY_US = 2_000_000;
+const OUT_BYTES = 2_000_000;
+const PROGRESS_STEP = 0.03;
+const READ_SHARE = 0.97;
+
+const captureBusy = () => captureWaiting.n > 0 && performance.now() - captureWaiting.at < FRESH_MS;
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function supported<C extends VideoDecoderConfig | VideoEncoderConfig>(config: C, test: (c: C) => Promise<{ supported?: boolean }>): Promise<C> {
+  try {
+    if ((await test(config)).supported) return config;
+  } catch {
+    // Asked again without a preference.
+  }
+  return { ...config, hardwareAcceleration: 'no-preference' };
+}
+
+/** "key 1234 bytes 0 0 0 1 67 64 0 28 desc 45" */
+function describeSample(s: ReplaySampleWire, descLen: number): string {
+  const head = Array.from(s.data.subarray(0, 8), (b) => b.toString(16)).join(' ');
+  return `${s.key ? 'key' : 'delta'} ${s.data.length} bytes ${head} desc ${descLen}`;
+}
+
+async function remake(job: RemakeMessage): Promise<void> {
+  const plan = job.plan;
+  const W = plan.out.w;
+  const H = plan.out.h;
+  let failure: unknown = null;
+  const fail = (e: unknown) => {
+    if (failure === null) failure = e ?? new Error('unknown error');
+  };
+  let gathered: ReplaySampleWire[] = [];
+  let gatheredBytes = 0;
+  let configSent = false;
+  let outputs = 0;
+  let decoded = 0;
+  let fed = 0;
+  let first: string | null = null;
+  let lastKey = -Infinity;
+  const sendOut = () => {
+    if (!gathered.length) return;
+    const list = gathered;
+    gathered = [];
+    gatheredBytes = 0;
+    api.replayOut(job.id, list);
+  };
+
+  const enc = new VideoEncoder({
+    output: (chunk, meta) => {
+      const d = meta?.decoderConfig?.description;
+      if (d && !configSent) {
+        configSent = true;
+        const copy = ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength).slice() : new Uint8Array(d as ArrayBuffer).slice();
+        api.replayOutConfig(job.id, { description: copy });
+      }
+      const data = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(data);
+      gathered.push({ t: chunk.timestamp, key: chunk.type === 'key', data });
+      gatheredBytes += data.length;
+      outputs++;
+      if (gatheredBytes > OUT_BYTES) sendOut();
+    },
+    error: (e) => fail(e),
+  });
+  const direct = !!plan.crop && !plan.scaled && plan.place.w === W && plan.place.h === H;
+  const surface = direct ? null : new OffscreenCanvas(W, H);
+  const g = surface?.getContext('2d', { alpha: false }) ?? null;
+
+  const dec = new VideoDecoder({
+    output: (frame) => {
+      decoded++;
+      if (failure !== null || frame.timestamp < job.cut) {
+        frame.close();
+        return;
+      }
+      const t = Math.floor(frame.timestamp - job.cut + 0.5);
+      let made: VideoFrame | null = null;
+      try {
+        if (direct) {
+          const c = plan.crop!;
+          made = new VideoFrame(frame, { timestamp: t, visibleRect: { x: c.x, y: c.y, width: c.w, height: c.h } });
+        } else {
+          g!.fillStyle = '#000';
+          g!.fillRect(0, 0, W, H);
+          const c = plan.crop;
+          if (c) g!.drawImage(frame, c.x, c.y, c.w, c.h, plan.place.x, plan.place.y, plan.place.w, plan.place.h);
+          else g!.drawImage(frame, plan.place.x, plan.place.y, plan.place.w, plan.place.h);
+          made = new VideoFrame(surface!, { timestamp: t });
+        }
+      } catch (e) {
+        fail(e);
+      } finally {
+        frame.close();
+      }
+      if (!made) return;
+      const keyFrame = t - lastKey >= REMAKE_KEY_US;
+      if (keyFrame) lastKey = t;
+      try {
+        enc.encode(made, { keyFrame });
+      } catch (e) {
+        fail(e);
+      } finally {
+        made.close();
+      }
+    },
+    error: (e) => fail(e),
+  });
+
+  try {
+    dec.configure(
+      await supported<VideoDecoderConfig>({ codec: job.codec, description: job.description, hardwareAcceleration: 'prefer-hardware' }, (c) => VideoDecoder.isConfigSupported(c)),
+    );
+    enc.configure(
+      await supported<VideoEncoderConfig>(
+        {
+          codec: job.codecOut,
+          width: W,
+          height: H,
+          bitrate: job.bitrate,
+          framerate: job.fps,
+          hardwareAcceleration: 'prefer-hardware',
+          latencyMode: 'quality',
+          bitrateMode: 'variable',
+          avc: { format: 'avc' },
+        },
+        (c) => VideoEncoder.isConfigSupported(c),
+      ),
+    );
+
+    // Either coder taking a frame from its queue, or the longest wait.
+    const dequeued = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          dec.removeEventListener('dequeue', done);
+          enc.removeEventListener('dequeue', done);
+          resolve();
+        };
+        const timer = setTimeout(done, DEQUEUE_WAIT_MS);
+        dec.addEventListener('dequeue', done);
+        enc.addEventListener('dequeue', done);
+      });
+
+    let index = 0;
+    let reported = 0;
+    while (index < job.count && failure === null) {
+      const got = await api.replayRead(job.id, index, READ_N);
+      if (!Array.isArray(got) || !got.length) {
+        fail(new Error('The replay buffer moved on.'));
+        break;
+      }
+      for (const s of got as ReplaySampleWire[]) {
+        for (;;) {
+          if (failure !== null) break;
+          const coders = dec.decodeQueueSize > DEC_MAX || enc.encodeQueueSize > ENC_MAX;
+          const busy = captureBusy();
+          if (!coders && !busy) break;
+          if (busy && !coders) await wait(CAPTURE_POLL_MS);
+          else await dequeued();
+        }
+        if (failure !== null) break;
+        if (first === null) first = describeSample(s, job.description.length);
+        dec.decode(new EncodedVideoChunk({ type: s.key ? 'key' : 'delta', timestamp: s.t, data: s.data }));
+        fed++;
+      }
+      index += got.length;
+      const share = index / job.count;
+      if (share - reported >= PROGRESS_STEP) {
+        reported = share;
+        api.replayProgress(job.id, share * READ_SHARE);
+      }
+    }
+    if (failure !== null) {
+      throw new Error(`${message(failure)} (${fed} sent, ${decoded} decoded, first ${first ?? 'none'})`);
+    }
+    await dec.flush();
+    if (failure !== null) throw failure;
+    await enc.flush();
+    if (failure !== null) throw failure;
+    dec.close();
+    enc.close();
+    sendOut();
+    if (!outputs) throw new Error('No frames came out.');
+    api.replayDone(job.id, { frames: outputs });
+  } catch (e) {
+    for (const c of [dec, enc]) {
+      try {
+        if (c.state !== 'closed') c.close();
+      } catch {
+        // Closed already.
+      }
+    }
+    api.replayFail(job.id, message(e));
+  }
+}
+
 const role = new URLSearchParams(location.search).get('role');
-if (role !== 'remake') {
+if (role === 'remake') {
+  api.onReplayRemake((job) => void remake(job as RemakeMessage));
+} else {
   api.onReplayStart((cfg) => void start(cfg));
   api.onReplayStop(() => {
     if (current) stop(current);

@@ -272,6 +272,111 @@ describe('saving a clip', () => {
   });
 });
 
+describe('remaking a clip in another shape', () => {
+  let fp: FakePlatform;
+  let main: RunningMain;
+  let cap: FakeWindow;
+  afterEach(() => {
+    main?.replay.stop();
+    main?.dispose();
+  });
+  const bufferDir = () => path.join(fp.paths.userData, 'replay-buffer');
+  const parts = () => fs.readdirSync(bufferDir()).filter((f) => f.endsWith('.part'));
+
+  /** Replay on with 30 s of a 320 × 240 screen in the buffer, the shape 9:16. */
+  async function ready(): Promise<void> {
+    fp = createFakePlatform();
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    const on = fp.call(main.S.mainWin!, 'replay:set', { on: true, format: 'crop916', seconds: 30, fps: 30 });
+    await until(() => fp.windows().some((w) => /replay-rec/.test(w.pageUrl())), 'the capture window');
+    cap = fp.windows().find((w) => /replay-rec/.test(w.pageUrl()))!;
+    cap.fireReady();
+    await on;
+    const id = (cap.sentOn('replay:start')[0] as [{ cap: string }])[0].cap;
+    fp.emit(cap, 'replay:status', { cap: id, state: 'on', width: 320, height: 240, fps: 30, software: true, scaled: false, stats: { frames: 0, dropped: 0, encoder: 'no-preference' } });
+    fp.emit(cap, 'replay:run', `${id}:1`, { codec: 'avc1.640028', description: clip.description, width: 320, height: 240, fps: 30 });
+    for (let i = 0; i < 35 * 5; i++) fp.emit(cap, 'replay:chunks', `${id}:1`, samples(i * 6, 6));
+    await settled(bufferDir());
+  }
+  /** Starts a save; answers the flush and hands back the remake window and its job. */
+  async function saveWithRemake() {
+    const saving = main.replay.save('key');
+    await until(() => cap.sentOn('replay:flush').length > 0, 'the flush');
+    fp.emit(cap, 'replay:flushed', (cap.sentOn('replay:flush').at(-1) as [number])[0], { now: null, thumb: null });
+    await until(() => !!main.replay.remakeWindow(), 'the remake window');
+    const rw = main.replay.remakeWindow() as FakeWindow;
+    expect(rw.pageUrl()).toMatch(/replay-rec\.html\?role=remake(&|$)/);
+    rw.fireReady();
+    await until(() => rw.sentOn('replay:remake').length > 0, 'the job');
+    const job = (rw.sentOn('replay:remake').at(-1) as [{ id: string; count: number; cut: number; plan: { out: { w: number; h: number } }; bitrate: number; codecOut: string }])[0];
+    return { saving, rw, job };
+  }
+
+  it('hands the page the clip’s samples and writes what it made as the plan’s size; reads from elsewhere get nothing', async () => {
+    await ready();
+    const { saving, rw, job } = await saveWithRemake();
+    expect(job.id).toMatch(/^job-[0-9a-z]+-[0-9a-z]+$/);
+    expect(job.plan.out).toEqual({ w: 134, h: 240 });
+    expect(job.codecOut).toMatch(/^avc1\./);
+    expect(parts()).toEqual([`${job.id}.part`]);
+    expect(await fp.call(main.S.mainWin!, 'replay:read', job.id, 0, 24)).toEqual([]);
+    const all = (await fp.call(rw, 'replay:read', job.id, 0, 1000)) as { t: number; key: boolean; data: Uint8Array }[];
+    expect(all).toHaveLength(240);
+    expect(all[0]!.key).toBe(true);
+    expect(await fp.call(rw, 'replay:read', 'job-x', 0, 24)).toEqual([]);
+    // The page's output: times from the cut, a key frame first.
+    fp.emit(rw, 'replay:out-config', job.id, { description: clip.description });
+    const made = Array.from({ length: 90 }, (_, k) => ({ t: Math.round((k * S) / 30), key: k % 30 === 0, data: clip.samples[k % 30]!.data }));
+    fp.emit(rw, 'replay:out', job.id, made.slice(0, 45));
+    fp.emit(rw, 'replay:progress', job.id, 0.5);
+    expect(main.replay.state().saving).toMatchObject({ frac: 0.5 });
+    fp.emit(rw, 'replay:out', job.id, made.slice(45));
+    fp.emit(rw, 'replay:done', job.id, { frames: 1 });
+    const item = (await saving)!;
+    expect(item.replay).toMatchObject({ format: 'crop916', frames: 90, cropAt: 'center' });
+    expect(item).toMatchObject({ width: 134, height: 240 });
+    const probe = await ffprobe(item.localPath!);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'h264' });
+    expect(fs.statSync(item.localPath!).size).toBe(item.size);
+    expect(parts()).toEqual([]);
+  });
+
+  it.each([
+    ['frames out of order', 'The clip’s frames came out of order.'],
+    ['the page’s crash', 'Making the clip stopped.'],
+    ['a failure without words', 'The clip could not be made.'],
+  ])('fails on %s with its message, leaving no part file and no folder', async (how, text) => {
+    await ready();
+    const items = main.library().data.items.length;
+    const { saving, rw, job } = await saveWithRemake();
+    fp.emit(rw, 'replay:out-config', job.id, { description: clip.description });
+    if (how === 'frames out of order') {
+      const t = [0, 66_667, 33_333, 100_000];
+      fp.emit(rw, 'replay:out', job.id, t.map((x, k) => ({ t: x, key: k === 0, data: clip.samples[k]!.data })));
+      fp.emit(rw, 'replay:done', job.id, { frames: 4 });
+    } else if (how === 'the page’s crash') {
+      fp.emit(rw, 'replay:out', job.id, [{ t: 0, key: true, data: clip.samples[0]!.data }]);
+      rw.crash();
+    } else {
+      fp.emit(rw, 'replay:fail', job.id, '');
+    }
+    expect(await saving).toBe(null);
+    expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: `Couldn’t save the replay. ${text}` });
+    expect(parts()).toEqual([]);
+    expect(main.library().data.items).toHaveLength(items);
+    const saveDir = main.settings().data.saveDir;
+    expect(fs.existsSync(saveDir) ? fs.readdirSync(saveDir) : []).toEqual([]);
+    // Messages about the settled job change nothing; the next remake gets a window.
+    fp.emit(rw, 'replay:done', job.id, { frames: 1 });
+    if (how === 'the page’s crash') {
+      const next = await saveWithRemake();
+      expect(next.rw).not.toBe(rw);
+      fp.emit(next.rw, 'replay:fail', next.job.id, 'stop');
+      await next.saving;
+    }
+  });
+});
+
 describe('the screen Replay records', () => {
   let fp: FakePlatform;
   let main: RunningMain;
