@@ -60,6 +60,9 @@ describe('the ring field', () => {
   });
 
   it('reads a typed code, three digits doubled, and leaves what is typed alone until the field is left', async () => {
+    // Typed into as in a window with the keyboard focus, which a display without a window
+    // manager gives to none: focus events come as they would.
+    await tp.platform.browserCdp!.send('Emulation.setFocusEmulationEnabled', { enabled: true }, win.sessionId!);
     await ev(`(() => { const f = document.getElementById('rp-code'); f.focus(); f.value = 'fff'; f.dispatchEvent(new Event('input')); })()`);
     await waitFor(() => pellum().ringColor === '#FFFFFF', '#FFFFFF saved');
     expect(await codeShown()).toBe('FFF');
@@ -85,20 +88,21 @@ describe('the ring field', () => {
     expect(handled).toBe(true);
   });
 
-  it('picks on the wheel with the real pointer: the top is red, the middle white', async () => {
+  it('picks on the wheel with the real pointer: above the middle is a light red, the middle white', async () => {
     const b = win.getBounds();
     const at = await ev<{ x: number; y: number; r: number }>(`(() => { const r = document.getElementById('rp-wheel').getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: r.width / 2 }; })()`);
     await ev(`(() => { const f = document.getElementById('rp-bright'); f.value = '100'; f.dispatchEvent(new Event('input')); })()`);
     const xi = await XInput.open(tp.xvfb.display);
     try {
-      const top = [Math.round(b.x + at.x), Math.round(b.y + at.y - at.r + 2)] as const;
+      // Halfway up from the middle: the hue at the top, half saturated.
+      const top = [Math.round(b.x + at.x), Math.round(b.y + at.y - at.r / 2)] as const;
       await xi.move(top[0], top[1]);
       await sleep(60);
       await xi.press(1);
       await sleep(60);
       await xi.release(1);
-      await waitFor(() => /^#FF[0-2][0-9A-F][0-2][0-9A-F]$/.test(String(pellum().ringColor)), 'a red from the top');
+      await waitFor(() => /^#FF[78][0-9A-F][78][0-9A-F]$/.test(String(pellum().ringColor)), 'a light red from above the middle');
       await xi.move(Math.round(b.x + at.x), Math.round(b.y + at.y));
       await sleep(60);
       await xi.press(1);

@@ -258,7 +258,10 @@ export function createRing(page: PageContext, o: RingNeeds) {
       if (e.key === 'Enter') codeField.blur();
     });
     codeField.addEventListener('blur', () => {
-      if (picker.open) renderPicker();
+      if (!picker.open) return;
+      renderPicker();
+      // Left (also when the window lost the focus with the field in it): it shows the colour.
+      codeField.value = code();
     });
     byId('ring-picker')?.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;
