@@ -12,6 +12,7 @@ import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMe
 import type { DecoratedItem } from '../shared/library';
 import { checkKey, sameKey } from './shotrules';
 import { createRemaker } from './replayremake';
+import { createToast } from './replaytoast';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
 export const SECONDS = [30, 45, 60] as const;
@@ -97,6 +98,10 @@ export interface ReplayController {
   toastMessage(): ToastMessage | null;
   /** Stores a new key (null: the default, "": none) by the key rules; refused keys change nothing. */
   setKey(value: unknown): Promise<ReplayState & { error?: string; tried?: string }>;
+  /** Shows a message in the toast. */
+  toast(msg: ToastMessage): void;
+  /** The toast's window, while there is one. */
+  toastWindow(): PlatformWindow | null;
   /** The hidden window that remakes clips, while there is one. */
   remakeWindow(): PlatformWindow | null;
   /** Releases the key and registers the one in effect when it should be held. */
@@ -209,11 +214,22 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     emit(true);
   }
 
+  const toaster = createToast({
+    platform,
+    preload: deps.preload,
+    winIcon: deps.winIcon,
+    isMac: deps.isMac,
+    displayId: () => status.displayId ?? chosen()?.id ?? null,
+    showRecording: deps.showRecording,
+  });
   function toast(msg: ToastMessage): void {
     toastMsg = msg;
+    toaster.show(msg);
   }
   /** A remake's progress, for a toast that shows the save. */
-  function progress(_frac: number): void {}
+  function progress(frac: number): void {
+    toaster.progress(frac);
+  }
 
   function answerAsks(a: FlushReply | null): void {
     for (const [id, resolve] of [...asks]) {
@@ -588,6 +604,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     });
     offs.push(
       ...remaker.register(),
+      ...toaster.register(),
       ch.on('replay:status', (e, report) => {
         if (fromCapture(e.sender)) onReport(report);
       }),
@@ -667,6 +684,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       answerAsks(null);
       capId = null;
       remaker.closeWindow();
+      toaster.destroy();
       destroyWindow();
       buffer.clearBufferSync();
     },
@@ -680,6 +698,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     },
     toastMessage: () => toastMsg,
     remakeWindow: () => remaker.window(),
+    toastWindow: () => toaster.window(),
+    toast,
     setKey,
     applyKey,
   };

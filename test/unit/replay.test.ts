@@ -330,6 +330,15 @@ describe('remaking a clip in another shape', () => {
     fp.emit(rw, 'replay:out', job.id, made.slice(0, 45));
     fp.emit(rw, 'replay:progress', job.id, 0.5);
     expect(main.replay.state().saving).toMatchObject({ frac: 0.5 });
+    // The toast showing the save gets the new fraction at once; its stored message keeps the first.
+    const tw = main.replay.toastWindow() as FakeWindow;
+    expect(tw.pageUrl()).toMatch(/replay-toast\.html/);
+    expect(tw.sentOn('replay:toast').at(-1)).toEqual([{ kind: 'saving', seconds: 30, frac: 0.5, fadeMs: 0 }]);
+    expect(await fp.call(tw, 'replay:toast-state')).toEqual({ kind: 'saving', seconds: 30, frac: 0, fadeMs: 0 });
+    // Only the toast's own page moves it.
+    fp.emit(main.S.mainWin!, 'replay:toast-size', 9999);
+    fp.emit(tw, 'replay:toast-size', 100);
+    expect(tw.getBounds().width).toBe(240);
     fp.emit(rw, 'replay:out', job.id, made.slice(45));
     fp.emit(rw, 'replay:done', job.id, { frames: 1 });
     const item = (await saving)!;
