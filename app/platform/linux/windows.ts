@@ -375,8 +375,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.focused === on) return;
     this.focused = on;
     this.mgr.hooks.onFocusChange(this, on);
-    // The browser raises a window it activates, over windows of higher levels too.
-    if (on && this.mgr.x) void this.mgr.restack();
+    // The browser raises a window it activates, over windows of higher levels too: those go
+    // back above it. (With none above it, the order stands, and a restack would only race the
+    // browser's own moves and resizes of its windows.)
+    if (on && this.mgr.x && this.mgr.anyAbove(this)) void this.mgr.restack();
     this.emit(on ? 'focus' : 'blur');
   }
 
@@ -844,6 +846,12 @@ export class WindowManager {
    * raised one by one from the lowest level up: each level over the ones below it, and within a
    * level the window shown or raised last on top.
    */
+  /** Whether a visible window of a higher level than this one's is on the screen. */
+  anyAbove(win: LinuxWindow): boolean {
+    const rank = levelRank(win.features().level);
+    return this.all().some((w) => w !== win && w.isVisible() && levelRank(w.features().level) > rank);
+  }
+
   restack(): Promise<void> {
     const x = this.x;
     if (!x) return Promise.resolve();
