@@ -97,11 +97,11 @@ describe('the Settings view', () => {
   it('lists the sections that have something to show, and Shortcuts and About as this system words them', async () => {
     await ev(`setView('settings:appearance')`);
     expect(await ev(`[...document.querySelectorAll('#set-nav button')].map((b) => b.textContent)`)).toEqual([
-      'Appearance', 'Recording', 'Google Drive', 'Sending', 'AI', 'Shortcuts', 'About',
+      'Appearance', 'Recording', 'Replay', 'Google Drive', 'Sending', 'AI', 'Shortcuts', 'About',
     ]);
-    // Sections no part of this build draws can't be reached either.
     await ev(`setView('settings:replay')`);
-    expect(await ev(`section`)).toBe('appearance');
+    expect(await ev(`section`)).toBe('replay');
+    await ev(`setView('settings:appearance')`);
 
     expect(await ev(`[...document.querySelectorAll('[data-section="appearance"] .card > *')].map((e) => e.textContent.trim().replace(/\\s+/g, ' '))`)).toEqual([
       'Appearance', 'Light, dark, or whatever your system is set to.', 'Match my system Light Dark',
@@ -118,6 +118,7 @@ describe('the Settings view', () => {
       ['Stop drawing', 'Esc'],
       ['Copy the newest recording for AI', 'Alt+Shift+C'],
       ['Take a screenshot (change it in Screenshots)', 'Print Screen'],
+      ['Save a replay', 'Alt+Shift+B'],
     ]);
     // The keys shown at all times are the ones the app holds; the stop and pause keys come with a take.
     expect(['Alt+Shift+R', 'Alt+Shift+C'].map((k) => tp.platform.keys.isRegistered(k))).toEqual([true, true]);

@@ -53,6 +53,7 @@ export function installSettingsView(page: PageContext): SettingsView {
     drive.renderDriveStatus();
     page.review.renderSendCard();
     void aiConn.renderAiConn();
+    void (window as { PellumReplay?: { render(): Promise<void> } }).PellumReplay?.render();
   }
 
   function showSaveDir(): void {

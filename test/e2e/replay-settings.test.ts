@@ -1,0 +1,169 @@
+// Settings › Replay and the Replay key in real Chromium: the cards drawn from the controller's
+// state, the shapes and their "Crop from" rules, the key picker with its notes and its pause,
+// and the key pressed on the real X keyboard saving a clip. Pictures of the page, light and
+// dark, are left in dist/screenshots/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { XInput } from '../helpers/xtest';
+import { startApp, type RunningMain } from '../../app/main/index';
+import type { LinuxWindow } from '../../app/platform/linux/windows';
+import { XConnection } from '../../app/platform/linux/xwire';
+import { formatPlan } from '../../app/shared/replaycore';
+
+const OUT = path.join(DIST, 'screenshots');
+let tp: TestPlatform;
+let main: RunningMain;
+let win: LinuxWindow;
+let kb: XInput;
+let x: XConnection;
+const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
+const text = (sel: string) => ev<string>(`document.querySelector(${JSON.stringify(sel)}).textContent`);
+const hidden = (sel: string) => ev<boolean>(`document.querySelector(${JSON.stringify(sel)}).closest('[hidden]') !== null`);
+const key = (code: string, mods: { alt?: boolean; shift?: boolean; ctrl?: boolean } = {}) =>
+  ev(`window.dispatchEvent(new KeyboardEvent('keydown', { code: ${JSON.stringify(code)}, altKey: ${!!mods.alt}, shiftKey: ${!!mods.shift}, ctrlKey: ${!!mods.ctrl}, bubbles: true, cancelable: true }))`);
+
+beforeAll(async () => {
+  tp = await startTestPlatform({ browserArgs: [] });
+  main = (await startApp(tp.platform, { distDir: DIST }))!;
+  win = main.S.mainWin as LinuxWindow;
+  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  kb = await XInput.open(tp.xvfb.display);
+  x = await XConnection.open(tp.xvfb.display, { ...process.env, DISPLAY: tp.xvfb.display });
+  fs.mkdirSync(OUT, { recursive: true });
+}, 90_000);
+afterAll(async () => {
+  kb?.close();
+  x?.close();
+  main?.replay.stop();
+  main?.dispose();
+  await tp?.stop();
+});
+
+describe('Settings › Replay', () => {
+  it('is listed in Settings and draws the controller’s state: chip, texts, shapes, disk line', async () => {
+    expect(await ev(`[...document.querySelectorAll('#set-nav [data-section]')].map((b) => b.dataset.section)`)).toContain('replay');
+    await ev(`setView('settings:replay')`);
+    await waitFor(async () => (await text('#rp-chip')) === 'Off', 'the chip');
+    expect(await ev(`document.querySelector('#rp-on').checked`)).toBe(false);
+    expect(await text('#rp-on-label')).toBe('Keep the last minute ready to save');
+    // Off the Mac: no second sentence.
+    expect(await text('#rp-privacy')).toBe('Pellum keeps the last minute of one screen on this computer, and nothing is uploaded.');
+    expect(await hidden('#rp-ready')).toBe(true);
+    expect(await hidden('#rp-note')).toBe(true);
+    // One display: its button has no "main" tag.
+    expect(await ev(`[...document.querySelectorAll('#rp-screens button')].map((b) => b.textContent)`)).toEqual([expect.stringMatching(/1920×1080/)]);
+    expect(await ev(`document.querySelectorAll('#rp-screens .rp-tag').length`)).toBe(0);
+    const st = main.replay.state();
+    const keep = Math.round((st.mbPerMinute * 65) / 60 / 10) * 10;
+    expect(await text('#rp-disk')).toBe(`While it’s on, Replay uses about ${keep} MB of disk and deletes as it goes. Picture quality follows Settings › Recording.`);
+    const descs = await ev<string[]>(`[...document.querySelectorAll('.rp-shape')].map((b) => b.querySelector('b').textContent + ' | ' + b.querySelector('.rp-desc').textContent)`);
+    const p916 = formatPlan(1920, 1080, 'crop916', 'center').out;
+    expect(descs).toEqual([
+      'Original | 1920×1080',
+      '16:9 for YouTube | 1920×1080, already 16:9',
+      `9:16 for Shorts, TikTok | ${p916.w}×${p916.h}, cropped`,
+      '16:9, whole picture | 1920×1080, already 16:9',
+    ]);
+    // "auto" on a 16:9 screen is Original, which never offers "Crop from".
+    expect(await ev(`document.querySelector('.rp-shape.active').dataset.shape`)).toBe('original');
+    expect(await hidden('#rp-cropat')).toBe(true);
+    expect(await hidden('#rp-auto')).toBe(true);
+    await ev(`document.querySelector('[data-shape="crop916"]').click()`);
+    await waitFor(async () => !(await hidden('#rp-cropat')), 'Crop from shown');
+    expect(main.settings().data.replay?.format).toBe('crop916');
+    await ev(`document.querySelector('[data-crop="left"]').click()`);
+    await waitFor(async () => main.settings().data.replay?.cropAt === 'left', 'the crop side');
+    await waitFor(() => ev<boolean>(`document.querySelector('[data-crop="left"]').classList.contains('active')`), 'Left marked');
+    await ev(`document.querySelector('#rp-shapes').scrollIntoView()`);
+    fs.writeFileSync(path.join(OUT, 'settings-replay-shapes-light.png'), await win.capturePage());
+    // The picture: the kept part at the screen's left.
+    expect(await ev(`Number(document.querySelector('[data-shape="crop916"] .rp-kept').getAttribute('x'))`)).toBe(2);
+    await ev(`document.querySelector('[data-shape="letterbox"]').click()`);
+    await waitFor(async () => await hidden('#rp-cropat'), 'no Crop from for the whole picture');
+    // Length: the label follows; a push while the select has the focus leaves it alone.
+    await ev(`const s = document.querySelector('#rp-seconds'); s.value = '30'; s.dispatchEvent(new Event('change'))`);
+    await waitFor(async () => (await text('#rp-on-label')) === 'Keep the last 30 seconds ready to save', 'the length');
+    await ev(`document.querySelector('#rp-fps').focus(); document.querySelector('#rp-fps').value = '30'`);
+    await ev(`pellum.replaySet({ seconds: 45 })`);
+    await waitFor(async () => (await text('#rp-on-label')) === 'Keep the last 45 seconds ready to save', 'the push');
+    expect(await ev(`document.querySelector('#rp-fps').value`)).toBe('30');
+    await ev(`document.querySelector('#rp-fps').blur(); pellum.replaySet({ seconds: 60, format: 'original' })`);
+    await waitFor(async () => (await ev(`document.querySelector('#rp-fps').value`)) === '60', 'fps drawn again once it lost the focus');
+  });
+
+  it('turns on from its check box: Starting… then the ready row, and saves from its button', async () => {
+    await ev(`setView('settings:replay')`);
+    await ev(`document.querySelector('#rp-on').click()`);
+    await waitFor(async () => ['Starting…', 'On'].includes(await text('#rp-chip')), 'the chip');
+    await waitFor(async () => (await text('#rp-chip')) === 'On' && !(await hidden('#rp-ready')), 'on', 60_000);
+    await waitFor(async () => /^(Keeping \d+ of 60 seconds…|Ready: the last 60 seconds)$/.test(await text('#rp-ready-title')), 'the title');
+    expect(await text('#rp-ready-line')).toMatch(/ at 60 fps\. Press Alt\+Shift\+B from any app to save\.$/);
+    expect(await ev(`document.querySelector('#rp-dot').classList.contains('live')`)).toBe(true);
+    await waitFor(() => main.replay.state().buffered >= 2, 'two seconds kept', 60_000);
+    for (const [look, theme] of [['light', 'light'], ['dark', 'dark']] as const) {
+      await ev(`document.querySelector('[data-theme="${theme}"]').click(); setView('settings:replay')`);
+      await waitFor(() => ev<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches === ${theme === 'dark'}`), `the ${look} look`);
+      fs.writeFileSync(path.join(OUT, `settings-replay-${look}.png`), await win.capturePage());
+    }
+    await ev(`document.querySelector('[data-theme="light"]').click(); setView('settings:replay')`);
+    const before = main.library().data.items.length;
+    await ev(`document.querySelector('#rp-save').click()`);
+    await waitFor(() => main.library().data.items.length === before + 1, 'the clip in the Library', 60_000);
+  });
+
+  it('picks a new key from the Shortcuts row, with its notes and pause, and Escape keeps the old one', async () => {
+    await ev(`setView('settings:shortcuts')`);
+    expect(await text('#rp-key-label')).toBe('Alt+Shift+B');
+    await ev(`document.querySelector('#rp-key').click()`);
+    await waitFor(() => main.replay.state().keyPaused, 'the key paused');
+    expect(await text('#rp-listen')).toBe('Press the new keys… Turn off · Cancel');
+    expect(await text('#rp-key-label')).toBe('…');
+    await key('AltLeft', { alt: true });
+    expect(await text('#rp-key-label')).toBe('Alt…');
+    // Refused: the system's own key; the old key is held again and the note stays.
+    await key('KeyR', { alt: true, shift: true });
+    await waitFor(async () => (await text('#rp-key-note')) === 'Pellum already uses that one for recording. Pick another.', 'the refusal');
+    expect(main.replay.state()).toMatchObject({ key: 'Alt+Shift+B', keyPaused: false });
+    expect(await text('#rp-key-label')).toBe('Alt+Shift+B');
+    await ev(`document.querySelector('#rp-key').click()`);
+    await key('KeyK');
+    await waitFor(async () => (await text('#rp-key-note')) === 'Hold Ctrl, Alt or Shift with that key, or use an F key.', 'needs a modifier');
+    await ev(`document.querySelector('#rp-key').click()`);
+    await key('Escape');
+    await waitFor(async () => (await hidden('#rp-listen')) && !main.replay.state().keyPaused, 'listening ended');
+    expect(main.replay.state().key).toBe('Alt+Shift+B');
+    // A new key.
+    await ev(`document.querySelector('#rp-key').click()`);
+    await key('KeyJ', { alt: true, shift: true });
+    await waitFor(async () => (await text('#rp-key-label')) === 'Alt+Shift+J', 'the new key');
+    expect(main.settings().data.replay?.key).toBe('Alt+Shift+J');
+    fs.writeFileSync(path.join(OUT, 'settings-replay-key-light.png'), await win.capturePage());
+    // Listening, then the page reloads: the pause ends with it.
+    await ev(`document.querySelector('#rp-key').click()`);
+    await waitFor(() => main.replay.state().keyPaused, 'paused again');
+    expect(await text('#rp-listen')).toBe('Press the new keys… Use Alt+Shift+B · Turn off · Cancel');
+    win.reload();
+    await waitFor(() => !main.replay.state().keyPaused, 'the pause over after the reload', 30_000);
+    await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page again', 30_000);
+  });
+
+  it('the key pressed on the X keyboard, with another window in front, saves a clip', async () => {
+    win.hide();
+    expect(main.replay.state()).toMatchObject({ on: true, key: 'Alt+Shift+J', keyOk: true });
+    const map = await x.keyboardMap();
+    const before = main.library().data.items.length;
+    await waitFor(async () => {
+      if (main.library().data.items.length > before) return true;
+      await kb.chord([map.get(0xffe9)!, map.get(0xffe1)!, map.get(0x6a)!]);
+      return waitFor(() => main.library().data.items.length > before, 'the clip', 20_000).then(
+        () => true,
+        () => false,
+      );
+    }, 'a clip saved by the key', 60_000);
+    expect(main.library().data.items[0]).toMatchObject({ mode: 'replay' });
+    // The old default is free again, and the screenshot key is refused however written.
+    expect(await ev(`pellum.replaySetKey('printscreen').then((a) => a.error)`)).toBe('screenshot');
+  });
+});
