@@ -42,6 +42,62 @@ afterAll(async () => {
 });
 
 describe('Settings › Replay', () => {
+  it.each([
+    ['on, still off at first', { on: true, status: { state: 'off' } }, ['info', 'Starting…'], null, null],
+    ['starting', { on: true, status: { state: 'starting' } }, ['info', 'Starting…'], null, 'Starting…'],
+    ['paused', { on: true, status: { state: 'paused' } }, ['info', 'Paused'], null, 'Paused while the computer sleeps'],
+    ['refused', { on: true, status: { state: 'error', error: 'permission' } }, ['warn', 'Needs permission'], 'Windows didn’t let Pellum see the screen. Open privacy settings', null],
+    ['no encoder', { on: true, status: { state: 'error', error: 'encoder' } }, ['error', 'Not recording'], 'This computer’s video encoder can’t record this screen, so Replay is paused.', null],
+    ['no screen', { on: true, status: { state: 'error', error: 'no-screen' } }, ['error', 'Not recording'], 'That screen isn’t there right now. Pick another one below.', null],
+    ['a passing error', { on: true, status: { state: 'error', error: 'capture', detail: 'x' } }, ['error', 'Not recording'], 'Replay stopped (x). Pellum is starting it again…', null],
+    ['its key taken', { on: true, keyOk: false, status: { state: 'on', width: 1920, height: 1080 } }, ['ok', 'On'], 'Another app is using Alt+Shift+B. Pick another key, or use the button.', 'Keeping 0 of 60 seconds…'],
+    ['in software', { on: true, buffered: 59.6, status: { state: 'on', software: true } }, ['ok', 'On'], 'No hardware video encoder was found, so Replay keeps 1080p. It uses more of your computer than usual.', 'Ready: the last 60 seconds'],
+    ['saving', { on: true, saving: { frac: 0.42, seconds: 30 }, status: { state: 'on' } }, ['ok', 'On'], null, 'Saving the last 30 seconds… 42%'],
+  ] as const)('draws the state %s: its chip, note and ready row', async (_name, patch, [kind, chip], note, title) => {
+    await ev(`setView('settings:replay')`);
+    const base = main.replay.state();
+    win.send('replay:state', { ...base, ...patch, status: { displayId: base.displayId, ...patch.status } } as never);
+    await waitFor(async () => (await text('#rp-chip')) === chip && (await ev(`document.querySelector('#rp-chip').className`)) === `chip ${kind}`.trim(), 'the chip');
+    expect(note === null ? null : await ev(`document.querySelector('#rp-note').hidden ? null : document.querySelector('#rp-note').textContent`)).toBe(note);
+    expect(await hidden('#rp-note')).toBe(note === null);
+    expect(await hidden('#rp-ready')).toBe(title === null);
+    if (title) expect(await text('#rp-ready-title')).toBe(title);
+    if ('saving' in patch) {
+      expect(await ev(`[document.querySelector('#rp-save').textContent, document.querySelector('#rp-save').disabled]`)).toEqual(['Saving…', true]);
+    }
+  });
+
+  it('calls a wide screen ultrawide or super ultrawide, says what it keeps of a smaller capture, and tags the main screen', async () => {
+    const base = main.replay.state();
+    const wide = (w: number) => ({
+      ...base,
+      on: true,
+      format: 'auto',
+      wide: true,
+      effectiveFormat: 'crop169',
+      displayId: 'u',
+      displays: [
+        { id: 'u', name: 'Wide', width: w, height: 1440, label: `${w}×1440`, primary: false },
+        { id: 'p', name: 'Laptop', width: 1920, height: 1080, label: '1920×1080 · 16:9', primary: true },
+      ],
+      status: { state: 'on', displayId: 'u', width: 1920, height: 804 },
+    });
+    win.send('replay:state', wide(3440) as never);
+    await waitFor(async () => !(await hidden('#rp-auto')), 'the auto line');
+    expect(await text('#rp-auto')).toBe('Your monitor is ultrawide, so clips are cropped to 16:9 for YouTube.');
+    expect(await ev(`document.querySelector('.rp-shape.active').dataset.shape`)).toBe('crop169');
+    expect(await hidden('#rp-cropat')).toBe(false);
+    expect(await text('#rp-ready-line')).toMatch(/^3440×1440 \(kept at 1920×804\) at /);
+    expect(await ev(`[...document.querySelectorAll('#rp-screens button')].map((b) => [b.querySelector('b').textContent, !!b.querySelector('.rp-tag'), b.getAttribute('aria-pressed')])`)).toEqual([
+      ['Wide', false, 'true'],
+      ['Laptop', true, 'false'],
+    ]);
+    win.send('replay:state', wide(5120) as never);
+    await waitFor(async () => (await text('#rp-auto')) === 'Your monitor is super ultrawide, so clips are cropped to 16:9 for YouTube.', 'super ultrawide');
+    win.send('replay:state', main.replay.state() as never);
+    await waitFor(async () => await hidden('#rp-auto'), 'the real state again');
+  });
+
   it('is listed in Settings and draws the controller’s state: chip, texts, shapes, disk line', async () => {
     expect(await ev(`[...document.querySelectorAll('#set-nav [data-section]')].map((b) => b.dataset.section)`)).toContain('replay');
     await ev(`setView('settings:replay')`);
@@ -163,7 +219,18 @@ describe('Settings › Replay', () => {
       );
     }, 'a clip saved by the key', 60_000);
     expect(main.library().data.items[0]).toMatchObject({ mode: 'replay' });
-    // The old default is free again, and the screenshot key is refused however written.
+    // Another program holds a key: the new key is refused and the old one stays held.
+    const other = await XConnection.open(tp.xvfb.display, { ...process.env, DISPLAY: tp.xvfb.display });
+    try {
+      await other.grabKey(8 | 1, map.get(0x6b)!);
+      const answer = await ev<{ error?: string; tried?: string; key: string }>(`pellum.replaySetKey('Alt+Shift+K')`);
+      expect(answer).toMatchObject({ error: 'taken', tried: 'Alt+Shift+K', key: 'Alt+Shift+J' });
+      expect(tp.platform.keys.isRegistered('Alt+Shift+J')).toBe(true);
+      expect(main.settings().data.replay?.key).toBe('Alt+Shift+J');
+    } finally {
+      other.close();
+    }
+    // The screenshot key is refused however written.
     expect(await ev(`pellum.replaySetKey('printscreen').then((a) => a.error)`)).toBe('screenshot');
   });
 });
