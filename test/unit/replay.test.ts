@@ -281,7 +281,7 @@ describe('remaking a clip in another shape', () => {
     main?.dispose();
   });
   const bufferDir = () => path.join(fp.paths.userData, 'replay-buffer');
-  const parts = () => fs.readdirSync(bufferDir()).filter((f) => f.endsWith('.part'));
+  const parts = () => (fs.existsSync(bufferDir()) ? fs.readdirSync(bufferDir()).filter((f) => f.endsWith('.part')) : []);
 
   /** Replay on with 30 s of a 320 × 240 screen in the buffer, the shape 9:16. */
   async function ready(): Promise<void> {
@@ -354,6 +354,8 @@ describe('remaking a clip in another shape', () => {
     ['frames out of order', 'The clip’s frames came out of order.'],
     ['the page’s crash', 'Making the clip stopped.'],
     ['a failure without words', 'The clip could not be made.'],
+    ['Replay turned off', 'Replay was turned off.'],
+    ['sleep', 'The computer went to sleep.'],
   ])('fails on %s with its message, leaving no part file and no folder', async (how, text) => {
     await ready();
     const items = main.library().data.items.length;
@@ -366,6 +368,13 @@ describe('remaking a clip in another shape', () => {
     } else if (how === 'the page’s crash') {
       fp.emit(rw, 'replay:out', job.id, [{ t: 0, key: true, data: clip.samples[0]!.data }]);
       rw.crash();
+    } else if (how === 'Replay turned off') {
+      await fp.call(main.S.mainWin!, 'replay:set', { on: false });
+      // The remake window goes at once.
+      expect(main.replay.remakeWindow()).toBe(null);
+      expect(rw.isDestroyed()).toBe(true);
+    } else if (how === 'sleep') {
+      fp.power('suspend');
     } else {
       fp.emit(rw, 'replay:fail', job.id, '');
     }
