@@ -1,11 +1,13 @@
 // The Replay toast in real Chromium: each kind of message, its fade, its width, Open and Show
 // in folder, and pictures of it in the light and dark looks, left in dist/screenshots/.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
+import { grabScreen, savePng, type Frame } from '../helpers/screen';
 
 const OUT = path.join(DIST, 'screenshots');
 let tp: TestPlatform;
@@ -112,6 +114,34 @@ describe('the Replay toast', () => {
       const w = toastWin().getBounds().width;
       return w > 240 && w < 760 && w === (await pill()).width + 24;
     }, 'the toast as wide as its pill');
+  });
+
+  it('is cut to its pill on the screen', async () => {
+    win.hide();
+    main.replay.toast({ kind: 'saving', seconds: 30, frac: 0.5 });
+    await waitFor(async () => toastWin().isVisible() && (await pill()).kind === 'saving', 'saving drawn');
+    await waitFor(async () => toastWin().getBounds().width === (await pill()).width + 24, 'its width');
+    const b = toastWin().getBounds();
+    const near = (p: number[], q: number[]) => p.every((v, i) => Math.abs(v - q[i]!) < 12);
+    // What lies beside the window is what its cut-away room must show.
+    const looks = (f: Frame, desktop = f.at(b.x - 10, b.y + 32)) => [
+      near(f.at(b.x + 3, b.y + 3), desktop),
+      near(f.at(b.x + 14, b.y + 12), desktop),
+      near(f.at(Math.round(b.x + b.width / 2), b.y + 4), desktop),
+      near(f.at(Math.round(b.x + b.width / 2), b.y + b.height - 4), desktop),
+      !near(f.at(Math.round(b.x + b.width / 2), b.y + 32), desktop),
+      !near(f.at(b.x + 40, b.y + 32), desktop),
+    ];
+    let f = await grabScreen(tp.xvfb.display, 1920, 1080);
+    await waitFor(async () => {
+      f = await grabScreen(tp.xvfb.display, 1920, 1080);
+      return looks(f).every(Boolean);
+    }, 'the toast cut to its pill', 10000).catch(() => {});
+    const full = path.join(OUT, 'replay-toast-screen-full.png');
+    await savePng(f, full);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', full, '-vf', `crop=${b.width + 40}:${b.height + 40}:${b.x - 20}:${b.y - 20}`, path.join(OUT, 'replay-toast-screen.png')]);
+    fs.rmSync(full);
+    expect(looks(f)).toEqual([true, true, true, true, true, true]);
   });
 
   it('looks right in the dark', async () => {
