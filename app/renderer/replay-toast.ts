@@ -22,6 +22,9 @@ const open = document.getElementById('open') as HTMLButtonElement;
 const reveal = document.getElementById('reveal') as HTMLButtonElement;
 const fill = document.getElementById('fill')!;
 
+// Windows on Linux can't be clear: there the main process cuts this one to the pill.
+if (api.platform === 'linux') document.documentElement.classList.add('shaped');
+
 /** How long the fade takes before the window may go. */
 const FADE_DONE_MS = 480;
 const HOVER_LEFT_MS = 1500;
