@@ -350,6 +350,31 @@ describe('remaking a clip in another shape', () => {
     expect(parts()).toEqual([]);
   });
 
+  it('fails once when the part file can’t be written, however many batches follow', async () => {
+    await ready();
+    const open = fs.promises.open;
+    const toasts: unknown[] = [];
+    fs.promises.open = (async (...a: Parameters<typeof open>) => {
+      const fh = await open(...a);
+      if (!String(a[0]).endsWith('.part')) return fh;
+      return Object.assign(Object.create(fh), { writev: async () => Promise.reject(new Error('the disk is full')), close: () => fh.close() });
+    }) as typeof open;
+    try {
+      const { saving, rw, job } = await saveWithRemake();
+      const tw = () => main.replay.toastWindow() as FakeWindow;
+      fp.emit(rw, 'replay:out-config', job.id, { description: clip.description });
+      for (let k = 0; k < 5; k++) fp.emit(rw, 'replay:out', job.id, [{ t: k * 33_333, key: k === 0, data: clip.samples[k]!.data }]);
+      fp.emit(rw, 'replay:done', job.id, { frames: 5 });
+      expect(await saving).toBe(null);
+      toasts.push(...tw().sentOn('replay:toast').map((m) => (m as [{ kind: string }])[0].kind));
+      expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: 'Couldn’t save the replay. Couldn’t write the clip: the disk is full' });
+      expect(toasts.filter((k) => k === 'error')).toHaveLength(1);
+      expect(parts()).toEqual([]);
+    } finally {
+      fs.promises.open = open;
+    }
+  });
+
   it.each([
     ['frames out of order', 'The clip’s frames came out of order.'],
     ['the page’s crash', 'Making the clip stopped.'],
