@@ -8,6 +8,8 @@ import type { Main } from './context';
 
 export { TRAY_W, TRAY_H };
 
+/** The popover window is made this long after the icon at the latest. */
+const POPOVER_LATE_MS = 3000;
 /** A click on the icon this soon after the popover hid is the one that hid it. */
 export const REOPEN_GUARD_MS = 300;
 /** How long after losing focus the popover waits before it hides. */
@@ -178,7 +180,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
   }
 
   function showTray(): void {
-    const w = win();
+    const w = win() ?? (S.tray ? createWindow() : null);
     const tray = S.tray;
     if (!w || !tray) return;
     const b = tray.getBounds();
@@ -207,7 +209,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
   }
 
   function toggleTray(): void {
-    const w = win();
+    const w = win() ?? (S.tray ? createWindow() : null);
     if (!w) return;
     if (w.isVisible()) hideTray();
     else if (now() - trayHiddenAt < REOPEN_GUARD_MS) return;
@@ -335,7 +337,17 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
     tray.setToolTip('Pellum');
     tray.on('click', () => toggleTray());
     tray.on('right-click', () => tray.popUpContextMenu(menu()));
-    createWindow();
+    // The popover's page loads once the main window's has (or a little later at the latest),
+    // so that the two pages don't hold each other up at start; a click before then makes it.
+    const make = () => {
+      if (S.tray && !win()) createWindow();
+    };
+    const mw = S.mainWin;
+    if (mw && !mw.isDestroyed()) {
+      mw.once('ready-to-show', make);
+      const late = setTimeout(make, POPOVER_LATE_MS);
+      late.unref?.();
+    } else make();
   }
 
   return {
