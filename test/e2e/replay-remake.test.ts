@@ -3,11 +3,12 @@
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished as onTeardown } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { ffprobe } from '../helpers/ffprobe';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
+import { XPaint } from '../helpers/xpaint';
 import { formatPlan } from '../../app/shared/replaycore';
 import type { ReplayState } from '../../app/shared/replay';
 
@@ -37,6 +38,17 @@ afterAll(async () => {
 describe('clip shapes', () => {
   it('remakes 16:9, 9:16 and letterbox clips of a 4:3 screen at the plan’s size, key frame first, every frame in order', async () => {
     win.hide();
+    // The screen keeps changing, so the live capture has frames to encode all through the remakes.
+    const paint = await XPaint.open(tp.xvfb.display);
+    let n = 0;
+    const painter = setInterval(() => {
+      n++;
+      paint.rect((n * 37) % 700, (n * 23) % 500, 100, 100, (n * 0x2f1d3b) & 0xffffff);
+    }, 40);
+    onTeardown(() => {
+      clearInterval(painter);
+      paint.close();
+    });
     await ev<ReplayState>(`pellum.replaySet({ on: true, seconds: 30, fps: 30, format: 'original' })`);
     await waitFor(() => main.replay.state().status.state === 'on', 'Replay on', 60_000);
     const { width: w, height: h } = main.replay.state().status as { width: number; height: number };
