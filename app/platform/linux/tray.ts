@@ -181,7 +181,11 @@ export class LinuxTray implements TrayIcon {
         const [name, , owner] = body as [string, string, string];
         if (name !== WATCHER) return;
         this.registered = false;
-        if (owner) void this.register();
+        if (owner) {
+          this.register().catch((e) => {
+            if (!this.destroyed) console.warn('[pellum] the menu bar icon could not be shown again:', e instanceof Error ? e.message : e);
+          });
+        }
       }),
       await conn.onSignal({ interface: WATCHER, member: 'StatusNotifierHostRegistered' }, () => (this.hostThere = true)),
       await conn.onSignal({ interface: WATCHER, member: 'StatusNotifierHostUnregistered' }, () => void this.checkHost()),
@@ -206,6 +210,8 @@ export class LinuxTray implements TrayIcon {
       await this.checkHost();
     } catch (e) {
       this.registered = false;
+      // Gone meanwhile: nothing to tell.
+      if (this.destroyed || conn.isClosed) return;
       if (!(e instanceof DBusError && e.type === ERR.serviceUnknown)) throw e;
     }
   }
