@@ -9,7 +9,7 @@ import { dimsFor, shapePath } from '../shared/shapes';
 import { CENTER_STAGE_RESTART_MS } from './lib/camera';
 import { esc } from './lib/format';
 import { NO_DRIVE, SHOWN } from './lib/page';
-import { deviceOptions, pickOption, type Device, type SelectOption } from './lib/record/devices';
+import { deviceOptions, fillSelect, pickOption, type Device, type SelectOption } from './lib/record/devices';
 import { levelPercent, METER_WINDOW } from './lib/record/meter';
 import {
   cardButtons,
@@ -145,22 +145,6 @@ function renderPreview(): void {
   ring.setAttribute('d', path);
   const colour = m === 'cam' || !p || p.ring === 'none' ? '' : p.ring === 'custom' ? (p.ringColor ?? '') : (RING[p.ring] ?? '');
   ring.setAttribute('stroke', colour || 'none');
-}
-
-function fillSelect(sel: HTMLSelectElement, options: SelectOption[], value: string): void {
-  const same = sel.options.length === options.length && options.every((o, i) => sel.options[i]!.value === o.value && sel.options[i]!.text === o.text);
-  if (!same) {
-    sel.replaceChildren(
-      ...options.map((o) => {
-        const opt = document.createElement('option');
-        opt.value = o.value;
-        opt.textContent = o.text;
-        opt.dataset.label = o.label;
-        return opt;
-      }),
-    );
-  }
-  sel.value = value;
 }
 
 async function listDevices(): Promise<void> {

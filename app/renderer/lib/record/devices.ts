@@ -51,17 +51,26 @@ export function micRequest(micId: unknown, listed: ((id: string) => boolean) | n
   return c;
 }
 
-function fillSelect(sel: HTMLSelectElement | null, options: SelectOption[], value: string): void {
+/** Fills a select with the entries (kept as they are when already the same) and shows `value`. */
+export function fillSelect(sel: HTMLSelectElement | null, options: readonly SelectOption[], value: string): void {
   if (!sel) return;
-  sel.replaceChildren(
-    ...options.map((o) => {
-      const opt = document.createElement('option');
-      opt.value = o.value;
-      opt.textContent = o.text;
-      opt.dataset.label = o.label;
-      return opt;
-    }),
-  );
+  const same =
+    sel.options.length === options.length &&
+    options.every((o, i) => {
+      const opt = sel.options[i]!;
+      return opt.value === o.value && opt.text === o.text && opt.dataset.label === o.label;
+    });
+  if (!same) {
+    sel.replaceChildren(
+      ...options.map((o) => {
+        const opt = document.createElement('option');
+        opt.value = o.value;
+        opt.textContent = o.text;
+        opt.dataset.label = o.label;
+        return opt;
+      }),
+    );
+  }
   sel.value = value;
 }
 
