@@ -10,7 +10,7 @@ import { CENTER_STAGE_RESTART_MS } from './lib/camera';
 import { esc } from './lib/format';
 import { NO_DRIVE, SHOWN } from './lib/page';
 import { deviceOptions, fillSelect, pickOption, type Device, type SelectOption } from './lib/record/devices';
-import { levelPercent, METER_WINDOW } from './lib/record/meter';
+import { meterStream, type LevelMeter } from './lib/record/meter';
 import {
   cardButtons,
   chipBox,
@@ -50,7 +50,7 @@ let replaySt: ReplayLook | null = null;
 let arrowX = TRAY_W / 2;
 let cam: MediaStream | null = null;
 let camId: string | null = null;
-let meter: { stream: MediaStream | null; ctx: AudioContext | null; raf: number } | null = null;
+let meter: LevelMeter | null = null;
 let camToken = 0;
 let meterToken = 0;
 let csToken = 0;
@@ -219,11 +219,8 @@ function setLevel(pct: number): void {
 
 function stopMeter(): void {
   meterToken++;
-  const m = meter;
+  meter?.stop();
   meter = null;
-  if (m?.raf) cancelAnimationFrame(m.raf);
-  for (const t of m?.stream?.getTracks() ?? []) t.stop();
-  void m?.ctx?.close().catch(() => {});
   setLevel(0);
 }
 
@@ -239,20 +236,7 @@ async function startMeter(): Promise<void> {
       for (const t of stream.getTracks()) t.stop();
       return;
     }
-    const ctx = new AudioContext();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = METER_WINDOW;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const buf = new Uint8Array(METER_WINDOW);
-    const m = { stream, ctx, raf: 0 };
-    meter = m;
-    const tick = () => {
-      if (meter !== m) return;
-      analyser.getByteTimeDomainData(buf);
-      setLevel(levelPercent(buf));
-      m.raf = requestAnimationFrame(tick);
-    };
-    m.raf = requestAnimationFrame(tick);
+    meter = meterStream(stream, setLevel);
   } catch {
     if (mine === meterToken) setLevel(0);
   }

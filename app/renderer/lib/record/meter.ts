@@ -1,5 +1,6 @@
-// The microphone's level meter on the Record view: it holds the microphone only while the view
-// can be seen with no take running, and lets go of it otherwise.
+// The microphone's level meter: the reading loop the Record view and the popover share, and the
+// Record view's own, which holds the microphone only while the view can be seen with no take
+// running, and lets go of it otherwise.
 import type { PageContext } from '../page';
 import { byId, recorderIdle } from './dom';
 
@@ -16,15 +17,47 @@ export function levelPercent(samples: ArrayLike<number>): number {
   return Math.min(100, (peak / 128) * 160);
 }
 
-interface Meter {
-  stream: MediaStream | null;
-  ctx: AudioContext | null;
-  raf: number;
+export interface LevelMeter {
+  /** Ends the readings and lets go of the stream. */
+  stop(): void;
+}
+
+/** Reads the stream's level once a frame into `show`, until stopped. */
+export function meterStream(stream: MediaStream, show: (pct: number) => void): LevelMeter {
+  let ctx: AudioContext;
+  let analyser: AnalyserNode;
+  try {
+    ctx = new AudioContext();
+    analyser = ctx.createAnalyser();
+    analyser.fftSize = METER_WINDOW;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+  } catch (e) {
+    for (const t of stream.getTracks()) t.stop();
+    throw e;
+  }
+  const buf = new Uint8Array(METER_WINDOW);
+  let on = true;
+  let raf = 0;
+  const tick = () => {
+    if (!on) return;
+    analyser.getByteTimeDomainData(buf);
+    show(levelPercent(buf));
+    raf = requestAnimationFrame(tick);
+  };
+  raf = requestAnimationFrame(tick);
+  return {
+    stop() {
+      on = false;
+      cancelAnimationFrame(raf);
+      for (const t of stream.getTracks()) t.stop();
+      void ctx.close().catch(() => {});
+    },
+  };
 }
 
 export function createMeter(page: PageContext, o: { micConstraints(): MediaTrackConstraints }) {
   let meterCount = 0;
-  let meter: Meter = { stream: null, ctx: null, raf: 0 };
+  let meter: LevelMeter | null = null;
 
   function setLevel(pct: number): void {
     const bar = byId('mic-level');
@@ -33,11 +66,8 @@ export function createMeter(page: PageContext, o: { micConstraints(): MediaTrack
 
   function stopMeter(): void {
     meterCount++;
-    const m = meter;
-    meter = { stream: null, ctx: null, raf: 0 };
-    if (m.raf) cancelAnimationFrame(m.raf);
-    for (const t of m.stream?.getTracks() ?? []) t.stop();
-    void m.ctx?.close().catch(() => {});
+    meter?.stop();
+    meter = null;
     setLevel(0);
   }
 
@@ -56,20 +86,8 @@ export function createMeter(page: PageContext, o: { micConstraints(): MediaTrack
       for (const t of stream.getTracks()) t.stop();
       return;
     }
-    const ctx = new AudioContext();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = METER_WINDOW;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const buf = new Uint8Array(METER_WINDOW);
-    meter = { stream, ctx, raf: 0 };
-    const tick = () => {
-      if (mine !== meterCount) return;
-      analyser.getByteTimeDomainData(buf);
-      setLevel(levelPercent(buf));
-      meter.raf = requestAnimationFrame(tick);
-    };
-    meter.raf = requestAnimationFrame(tick);
+    meter = meterStream(stream, setLevel);
   }
 
-  return { startMeter, stopMeter, meterRunning: () => !!meter.stream };
+  return { startMeter, stopMeter, meterRunning: () => !!meter };
 }
