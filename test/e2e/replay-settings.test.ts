@@ -56,8 +56,19 @@ describe('Settings › Replay', () => {
   ] as const)('draws the state %s: its chip, note and ready row', async (_name, patch, [kind, chip], note, title) => {
     await ev(`setView('settings:replay')`);
     const base = main.replay.state();
-    win.send('replay:state', { ...base, ...patch, status: { displayId: base.displayId, ...patch.status } } as never);
-    await waitFor(async () => (await text('#rp-chip')) === chip && (await ev(`document.querySelector('#rp-chip').className`)) === `chip ${kind}`.trim(), 'the chip');
+    const drawn = { ...base, ...patch, status: { displayId: base.displayId, ...patch.status } };
+    // The controller's own pushes (its key checked again at start) may come in between: the
+    // state is told again until the page shows it.
+    const noteNow = () => ev<string | null>(`document.querySelector('#rp-note').hidden ? null : document.querySelector('#rp-note').textContent`);
+    await waitFor(async () => {
+      win.send('replay:state', drawn as never);
+      return (
+        (await text('#rp-chip')) === chip &&
+        (await ev(`document.querySelector('#rp-chip').className`)) === `chip ${kind}`.trim() &&
+        (await noteNow()) === note &&
+        (await hidden('#rp-ready')) === (title === null)
+      );
+    }, 'the chip');
     expect(note === null ? null : await ev(`document.querySelector('#rp-note').hidden ? null : document.querySelector('#rp-note').textContent`)).toBe(note);
     expect(await hidden('#rp-note')).toBe(note === null);
     expect(await hidden('#rp-ready')).toBe(title === null);
