@@ -2,7 +2,7 @@
 // process, the two documents and the helpers that push to windows. Each section takes the narrow
 // part of it that it uses (a `Pick` of `Main`); the services themselves are built and wired once,
 // in ./index.ts.
-import type { Platform, PlatformWindow, TrayIcon } from '../platform/types';
+import type { Platform, PlatformWindow, TrayIcon, WindowOptions } from '../platform/types';
 import type { Pushes, PushChannel, SaveOffNotice } from '../shared/contract';
 import type { DrawState } from '../shared/contract';
 import type { SettingsDoc } from './settings';
@@ -118,3 +118,18 @@ export interface Main {
 
 export const PAD = 16;
 export const PAGE_BG = { light: '#F4F8F9', dark: '#1B1B1B' } as const;
+
+/** A small clear pane that floats over everything on every workspace and stays out of captures. */
+export const FLOATING_PANE = {
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  hasShadow: false,
+  resizable: false,
+  alwaysOnTop: 'screen-saver',
+  visibleOnAllWorkspaces: true,
+  skipTaskbar: true,
+  contentProtection: true,
+  backgroundThrottling: false,
+  show: false,
+} as const satisfies Partial<WindowOptions>;

@@ -1,7 +1,7 @@
 // The recording bar's window: opened on the recorded display when a take begins, sized to the
 // pill its page draws, raised above the other windows of the take, closed when the take ends.
 import type { PlatformWindow, Rect } from '../platform/types';
-import type { Main } from './context';
+import { FLOATING_PANE, type Main } from './context';
 import { displayById } from './recording';
 
 export const BAR_HEIGHT = 64;
@@ -77,17 +77,7 @@ export function createControls(main: ControlsHost): Controls {
       preload: main.PRELOAD,
       title: 'Recording',
       ...rect,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      alwaysOnTop: 'screen-saver',
-      skipTaskbar: true,
-      visibleOnAllWorkspaces: true,
-      contentProtection: true,
-      backgroundThrottling: false,
-      show: false,
+      ...FLOATING_PANE,
     });
     S.controlsWin = win;
     reshape(win);

@@ -4,7 +4,7 @@
 // setup with its watching, and the "quiet" and "notice" channels. Off the Mac it answers only
 // that Quiet mode isn't there.
 import type { PlatformWindow, Rect } from '../platform/types';
-import type { Main } from './context';
+import { FLOATING_PANE, type Main } from './context';
 import { OFF, ON, type QuietRunner } from './quiet';
 
 import type { QuietCheck, QuietSetupAnswer, QuietState, QuietStatus } from '../shared/contract';
@@ -138,17 +138,7 @@ export function createQuietMode(main: QuietHost, deps: QuietDeps): QuietMode {
       preload: main.PRELOAD,
       title: 'Quiet',
       ...rect,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      alwaysOnTop: 'screen-saver',
-      visibleOnAllWorkspaces: true,
-      skipTaskbar: true,
-      backgroundThrottling: false,
-      contentProtection: true,
-      show: false,
+      ...FLOATING_PANE,
     });
     S.quietWin = win;
     win.once('ready-to-show', () => {

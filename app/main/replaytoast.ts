@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { Platform, PlatformWindow, Rect } from '../platform/types';
 import type { ToastMessage } from './replaysave';
+import { FLOATING_PANE } from './context';
 
 export const TOAST_HEIGHT = 64;
 /** The pill's own height inside the window. */
@@ -100,19 +101,9 @@ export function createToast(deps: ToastDeps) {
       preload: deps.preload,
       title: 'Pellum Replay',
       ...rect,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      alwaysOnTop: 'screen-saver',
-      visibleOnAllWorkspaces: true,
-      skipTaskbar: true,
+      ...FLOATING_PANE,
       focusable: !deps.isMac,
-      contentProtection: true,
       icon: deps.winIcon,
-      backgroundThrottling: false,
-      show: false,
     });
     win = w;
     reshape(w, rect);
