@@ -3,7 +3,7 @@
 // or the next push, is drawn again. The markup is drawn once, then only filled.
 import type { ReplayDisplay, ReplayState } from '../shared/replay';
 import type { FormatPlan } from '../shared/replaycore';
-import { esc } from './lib/format';
+import { esc, keyLabel as keyName } from './lib/format';
 
 type KeyAnswer = ReplayState & { error?: string; tried?: string };
 
@@ -18,26 +18,13 @@ const SHAPES = [
   { id: 'letterbox', name: '16:9, whole picture' },
 ] as const;
 
-const WORDS: Record<string, [string, string]> = {
-  CommandOrControl: ['⌘', 'Ctrl'],
-  Command: ['⌘', 'Win'],
-  Control: ['⌃', 'Ctrl'],
-  Alt: ['⌥', 'Alt'],
-  Shift: ['⇧', 'Shift'],
-  PrintScreen: ['Print Screen', 'Print Screen'],
-  Space: ['Space', 'Space'],
-};
-
 let last: ReplayState | null = null;
 let listening = false;
 
 const isMac = () => (last?.platform ?? api?.platform) === 'darwin';
 
 export function keyLabel(key: string | null | undefined): string {
-  if (!key) return 'Off';
-  const mac = isMac();
-  const parts = key.split('+').map((p) => (WORDS[p] ? WORDS[p]![mac ? 0 : 1] : p));
-  return parts.join(mac ? '' : '+');
+  return key ? keyName(key, isMac()) : 'Off';
 }
 const modifierWords = () => (isMac() ? '⌘, ⌃, ⌥ or ⇧' : 'Ctrl, Alt or Shift');
 const lengthWords = (n: number) => (n === 60 ? 'the last minute' : `the last ${n} seconds`);

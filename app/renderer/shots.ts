@@ -3,6 +3,7 @@
 // the folder and the copy switch, and the one note under it. It also writes the key's name into
 // Settings › Shortcuts and the empty state. It uses only the bridge.
 import type { ShotItem, ShotsState } from '../shared/shots';
+import { keyLabel as keyName } from './lib/format';
 
 const api = window.pellum;
 const mac = api.platform === 'darwin';
@@ -14,22 +15,8 @@ const TOAST_MS = 2400;
 
 // -- words ----------------------------------------------------------------------------------
 
-const NAMES: Record<string, [string, string]> = {
-  CommandOrControl: ['⌘', 'Ctrl'],
-  Command: ['⌘', 'Win'],
-  Control: ['⌃', 'Ctrl'],
-  Alt: ['⌥', 'Alt'],
-  Shift: ['⇧', 'Shift'],
-  PrintScreen: ['Print Screen', 'Print Screen'],
-  Space: ['Space', 'Space'],
-};
-
 export function keyLabel(key: string | null | undefined, onMac = mac): string {
-  if (!key) return 'Off';
-  return key
-    .split('+')
-    .map((p) => NAMES[p]?.[onMac ? 0 : 1] ?? p)
-    .join(onMac ? '' : '+');
+  return key ? keyName(key, onMac) : 'Off';
 }
 const modWords = () => (mac ? '⌘, ⌃, ⌥ or ⇧' : 'Ctrl, Alt or Shift');
 

@@ -1,5 +1,5 @@
 // Small helpers every script of the main window's page uses: markup escaping, durations, sizes,
-// dates and the failure text of a call.
+// dates, key names and the failure text of a call.
 
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -56,6 +56,22 @@ export function fmtWhen(iso: unknown, now: Date = new Date()): string {
   if (sameDay(d, y)) return `Yesterday, ${clock(d)}`;
   const date = `${MONTHS[d.getMonth()]} ${d.getDate()}`;
   return d.getFullYear() === now.getFullYear() ? `${date}, ${clock(d)}` : `${date}, ${d.getFullYear()}, ${clock(d)}`;
+}
+
+const KEY_NAMES: Readonly<Record<string, [mac: string, other: string]>> = {
+  CommandOrControl: ['⌘', 'Ctrl'],
+  Command: ['⌘', 'Win'],
+  Control: ['⌃', 'Ctrl'],
+  Alt: ['⌥', 'Alt'],
+  Shift: ['⇧', 'Shift'],
+  PrintScreen: ['Print Screen', 'Print Screen'],
+  Space: ['Space', 'Space'],
+};
+
+/** A key as people read it: ⌥⇧B on the Mac, Alt+Shift+B elsewhere. */
+export function keyLabel(accel: string, mac: boolean): string {
+  const parts = accel.split('+').map((p) => KEY_NAMES[p]?.[mac ? 0 : 1] ?? p);
+  return parts.join(mac ? '' : '+');
 }
 
 const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z_$][\w$]*Error: |Error: )?/;

@@ -2,9 +2,9 @@
 // recording's state line and buttons, the footer, the live pane, the Replay row and key labels.
 // Pure, so the page draws it and the tests check it without a browser.
 import type { PageItem, RecState } from '../../shared/contract';
-import { fmtDur } from './format';
+import { fmtDur, keyLabel } from './format';
 
-export { fmtDur };
+export { fmtDur, keyLabel };
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MiB = 1024 * 1024;
@@ -94,20 +94,6 @@ export function livePane(st: Partial<RecState> | null): { time: string; label: s
     paused,
     pause: paused ? 'Resume' : 'Pause',
   };
-}
-
-const RP_MODS: Record<string, [mac: string, other: string]> = {
-  CommandOrControl: ['⌘', 'Ctrl'],
-  Command: ['⌘', 'Win'],
-  Control: ['⌃', 'Ctrl'],
-  Alt: ['⌥', 'Alt'],
-  Shift: ['⇧', 'Shift'],
-};
-
-/** A key as people read it: ⌥⇧B on the Mac, Alt+Shift+B elsewhere. */
-export function keyLabel(accel: string, mac: boolean): string {
-  const parts = accel.split('+').map((p) => (RP_MODS[p] ? RP_MODS[p]![mac ? 0 : 1] : p));
-  return parts.join(mac ? '' : '+');
 }
 
 export interface ReplayLook {
