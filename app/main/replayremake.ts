@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
 import { bitrateFor, codecFor, type FormatPlan } from '../shared/replaycore';
-import type { ReplaySampleWire } from '../shared/replay';
+import type { RemakeMessage, ReplaySampleWire } from '../shared/replay';
 import { writeMp4, type ClipSample } from './mp4writer';
 import type { HeldSample, ReplayBuffer, RunInfo } from './replaybuffer';
 import type { RemakeJob } from './replaysave';
@@ -26,19 +26,6 @@ export const REMAKE_TEXTS = {
   noFrames: 'No frames came out.',
   failed: 'The clip could not be made.',
 };
-
-/** What the remake page is sent with "replay:remake". */
-export interface RemakeMessage {
-  id: string;
-  codec: string;
-  description: Uint8Array;
-  count: number;
-  cut: number;
-  plan: FormatPlan;
-  fps: number;
-  bitrate: number;
-  codecOut: string;
-}
 
 interface Job {
   id: string;

@@ -2,7 +2,15 @@
 // frame each second, and hands the samples to the main process in batches. A screen that shows
 // nothing new gives no frames, so the newest frame is given again once a second: the buffer keeps
 // growing and every second still has a key frame. The same page with ?role=remake re-makes clips.
-import type { CaptureReport, CaptureStats, FlushReply, FlushRequest, ReplaySampleWire, ReplayStart } from '../shared/replay';
+import type {
+  CaptureReport,
+  CaptureStats,
+  FlushReply,
+  FlushRequest,
+  RemakeMessage,
+  ReplaySampleWire,
+  ReplayStart,
+} from '../shared/replay';
 import type { FormatPlan } from '../shared/replaycore';
 
 declare class MediaStreamTrackProcessor {
@@ -533,18 +541,6 @@ window.addEventListener('message', (e) => {
 });
 
 // -- remaking a clip in another shape ---------------------------------------------------------
-
-interface RemakeMessage {
-  id: string;
-  codec: string;
-  description: Uint8Array;
-  count: number;
-  cut: number;
-  plan: FormatPlan;
-  fps: number;
-  bitrate: number;
-  codecOut: string;
-}
 
 const READ_N = 24;
 const DEC_MAX = 8;

@@ -52,6 +52,19 @@ export interface FlushReply {
   thumb: string | null;
 }
 
+/** What the remake page is sent with "replay:remake". */
+export interface RemakeMessage {
+  id: string;
+  codec: string;
+  description: Uint8Array;
+  count: number;
+  cut: number;
+  plan: FormatPlan;
+  fps: number;
+  bitrate: number;
+  codecOut: string;
+}
+
 export type ReplayError = 'permission' | 'no-screen' | 'encoder' | 'capture' | 'crashed';
 
 export interface ReplayStatus {
