@@ -5,6 +5,7 @@
 // replaces it, since the keys in it may decrypt again later.
 import fs from 'node:fs';
 import path from 'node:path';
+import { asideName } from './store';
 
 export const TAG = 'K1';
 export const KEYS_FILE = 'ai-keys.bin';
@@ -36,11 +37,6 @@ export interface KeyStore {
 export interface KeyStoreOptions {
   log?: (line: string) => void;
   now?: () => Date;
-}
-
-function stamp(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
 function exists(p: string): boolean {
@@ -91,9 +87,7 @@ export function createKeyStore(file: string, cipher: KeyCipher, opts: KeyStoreOp
   /** Moves an unreadable file out of the way; throws when it can't, so it is never lost. */
   function moveAside(): void {
     if (!bad || !exists(file)) return;
-    const base = `${file}.bad-${stamp(now())}`;
-    let target = base;
-    for (let n = 2; exists(target); n++) target = `${base}-${n}`;
+    const target = asideName(file, now());
     try {
       fs.renameSync(file, target);
     } catch (e) {

@@ -92,6 +92,14 @@ function occupied(p: string): boolean {
   }
 }
 
+/** A free name beside file for a copy of it that couldn't be used: "<file>.bad-<when>", "-2", … */
+export function asideName(file: string, when: Date): string {
+  const base = `${file}.bad-${stamp(when)}`;
+  let target = base;
+  for (let n = 2; occupied(target); n++) target = `${base}-${n}`;
+  return target;
+}
+
 export class JsonFile<T extends object> {
   readonly file: string;
   /** The live document. Code may change it in place and call save(). */
@@ -143,9 +151,7 @@ export class JsonFile<T extends object> {
    * lost to the defaults: a copy beside it, or failing that the document itself moved there.
    */
   private setAside(problem: string): void {
-    const base = `${this.file}.bad-${stamp(this.now())}`;
-    let target = base;
-    for (let n = 2; occupied(target); n++) target = `${base}-${n}`;
+    const target = asideName(this.file, this.now());
     try {
       fs.copyFileSync(this.file, target, fs.constants.COPYFILE_EXCL);
       try {
