@@ -90,9 +90,19 @@ describe('the ring field', () => {
 
   it('picks on the wheel with the real pointer: above the middle is a light red, the middle white', async () => {
     const b = win.getBounds();
-    const at = await ev<{ x: number; y: number; r: number }>(`(() => { const r = document.getElementById('rp-wheel').getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: r.width / 2 }; })()`);
     await ev(`(() => { const f = document.getElementById('rp-bright'); f.value = '100'; f.dispatchEvent(new Event('input')); })()`);
+    // Where the wheel is once the page has stopped moving (an earlier scroll into view may still run).
+    const where = () =>
+      ev<{ x: number; y: number; r: number }>(`(() => { const r = document.getElementById('rp-wheel').getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: r.width / 2 }; })()`);
+    let at = await where();
+    await waitFor(async () => {
+      await sleep(100);
+      const again = await where();
+      const still = again.x === at.x && again.y === at.y;
+      at = again;
+      return still;
+    }, 'the wheel at rest');
     const xi = await XInput.open(tp.xvfb.display);
     try {
       // Halfway up from the middle: the hue at the top, half saturated.
