@@ -16,7 +16,6 @@ export type PackFileKind = 'start' | 'mark' | 'scene' | 'end' | 'zoom';
 export const PACK_FILE_KINDS: readonly PackFileKind[] = ['start', 'mark', 'scene', 'end', 'zoom'];
 
 export type TranscriptStatus = 'ok' | 'empty' | 'no-audio' | 'unavailable' | 'denied' | 'no-on-device' | 'unreadable' | 'error';
-export const TRANSCRIPT_STATUSES: readonly TranscriptStatus[] = ['ok', 'empty', 'no-audio', 'unavailable', 'denied', 'no-on-device', 'unreadable', 'error'];
 
 /** One recognised word. */
 export interface TranscriptSegment {

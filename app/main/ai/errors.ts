@@ -36,10 +36,6 @@ export class AiError extends Error {
   }
 }
 
-export function isAiError(e: unknown): e is AiError {
-  return e instanceof AiError;
-}
-
 const NAMES: Record<string, string> = {
   openai: 'OpenAI',
   anthropic: 'Anthropic',

@@ -1,7 +1,7 @@
 // The AI client's fixed tables: the key providers and how each is given its key, the local AI
 // apps, the models offered for download, how many images each place takes, and the checks on a
 // pasted key.
-import { AiError, KEY_PREFIX, type Where } from './errors';
+import { AiError, KEY_PREFIX } from './errors';
 
 export type ProviderId = 'openai' | 'anthropic' | 'gemini' | 'groq';
 export type LocalId = 'ollama' | 'lmstudio';
@@ -56,8 +56,6 @@ export const PROVIDERS: readonly Provider[] = [
     looks: (k) => k.startsWith(KEY_PREFIX.groq),
   },
 ];
-
-export const PROVIDER_IDS: readonly ProviderId[] = PROVIDERS.map((p) => p.id);
 
 export function providerOf(id: unknown): Provider | null {
   return PROVIDERS.find((p) => p.id === id) ?? null;
@@ -129,7 +127,6 @@ const MAX_IMAGES_BY: Record<string, number> = { apple: 4, ollama: 8, lmstudio: 8
 export function maxImages(where: string): number {
   return Object.hasOwn(MAX_IMAGES_BY, where) ? MAX_IMAGES_BY[where]! : 8;
 }
-export const MAX_IMAGES: Readonly<Record<Where, number>> = MAX_IMAGES_BY as Record<Where, number>;
 
 // ---------------------------------------------------------------------------------------------
 // A pasted key
