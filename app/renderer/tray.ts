@@ -9,7 +9,8 @@ import { dimsFor, shapePath } from '../shared/shapes';
 import { CENTER_STAGE_RESTART_MS } from './lib/camera';
 import { esc } from './lib/format';
 import { NO_DRIVE, SHOWN } from './lib/page';
-import { deviceOptions, fillSelect, pickOption, type Device, type SelectOption } from './lib/record/devices';
+import { deviceOptions, pickOption, type Device, type SelectOption } from './lib/record/devices';
+import { fillSelect } from './lib/select';
 import { meterStream, type LevelMeter } from './lib/record/meter';
 import {
   cardButtons,

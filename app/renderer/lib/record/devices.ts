@@ -4,6 +4,7 @@
 import type { PageSettings } from '../../../shared/contract';
 import { chosenCameraLabel, latestOnly, type CenterStageAnswer } from '../camera';
 import type { PageContext } from '../page';
+import { fillSelect } from '../select';
 import { byId, failed } from './dom';
 
 /** Device ids that stand for another device rather than being one. */
@@ -49,29 +50,6 @@ export function micRequest(micId: unknown, listed: ((id: string) => boolean) | n
   // A device that is gone is shown as the default one, and the default one is what records.
   if (id && id !== 'none' && (!listed || listed(id))) c.deviceId = { exact: id };
   return c;
-}
-
-/** Fills a select with the entries (kept as they are when already the same) and shows `value`. */
-export function fillSelect(sel: HTMLSelectElement | null, options: readonly SelectOption[], value: string): void {
-  if (!sel) return;
-  const same =
-    sel.options.length === options.length &&
-    options.every((o, i) => {
-      const opt = sel.options[i]!;
-      return opt.value === o.value && opt.text === o.text && opt.dataset.label === o.label;
-    });
-  if (!same) {
-    sel.replaceChildren(
-      ...options.map((o) => {
-        const opt = document.createElement('option');
-        opt.value = o.value;
-        opt.textContent = o.text;
-        opt.dataset.label = o.label;
-        return opt;
-      }),
-    );
-  }
-  sel.value = value;
 }
 
 export interface DeviceNeeds {

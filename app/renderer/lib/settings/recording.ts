@@ -4,6 +4,7 @@
 import type { PageSettings } from '../../../shared/contract';
 import { errMsg, esc } from '../format';
 import type { PageContext } from '../page';
+import { fillSelect } from '../select';
 
 export const QUALITIES = [
   { value: 'low', label: 'Low' },
@@ -51,25 +52,6 @@ export interface RecordingCard {
   fill(s: PageSettings): void;
   /** Brings the save folder's row into view, its Change button focused. */
   showSaveDir(): void;
-}
-
-function fillSelect(sel: HTMLSelectElement, options: { value: string; text: string; disabled: boolean }[], value: string): void {
-  // Drawn again only when something changed, so an open list isn't rebuilt under the pointer.
-  const same =
-    sel.options.length === options.length &&
-    options.every((o, n) => sel.options[n]!.value === o.value && sel.options[n]!.textContent === o.text && sel.options[n]!.disabled === o.disabled);
-  if (!same) {
-    sel.replaceChildren(
-      ...options.map((o) => {
-        const opt = document.createElement('option');
-        opt.value = o.value;
-        opt.textContent = o.text;
-        opt.disabled = o.disabled;
-        return opt;
-      }),
-    );
-  }
-  sel.value = value;
 }
 
 export function createRecordingCard(page: PageContext, o: { renderSettings(): void }): RecordingCard {
