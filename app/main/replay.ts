@@ -11,7 +11,7 @@ import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES
 import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
 import { checkKey, sameKey } from './shotrules';
-import { createRemaker } from './replayremake';
+import { createRemaker, WORKER_WINDOW } from './replayremake';
 import { createToast } from './replaytoast';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
@@ -309,14 +309,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     const win = platform.windows.create({
       page: 'renderer/replay-rec.html',
       preload: deps.preload,
-      title: 'Pellum Replay',
-      width: 320,
-      height: 240,
-      show: false,
-      skipTaskbar: true,
-      focusable: false,
+      ...WORKER_WINDOW,
       icon: deps.winIcon,
-      backgroundThrottling: false,
     });
     captureWin = win;
     loaded.set(

@@ -19,6 +19,17 @@ export const COPY_READ = 8 * 1024 * 1024;
 /** The remake window closes this long after its last job. */
 export const CLOSE_AFTER_MS = 60_000;
 
+/** The hidden window Replay's capture page runs in, for the live capture and for remakes alike. */
+export const WORKER_WINDOW = {
+  title: 'Pellum Replay',
+  width: 320,
+  height: 240,
+  show: false,
+  skipTaskbar: true,
+  focusable: false,
+  backgroundThrottling: false,
+} as const;
+
 export const REMAKE_TEXTS = {
   crashed: 'Making the clip stopped.',
   gone: 'Replay stopped.',
@@ -94,14 +105,8 @@ export function createRemaker(deps: RemakerDeps) {
     const w = platform.windows.create({
       page: 'renderer/replay-rec.html?role=remake',
       preload: deps.preload,
-      title: 'Pellum Replay',
-      width: 320,
-      height: 240,
-      show: false,
-      skipTaskbar: true,
-      focusable: false,
+      ...WORKER_WINDOW,
       icon: deps.winIcon,
-      backgroundThrottling: false,
     });
     win = w;
     linkedTo = null;
