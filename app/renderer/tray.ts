@@ -9,7 +9,7 @@ import { dimsFor, shapePath } from '../shared/shapes';
 import { CENTER_STAGE_RESTART_MS } from './lib/camera';
 import { esc } from './lib/format';
 import { NO_DRIVE, SHOWN } from './lib/page';
-import { deviceOptions, pickOption, type Device, type SelectOption } from './lib/record/devices';
+import { chosenOptionLabel, deviceOptions, pickOption, type Device, type SelectOption } from './lib/record/devices';
 import { fillSelect } from './lib/select';
 import { meterStream, type LevelMeter } from './lib/record/meter';
 import {
@@ -161,9 +161,7 @@ async function listDevices(): Promise<void> {
 
 /** The camera the Center Stage question is about: the chosen one, or the first listed. */
 function cameraName(): string {
-  const id = $<HTMLSelectElement>('cam-select').value;
-  const cams = camOptions.slice(1);
-  return (id ? cams.find((c) => c.value === id) : cams[0])?.label ?? '';
+  return chosenOptionLabel(camOptions, $<HTMLSelectElement>('cam-select').value);
 }
 
 async function askCenterStage(): Promise<void> {

@@ -43,6 +43,12 @@ export function pickOption(options: readonly SelectOption[], chosen: unknown): s
   return options.some((o) => o.value === id) ? id : '';
 }
 
+/** The label of the camera a camera select's choice names: the chosen one, or the first listed for the default. */
+export function chosenOptionLabel(camOptions: readonly SelectOption[], chosenId: string): string {
+  const cams = camOptions.slice(1).map((c) => ({ deviceId: c.value, label: c.label }));
+  return chosenCameraLabel(cams, chosenId);
+}
+
 /** The microphone request: the chosen device exactly, with the voice clean-ups on. */
 export function micRequest(micId: unknown, listed: ((id: string) => boolean) | null): MediaTrackConstraints {
   const c: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
@@ -70,9 +76,7 @@ export function createDevices(page: PageContext, o: DeviceNeeds) {
 
   /** The chosen camera's label for the main process's questions. */
   function cameraLabel(): string {
-    const sel = byId<HTMLSelectElement>('cam-select');
-    const cams = camOptions.slice(1).map((c) => ({ deviceId: c.value, label: c.label }));
-    return chosenCameraLabel(cams, sel?.value ?? '');
+    return chosenOptionLabel(camOptions, byId<HTMLSelectElement>('cam-select')?.value ?? '');
   }
 
   async function askAccessOnce(): Promise<void> {
