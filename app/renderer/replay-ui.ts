@@ -3,7 +3,7 @@
 // or the next push, is drawn again. The markup is drawn once, then only filled.
 import type { ReplayDisplay, ReplayState } from '../shared/replay';
 import type { FormatPlan } from '../shared/replaycore';
-import { esc, keyLabel as keyName } from './lib/format';
+import { esc, keyLabel as keyName, modifierWords } from './lib/format';
 
 type KeyAnswer = ReplayState & { error?: string; tried?: string };
 
@@ -26,7 +26,6 @@ const isMac = () => (last?.platform ?? api?.platform) === 'darwin';
 export function keyLabel(key: string | null | undefined): string {
   return key ? keyName(key, isMac()) : 'Off';
 }
-const modifierWords = () => (isMac() ? '⌘, ⌃, ⌥ or ⇧' : 'Ctrl, Alt or Shift');
 const lengthWords = (n: number) => (n === 60 ? 'the last minute' : `the last ${n} seconds`);
 const size = (s: { w: number; h: number }) => `${s.w}×${s.h}`;
 
@@ -227,10 +226,10 @@ function draw(s: ReplayState): void {
 }
 
 function keyNote(s: ReplayState, error?: string, tried?: string): string | null {
-  if (error === 'needs-modifier') return esc(`Hold ${modifierWords()} with that key, or use an F key.`);
+  if (error === 'needs-modifier') return esc(`Hold ${modifierWords(isMac())} with that key, or use an F key.`);
   if (error === 'pellum') return 'Pellum already uses that one for recording. Pick another.';
   if (error === 'screenshot') return 'That’s the screenshot key. Pick another.';
-  if (error === 'two-keys') return esc(`Use one key, plus any of ${modifierWords()}.`);
+  if (error === 'two-keys') return esc(`Use one key, plus any of ${modifierWords(isMac())}.`);
   if (error === 'taken') return `Another app is using <b data-raw>${esc(keyLabel(tried))}</b>. Pick another key.`;
   if (s.on && s.key && !s.keyOk) return `Another app is using <b data-raw>${esc(keyLabel(s.key))}</b>. Pick another key.`;
   return null;

@@ -3,7 +3,7 @@
 // the folder and the copy switch, and the one note under it. It also writes the key's name into
 // Settings › Shortcuts and the empty state. It uses only the bridge.
 import type { ShotItem, ShotsState } from '../shared/shots';
-import { keyLabel as keyName } from './lib/format';
+import { keyLabel as keyName, modifierWords } from './lib/format';
 
 const api = window.pellum;
 const mac = api.platform === 'darwin';
@@ -18,7 +18,7 @@ const TOAST_MS = 2400;
 export function keyLabel(key: string | null | undefined, onMac = mac): string {
   return key ? keyName(key, onMac) : 'Off';
 }
-const modWords = () => (mac ? '⌘, ⌃, ⌥ or ⇧' : 'Ctrl, Alt or Shift');
+const modWords = () => modifierWords(mac);
 
 const midnight = (t: number) => {
   const d = new Date(t);

@@ -74,6 +74,9 @@ export function keyLabel(accel: string, mac: boolean): string {
   return parts.join(mac ? '' : '+');
 }
 
+/** The modifier keys, as a list to choose from. */
+export const modifierWords = (mac: boolean): string => (mac ? '⌘, ⌃, ⌥ or ⇧' : 'Ctrl, Alt or Shift');
+
 const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z_$][\w$]*Error: |Error: )?/;
 
 /** A failure's own message, without the bridge's prefix and type name. */
