@@ -12,6 +12,7 @@ import { NO_DRIVE, SHOWN } from './lib/page';
 import { chosenOptionLabel, deviceOptions, pickOption, type Device, type SelectOption } from './lib/record/devices';
 import { fillSelect } from './lib/select';
 import { meterStream, type LevelMeter } from './lib/record/meter';
+import { PRESET_HEX } from './lib/record/ring';
 import {
   cardButtons,
   chipBox,
@@ -31,7 +32,7 @@ const api = window.pellum;
 const words = window.PellumPlatform;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-export const RING: Record<string, string> = { white: '#FFFFFF', black: '#111111', accent: '#5CE1E6' };
+const RING: Readonly<Record<string, string>> = PRESET_HEX;
 const SHAPES = [
   ['circle', 'Circle'],
   ['square', 'Square'],

@@ -5,9 +5,10 @@ import { shapePath } from '../../../shared/shapes';
 import type { PellumWhere } from '../../../shared/contract';
 import type { PageContext } from '../page';
 import { byId, recorderIdle } from './dom';
+import { PRESET_HEX } from './ring';
 
 /** The preview's ring colours ("custom" takes the `ringColor` setting, "none" draws none). */
-export const RING: Readonly<Record<string, string>> = { white: '#FFFFFF', black: '#111111', accent: '#5CE1E6' };
+export const RING: Readonly<Record<string, string>> = PRESET_HEX;
 
 /** Whether the camera window should show: a Screen + Cam take runs, or is being set up in view. */
 export function wantsPellum(s: { mode?: unknown } | null, o: { idle: boolean; view: string; modalOpen: boolean }): boolean {
