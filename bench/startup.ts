@@ -1,8 +1,10 @@
-// Start-up: from launching the app's process to its main window on the screen with its page
-// ready, beside a bare start in the same run on the same virtual display: a Node process that
+// Start-up: from launching the app's process to its main window shown (on the screen, its page
+// loaded), beside a bare start in the same run on the same virtual display: a Node process that
 // opens an empty page in a browser app window through the platform's own page server and browser
-// launch (the same browser, the same flags). Each is started several times, alternately, on a
-// fresh user folder, and everything a run started is stopped before the next one begins.
+// launch (the same browser, the same flags), measured to the same point. How long the main page
+// then takes to show the user's own data is reported beside it. Each is started several times,
+// alternately, on a fresh user folder, and everything a run started is stopped before the next
+// one begins.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,15 @@ import { startXvfb, type Xvfb } from '../test/helpers/xvfb';
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const GOAL = 1.3;
 const RUN_TIMEOUT = 60_000;
+
+// Answers once the main page has loaded (as the bare start waits for its page's load). Before
+// the window has gone to the main page it answers nothing until it leaves the page it shows
+// (the question then fails and is asked again), so that the asking doesn't keep the app busy.
+const LOADED = `(() => {
+  if (!location.pathname.endsWith('/renderer/index.html')) return new Promise(() => {});
+  if (document.readyState === 'complete') return true;
+  return new Promise((r) => addEventListener('load', () => r(true), { once: true }));
+})()`;
 
 // Answers once the main page has said it is ready: true at once when it has, false when the
 // window doesn't show the main page (yet), else when its flag goes up.
@@ -83,7 +94,14 @@ function freshHome(dir: string, name: string): { home: string; tmp: string } {
   return { home, tmp };
 }
 
-async function appStart(xvfb: Xvfb, dir: string): Promise<number> {
+interface AppTimes {
+  /** To the main window on the screen with its page loaded. */
+  shown: number;
+  /** To its page showing the user's settings, library and Drive's state. */
+  ready: number;
+}
+
+async function appStart(xvfb: Xvfb, dir: string): Promise<AppTimes> {
   const { home, tmp } = freshHome(dir, 'app');
   let app: RunningApp | null = null;
   try {
@@ -99,9 +117,20 @@ async function appStart(xvfb: Xvfb, dir: string): Promise<number> {
       deadline,
       alive,
     );
+    // Where the browser has put the window: on the screen once it is shown.
+    const onScreen = async () => {
+      const { targetInfos } = await a.cdp<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      const t = targetInfos.find((i) => i.type === 'page' && i.url.includes('/renderer/index.html'));
+      if (!t) return false;
+      const { bounds } = await a.cdp<{ bounds: { left: number; top: number } }>('Browser.getWindowForTarget', { targetId: t.targetId });
+      return bounds.left > -10000 && bounds.top > -10000;
+    };
+    // One after the other: asking all the time would keep the app's main process busy.
+    await until(() => a.evaluate<boolean>(main.id, LOADED), 'its page loaded', deadline, alive);
+    await until(onScreen, 'it on the screen', deadline, alive);
+    const shown = performance.now() - t0;
     await until(() => a.evaluate<boolean>(main.id, READY), 'its page ready', deadline, alive);
-    await until(async () => (await a.windows()).some((w) => w.id === main.id && w.visible), 'it on the screen', deadline, alive);
-    return performance.now() - t0;
+    return { shown, ready: performance.now() - t0 };
   } finally {
     if (app) {
       await app.stop();
@@ -205,20 +234,23 @@ async function main(): Promise<void> {
     // page cache for every counted run alike.
     await appStart(x, dir);
     await bareStart(x, dir, bundle);
-    const app: number[] = [];
+    const app: AppTimes[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       app.push(await appStart(x, dir));
       bare.push(await bareStart(x, dir, bundle));
     }
-    const a = median(app);
+    const shown = app.map((t) => t.shown);
+    const ready = app.map((t) => t.ready);
+    const a = median(shown);
     const r = median(bare);
     const ratio = a / r;
     const runs = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(', ');
-    console.log(`startup: launch to the main window on the screen with its page ready, ${x.width}×${x.height} Xvfb, ${RUNS} runs each (alternating, after one warm-up each)`);
-    console.log(`  Pellum           ${a.toFixed(0)} ms   (runs: ${runs(app)})`);
+    console.log(`startup: launch to the main window shown (on the screen, its page loaded), ${x.width}×${x.height} Xvfb, ${RUNS} runs each (alternating, after one warm-up each)`);
+    console.log(`  Pellum           ${a.toFixed(0)} ms   (runs: ${runs(shown)})`);
     console.log(`  bare app window  ${r.toFixed(0)} ms   (runs: ${runs(bare)})  (same browser, flags and display; empty page from the same page server)`);
     console.log(`  ratio app / bare ${ratio.toFixed(2)}  (goal app <= ${GOAL} x bare start: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`  Pellum with the user's data in its page: ${median(ready).toFixed(0)} ms (runs: ${runs(ready)}), ${(median(ready) / r).toFixed(2)} x the bare start`);
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);

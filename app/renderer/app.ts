@@ -2,7 +2,7 @@
 // line, the page's copies of the shared data, and the page's start. The frame makes the page's
 // one context (lib/page.ts) and hands it to the recorder and the views; the names that tests,
 // tools and the console use are set on the window at the end (their types: globals.d.ts).
-import { errMsg, sleep } from './lib/format';
+import { errMsg } from './lib/format';
 import { NO_DRIVE, SHOWN, type PageContext, type PageState } from './lib/page';
 import { createRecorder } from './lib/recorder';
 import { installRecordView } from './lib/recordview';
@@ -290,16 +290,29 @@ function wire(): void {
   });
 }
 
+/** Resolves once the document's deferred scripts have all run. */
+function scriptsRun(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((r) => {
+    document.addEventListener('DOMContentLoaded', () => r(), { once: true });
+    addEventListener('load', () => r(), { once: true });
+  });
+}
+
 export async function init(): Promise<void> {
   wire();
-  // Let the page's other scripts load first: the sections they draw are listed after them.
-  await sleep(0);
+  // Asked at once and together (the main process answers them in order), while the page's
+  // other scripts load.
+  const first = Promise.all([ctx.api.info(), ctx.api.getSettings(), ctx.api.driveStatus(), ctx.api.library()]);
+  first.catch(() => {});
+  // The sections the other scripts draw are listed after them: they have all run by the time
+  // the document is parsed.
+  await scriptsRun();
   buildSectionNav();
   showSection(ctx.section);
   let info: NonNullable<PageState['info']>;
   try {
-    // Asked together: the main process answers them in order.
-    const [i, s, drive, items] = await Promise.all([ctx.api.info(), ctx.api.getSettings(), ctx.api.driveStatus(), ctx.api.library()]);
+    const [i, s, drive, items] = await first;
     info = ctx.info = i;
     // A push that came first is newer than this answer.
     if (!ctx.settings) ctx.settings = s;

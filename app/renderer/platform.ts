@@ -70,8 +70,22 @@ function onChanges(records: MutationRecord[]): void {
   }
 }
 
+/** The whole document at once: every text, then every element with a tooltip attribute. */
+function rewordDocument(): void {
+  const walk = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    const t = n as Text;
+    const v = words.say(t.data);
+    // Nearly no text changes: where it's allowed is asked only of those that would.
+    if (v !== t.data && textAllowedIn(t.parentElement)) t.data = v;
+  }
+  for (const el of document.querySelectorAll(TIP_ATTRS.map((a) => `[${a}]`).join(','))) {
+    if (attrsAllowedOn(el)) for (const a of TIP_ATTRS) rewordAttr(el, a);
+  }
+}
+
 function start(): void {
-  rewordTree(document.documentElement, false, false);
+  rewordDocument();
   const title = words.say(document.title);
   if (title !== document.title) document.title = title;
   new MutationObserver(onChanges).observe(document, {

@@ -62,10 +62,15 @@ export interface Words {
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const WORD = '[\\p{L}\\p{N}_]';
 
+const bodyOf = (p: Phrase) => p.phrase.split(/['’]/).map(escape).join("['’]");
+
 function matcher(p: Phrase): RegExp {
-  const body = p.phrase.split(/['’]/).map(escape).join("['’]");
+  const body = bodyOf(p);
   return new RegExp(p.whole ? `(?<!${WORD})${body}(?!${WORD})` : body, 'gu');
 }
+
+/** Finds every text that any of these phrases or a key glyph might change (and a few more). */
+const anyOf = (phrases: readonly Phrase[]) => new RegExp([...phrases.map(bodyOf), '[⌃⌘⌥⇧]'].join('|'), 'u');
 
 const COMBO = /([⌃⌘⌥⇧]+)(Esc|Return|Space|Delete|[A-Z]|[0-9])/g;
 
@@ -78,7 +83,12 @@ function rewriteKeys(text: string): string {
 
 type Table = readonly (readonly [RegExp, string])[];
 const WIN_TABLE: Table = PHRASES.map((p) => [matcher(p), p.win] as const);
-const LINUX_TABLE: Table = PHRASES.filter((p) => p.linux !== p.phrase).map((p) => [matcher(p), p.linux] as const);
+const LINUX_PHRASES = PHRASES.filter((p) => p.linux !== p.phrase);
+const LINUX_TABLE: Table = LINUX_PHRASES.map((p) => [matcher(p), p.linux] as const);
+// Pages reword every text they show, and nearly none holds anything to change: one search
+// tells those apart before the table's searches run.
+const WIN_ANY = anyOf(PHRASES);
+const LINUX_ANY = anyOf(LINUX_PHRASES);
 
 const asText = (v: unknown): string | null | undefined => (v == null ? v : String(v));
 
@@ -87,13 +97,14 @@ export function wordsFor(os: string): Words {
   const win = os === 'win32';
   if (mac) return { os, mac, win, say: (v: unknown) => v, keys: (v: unknown) => v } as Words;
   const table = win ? WIN_TABLE : LINUX_TABLE;
+  const any = win ? WIN_ANY : LINUX_ANY;
   const keys = (v: unknown) => {
     const t = asText(v);
     return t == null ? t : rewriteKeys(t);
   };
   const say = (v: unknown) => {
     let t = asText(v);
-    if (t == null) return t;
+    if (t == null || !any.test(t)) return t;
     for (const [re, to] of table) t = t.replace(re, () => to);
     return rewriteKeys(t);
   };

@@ -41,6 +41,7 @@ import type {
 } from '../../app/platform/types';
 import { callFailureText, throughWire } from '../../app/platform/wire';
 import { Events } from '../../app/platform/linux/emitter';
+import { madeTempDir } from '../helpers/tempdirs';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -785,6 +786,7 @@ export interface FakePlatform {
 
 const ENCRYPTED_PREFIX = 'fake-encrypted:';
 
+
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const log: LogEntry[] = [];
   const errors: ListenerFailure[] = [];
@@ -792,7 +794,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     errors.push({ where, error });
   };
 
-  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-fake-'));
+  const dir = opts.dir ?? madeTempDir('pellum-fake-');
   const home = path.join(dir, 'home');
   const paths: AppPaths = {
     userData: path.join(dir, 'config', 'Pellum'),

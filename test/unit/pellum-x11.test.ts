@@ -3,7 +3,7 @@
 // finding a window by title, shape and raise requests, shape events, errors).
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { XConnection, findXAuth, parseDisplayName } from '../../app/platform/linux/xwire';
+import { XConnection, findXAuth, parseDisplayName, parseMonitorsReply } from '../../app/platform/linux/xwire';
 
 describe('display names', () => {
   it.each([
@@ -16,6 +16,44 @@ describe('display names', () => {
     [undefined, null],
   ])('%s', (name, want) => {
     expect(parseDisplayName(name)).toEqual(want);
+  });
+});
+
+describe('RandR monitors', () => {
+  // A GetMonitors reply: two monitors, the first with two outputs (whose ids must be skipped),
+  // the second the primary one, left of and above the origin.
+  const reply = (() => {
+    const mon = (name: number, primary: boolean, outputs: number[], x: number, y: number, w: number, h: number) => {
+      const b = Buffer.alloc(24 + outputs.length * 4);
+      b.writeUInt32LE(name, 0);
+      b[4] = primary ? 1 : 0;
+      b[5] = 1;
+      b.writeUInt16LE(outputs.length, 6);
+      b.writeInt16LE(x, 8);
+      b.writeInt16LE(y, 10);
+      b.writeUInt16LE(w, 12);
+      b.writeUInt16LE(h, 14);
+      outputs.forEach((o, i) => b.writeUInt32LE(o, 24 + i * 4));
+      return b;
+    };
+    const body = Buffer.concat([mon(301, false, [0x41, 0x42], 0, 0, 2560, 1440), mon(302, true, [0x43], -1920, -200, 1920, 1080)]);
+    const head = Buffer.alloc(32);
+    head[0] = 1;
+    head.writeUInt32LE(body.length / 4, 4);
+    head.writeUInt32LE(2, 12);
+    head.writeUInt32LE(3, 16);
+    return Buffer.concat([head, body]);
+  })();
+
+  it('lists each monitor with its place and size, in order', () => {
+    expect(parseMonitorsReply(reply)).toEqual([
+      { nameAtom: 301, primary: false, x: 0, y: 0, width: 2560, height: 1440 },
+      { nameAtom: 302, primary: true, x: -1920, y: -200, width: 1920, height: 1080 },
+    ]);
+  });
+
+  it('stops at the end of a short reply rather than reading past it', () => {
+    expect(parseMonitorsReply(reply.subarray(0, 32 + 24 + 8 + 10))).toHaveLength(1);
   });
 });
 

@@ -1,28 +1,41 @@
-// The X server's monitors, read with xrandr (and the window manager's work area, when one is
-// running), kept fresh by a light poll that reports additions, removals and changes.
+// The X server's monitors (and the window manager's work area, when one is running), read over
+// the app's own X connection or else with xrandr, xprop and xrdb, kept fresh by a light poll
+// that reports additions, removals and changes.
 import { execFile, execFileSync } from 'node:child_process';
 import type { Display, DisplayEvents, DisplayService, Point, Rect } from '../types';
 import { Events } from './emitter';
+import type { XConnection } from './xwire';
+
+type Monitor = Omit<Display, 'workArea' | 'scaleFactor'>;
+
+/** A monitor by its place in the server's list, its output's name and where it is. */
+function monitor(index: number, name: string, primary: boolean, bounds: Rect): Monitor {
+  return {
+    id: String(index),
+    label: /^screen$/i.test(name) ? '' : name,
+    bounds,
+    primary,
+    internal: /^(eDP|LVDS|DSI)/i.test(name),
+    rotation: 0,
+  };
+}
+
+/** The first monitor is the primary one when the server marks none. */
+function withPrimary(list: Monitor[]): Monitor[] {
+  if (list.length && !list.some((d) => d.primary)) list[0]!.primary = true;
+  return list;
+}
 
 /** Parses `xrandr --listmonitors`. */
-export function parseMonitors(text: string): Omit<Display, 'workArea' | 'scaleFactor'>[] {
-  const out: Omit<Display, 'workArea' | 'scaleFactor'>[] = [];
+export function parseMonitors(text: string): Monitor[] {
+  const out: Monitor[] = [];
   for (const line of text.split('\n')) {
     // " 0: +*eDP-1 1920/344x1080/193+0+0  eDP-1"
     const m = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
     if (!m) continue;
-    const name = m[3]!;
-    out.push({
-      id: String(Number(m[1])),
-      label: /^screen$/i.test(name) ? '' : name,
-      bounds: { x: Number(m[6]), y: Number(m[7]), width: Number(m[4]), height: Number(m[5]) },
-      primary: m[2] === '*',
-      internal: /^(eDP|LVDS|DSI)/i.test(name),
-      rotation: 0,
-    });
+    out.push(monitor(Number(m[1]), m[3]!, m[2] === '*', { x: Number(m[6]), y: Number(m[7]), width: Number(m[4]), height: Number(m[5]) }));
   }
-  if (out.length && !out.some((d) => d.primary)) out[0]!.primary = true;
-  return out;
+  return withPrimary(out);
 }
 
 /** Parses `xprop -root _NET_WORKAREA`: the first desktop's work area, or null. */
@@ -40,13 +53,51 @@ export function intersect(a: Rect, b: Rect): Rect | null {
   return r > x && btm > y ? { x, y, width: r - x, height: btm - y } : null;
 }
 
-export function buildDisplays(monitors: string, workarea: string, scale: number): Display[] {
-  const wa = parseWorkArea(workarea);
-  return parseMonitors(monitors).map((d) => ({
+function withWorkArea(monitors: Monitor[], wa: Rect | null, scale: number): Display[] {
+  return monitors.map((d) => ({
     ...d,
     workArea: (wa && intersect(d.bounds, wa)) || { ...d.bounds },
     scaleFactor: scale,
   }));
+}
+
+export function buildDisplays(monitors: string, workarea: string, scale: number): Display[] {
+  return withWorkArea(parseMonitors(monitors), parseWorkArea(workarea), scale);
+}
+
+/** The root window's RESOURCE_MANAGER (what `xrdb -query` prints) is predefined atom 23. */
+const RESOURCE_MANAGER = 23;
+
+/**
+ * The displays as the X server tells them over a connection, as the tools would list them;
+ * null when it can't say (no RandR 1.5, or the connection is gone). The scale comes with them
+ * when `scale` asks for it.
+ */
+export async function readDisplaysOverX(
+  x: XConnection,
+  env: NodeJS.ProcessEnv,
+  scale: number | null,
+): Promise<{ displays: Display[]; scale: number } | null> {
+  try {
+    const workArea = async (): Promise<Rect | null> => {
+      const atom = await x.internAtom('_NET_WORKAREA', true);
+      const p = atom ? await x.property(x.root, atom) : null;
+      if (!p || p.format !== 32 || p.data.length < 16) return null;
+      const [ax, ay, w, h] = [0, 4, 8, 12].map((o) => p.data.readUInt32LE(o)) as [number, number, number, number];
+      return { x: ax, y: ay, width: w, height: h };
+    };
+    const [list, wa, resources] = await Promise.all([
+      x.monitors(),
+      workArea(),
+      scale === null ? x.property(x.root, RESOURCE_MANAGER, 1 << 14) : Promise.resolve(null),
+    ]);
+    if (!list) return null;
+    const s = scale ?? desktopScale(env, resources ? resources.data.toString('latin1') : '');
+    const monitors = withPrimary(list.map((m, i) => monitor(i, m.name, m.primary, { x: m.x, y: m.y, width: m.width, height: m.height })));
+    return { displays: withWorkArea(monitors, wa, s), scale: s };
+  } catch {
+    return null;
+  }
 }
 
 function sameDisplay(a: Display, b: Display): boolean {
@@ -66,13 +117,25 @@ export class LinuxDisplays extends Events<DisplayEvents> implements DisplayServi
   private list: Display[] = [];
   private timer: NodeJS.Timeout | null = null;
   private scale = 1;
+  private x: XConnection | null = null;
 
   constructor(private readonly env: NodeJS.ProcessEnv) {
     super();
   }
 
-  /** The displays as the X tools list them; the desktop's scale is read too when `withScale`. */
+  /** The displays as the X server lists them; the desktop's scale is read too when `withScale`. */
   private async read(withScale: boolean): Promise<Display[]> {
+    if (this.x) {
+      const r = await readDisplaysOverX(this.x, this.env, withScale ? null : this.scale);
+      if (r) {
+        this.scale = r.scale;
+        return r.displays;
+      }
+    }
+    return this.readWithTools(withScale);
+  }
+
+  private async readWithTools(withScale: boolean): Promise<Display[]> {
     const opts = { env: this.env, timeout: 3000, encoding: 'utf8' as const };
     const run = (cmd: string, args: string[]) =>
       new Promise<string>((r) => execFile(cmd, args, opts, (err, out) => r(err ? '' : out)));
@@ -86,8 +149,12 @@ export class LinuxDisplays extends Events<DisplayEvents> implements DisplayServi
     return buildDisplays(monitors, workArea, this.scale);
   }
 
-  /** Reads the displays, then keeps following them. */
-  async start(pollMs = 3000): Promise<void> {
+  /**
+   * Reads the displays, then keeps following them: over `x` while it answers (no process to
+   * start each time), else with the X tools.
+   */
+  async start(pollMs = 3000, x: XConnection | null = null): Promise<void> {
+    this.x = x;
     this.list = await this.read(true);
     this.timer = setInterval(() => void this.refresh(), pollMs);
     this.timer.unref();

@@ -83,6 +83,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   });
   let browser: Browser | null = null;
   let mgr: WindowManager | null = null;
+  let xConn: XConnection | null = null;
   let quitting = false;
   let exiting = false;
   let lockServer: net.Server | null = null;
@@ -120,10 +121,15 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
           : 'Pellum needs Chromium to show its windows: install the "chromium" package.',
       );
     }
-    // The screens and the desktop's look are read while the server starts; the browser's
-    // command line names the screen to capture, so it waits for the screens.
+    // The screens (over the app's own X connection) and the desktop's look are read while the
+    // server starts; the browser's command line names the screen to capture, so it waits for
+    // the screens.
+    const xOpen = XConnection.open(env.DISPLAY, env).then(
+      (x) => (xConn = x),
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    );
     const lookRead = theme.start();
-    await Promise.all([displays.start(), server.listen()]);
+    await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
     const profileDir = path.join(p.userData, 'browser');
     browser = await Browser.launch({
       executable: exe,
@@ -163,13 +169,14 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     // The window manager's start, the X connection, the pages' permissions and the key don't
     // wait for each other.
     const openX = async () => {
-      try {
-        m.x = await XConnection.open(env.DISPLAY, env);
+      const x = await xOpen;
+      if (x instanceof XConnection) {
+        m.x = x;
         m.xScale = () => displays.primary().scaleFactor;
-        hideSharingBar(m.x, server.origin, channel);
-      } catch (e) {
+        hideSharingBar(x, server.origin, channel);
+      } else {
         // Windows then keep the stacking order the browser gives them, and no shape.
-        console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', e instanceof Error ? e.message : e);
+        console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', x.message);
       }
     };
     await Promise.all([m.init(), openX(), permissions.apply(), keyReady]);
@@ -183,7 +190,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     // Windows that go with the browser now are no reason to quit (again).
     exiting = true;
     displays.stop();
-    mgr?.x?.close();
+    xConn?.close();
+    xConn = null;
     lockServer?.close();
     lockServer = null;
     const b = browser;

@@ -65,6 +65,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   private outbox: unknown[][] = [];
   private contexts = new Map<number, ContextInfo>();
   private loadedOnce = false;
+  /** Taking over a window that shows the start page: its events count once its own page is in. */
+  private onStartPage = false;
   private reloading = false;
   private ops: Promise<unknown> = Promise.resolve();
   private attached!: () => void;
@@ -244,9 +246,14 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     await x.sync().catch(() => {});
   }
 
-  async attach(sessionId: string, targetId: string, shimSource: string): Promise<void> {
+  /**
+   * Takes over a new window, paused before its first document (or, with `navigate`, a window
+   * that shows the start page, then sent to this window's page).
+   */
+  async attach(sessionId: string, targetId: string, shimSource: string, navigate = false): Promise<void> {
     this.sessionId = sessionId;
     this.targetId = targetId;
+    this.onStartPage = navigate;
     const s = (m: string, p: object = {}) => this.cdp.send(m, p, sessionId);
     this.cdp.onSession(sessionId, (ev) => this.onCdp(ev));
     // Sent together: a paused page answers some of these only once it runs again, and the
@@ -258,7 +265,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       s('Page.addScriptToEvaluateOnNewDocument', { source: shimSource }),
       s('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: this.mgr.hooks.colorScheme() }] }),
-      s('Runtime.runIfWaitingForDebugger'),
+      navigate ? s('Page.navigate', { url: this.url }) : s('Runtime.runIfWaitingForDebugger'),
     ]);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
@@ -269,6 +276,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
 
   private onCdp(ev: CdpEvent): void {
     const p = ev.params;
+    if (this.onStartPage) {
+      // The start page's loading is none of this window's: it is ready when its own page is.
+      if (ev.method === 'Page.frameNavigated' && !p.frame?.parentId && p.frame?.url !== this.mgr.server.startUrl) this.onStartPage = false;
+      else if (ev.method === 'Page.loadEventFired') return;
+    }
     switch (ev.method) {
       case 'Runtime.executionContextCreated': {
         const c = p.context;
@@ -511,7 +523,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.destroyed = true;
     const targetId = this.targetId;
     if (targetId) {
-      this.cdp.send('Target.closeTarget', { targetId }).catch(() => this.gone());
+      // The browser keeps running while it has a window: the host is there before this goes.
+      void this.mgr
+        .hostBeforeClosing(this)
+        .then(() => this.cdp.send('Target.closeTarget', { targetId }))
+        .catch(() => this.gone());
     } else {
       // Not attached yet: the manager closes it when it arrives.
       this.gone();
@@ -639,8 +655,22 @@ export class WindowManager {
   private stacking: Promise<void> = Promise.resolve();
   private windows = new Map<number, LinuxWindow>();
   private byTarget = new Map<string, LinuxWindow>();
+  /**
+   * The browser's first window, on the start page, until the first window the system opens
+   * takes it over (so that one shows as soon as a bare browser window would).
+   */
+  private firstTargetId: string | null = null;
+  private firstSessionId: string | null = null;
+  private firstTaker: LinuxWindow | null = null;
+  /**
+   * The host: an off-screen start page the other windows are opened from, itself opened from
+   * the first window once a second one is asked for.
+   */
   private hostTargetId: string | null = null;
   private hostSessionId: string | null = null;
+  private hostOpening: Promise<void> | null = null;
+  private hostArrived: ((targetId: string, sessionId: string) => void) | null = null;
+  private hostOpener: string | null = null;
   private opening: LinuxWindow | null = null;
   private openChain: Promise<void> = Promise.resolve();
   private openedOne: (() => void) | null = null;
@@ -675,18 +705,56 @@ export class WindowManager {
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.cdp.send('Target.getTargets'),
     ]);
-    const host = targetInfos.find((t: any) => t.type === 'page' && this.isStartPage(t.url));
-    if (!host) throw new Error('The browser did not open its first window.');
-    this.hostTargetId = host.targetId;
-    if (!this.hostSessionId) {
-      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: host.targetId, flatten: true });
-      this.hostSessionId = sessionId;
+    const first = targetInfos.find((t: any) => t.type === 'page' && this.isStartPage(t.url));
+    if (!first) throw new Error('The browser did not open its first window.');
+    this.firstTargetId = first.targetId;
+    if (!this.firstSessionId) {
+      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
+      this.firstSessionId ??= sessionId;
     }
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: host.targetId });
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 },
-    });
+  }
+
+  /** Opens the host from a window of the system's (the first one), once. */
+  private ensureHost(): Promise<void> {
+    if (this.hostSessionId) return Promise.resolve();
+    this.hostOpening ??= (async () => {
+      const opener = this.firstTaker && !this.firstTaker.isDestroyed() ? this.firstTaker : this.all().find((w) => w.sessionId && w.targetId);
+      const sessionId = opener ? opener.sessionId : this.firstSessionId;
+      this.hostOpener = opener ? opener.targetId : this.firstTargetId;
+      if (!sessionId) throw new Error('The browser is not ready.');
+      const arrived = new Promise<string>((resolve) => {
+        this.hostArrived = (targetId, hostSession) => {
+          this.hostTargetId = targetId;
+          this.hostSessionId = hostSession;
+          resolve(targetId);
+        };
+      });
+      const expr = `void window.open(${JSON.stringify(this.server.startUrl)}, '_blank', 'popup,noopener,width=200,height=100')`;
+      // From a world of its own: pages can't open windows in theirs.
+      const { executionContextId } = await this.cdp.send(
+        'Page.createIsolatedWorld',
+        { frameId: this.hostOpener, worldName: 'pellum-host' },
+        sessionId,
+      );
+      await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true, contextId: executionContextId }, sessionId);
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new Error('The browser did not open the window.')), 15000)));
+      try {
+        const targetId = await Promise.race([arrived, timeout]);
+        const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 } });
+      } finally {
+        clearTimeout(timer);
+        this.hostArrived = null;
+      }
+    })().finally(() => (this.hostOpening = null));
+    return this.hostOpening;
+  }
+
+  /** Before the window that took over the first one closes, the host is opened (from it). */
+  hostBeforeClosing(win: LinuxWindow): Promise<void> {
+    if (win !== this.firstTaker || this.hostSessionId) return Promise.resolve();
+    return this.ensureHost().catch(() => {});
   }
 
   private isStartPage(url: unknown): boolean {
@@ -738,6 +806,15 @@ export class WindowManager {
 
   private async open(win: LinuxWindow): Promise<void> {
     if (win.isDestroyed()) return;
+    const [firstTarget, firstSession] = [this.firstTargetId, this.firstSessionId];
+    if (!this.firstTaker && firstTarget && firstSession) {
+      // The first window the system opens is the browser's own first window.
+      this.firstTaker = win;
+      this.byTarget.set(firstTarget, win);
+      await win.attach(firstSession, firstTarget, this.shimFor(win.opts), true);
+      return;
+    }
+    await this.ensureHost();
     if (!this.hostSessionId) throw new Error('The browser is not ready.');
     const arrived = new Promise<void>((r) => (this.openedOne = r));
     this.opening = win;
@@ -781,9 +858,20 @@ export class WindowManager {
       this.cdp.fire('Target.detachFromTarget', { sessionId });
       return;
     }
-    if (info.targetId === this.hostTargetId || this.isStartPage(info.url)) {
-      this.hostTargetId = info.targetId;
+    if (info.targetId === this.firstTargetId || (!this.firstTargetId && this.isStartPage(info.url))) {
+      // The first window, found before or after the start looked for it.
+      this.firstTargetId = info.targetId;
+      if (!this.firstTaker) this.firstSessionId = sessionId;
+      await resume();
+      return;
+    }
+    if (info.targetId === this.hostTargetId) {
       this.hostSessionId = sessionId;
+      await resume();
+      return;
+    }
+    if (this.hostArrived && info.openerId === this.hostOpener && (!info.url || info.url === 'about:blank' || this.isStartPage(info.url))) {
+      this.hostArrived(info.targetId, sessionId);
       await resume();
       return;
     }

@@ -359,7 +359,8 @@ function simple(op: number, window?: number): Buffer {
   return b;
 }
 
-function getPropertyRequest(window: number, atom: number): Buffer {
+/** GetProperty of any type, up to `words` four-byte units of it (1 KiB unless told). */
+function getPropertyRequest(window: number, atom: number, words = 256): Buffer {
   const b = Buffer.alloc(24);
   b[0] = OP.GetProperty;
   b.writeUInt16LE(6, 2);
@@ -367,8 +368,60 @@ function getPropertyRequest(window: number, atom: number): Buffer {
   b.writeUInt32LE(atom, 8);
   b.writeUInt32LE(0, 12); // any type
   b.writeUInt32LE(0, 16);
-  b.writeUInt32LE(256, 20); // up to 1 KiB of title
+  b.writeUInt32LE(words, 20);
   return b;
+}
+
+/** One monitor as RandR lists it (GetMonitors), its name still an atom. */
+export interface XMonitor {
+  nameAtom: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** RandR's QueryVersion, asking for 1.5 (the version with monitors). */
+export function randrVersionRequest(major: number): Buffer {
+  const b = Buffer.alloc(12);
+  b[0] = major;
+  b[1] = 0;
+  b.writeUInt16LE(3, 2);
+  b.writeUInt32LE(1, 4);
+  b.writeUInt32LE(5, 8);
+  return b;
+}
+
+/** RandR's GetMonitors for a root window: the active monitors only. */
+export function getMonitorsRequest(major: number, root: number): Buffer {
+  const b = Buffer.alloc(12);
+  b[0] = major;
+  b[1] = 42;
+  b.writeUInt16LE(3, 2);
+  b.writeUInt32LE(root, 4);
+  b[8] = 1;
+  return b;
+}
+
+/** The monitors of a GetMonitors reply, in the order the server lists them. */
+export function parseMonitorsReply(r: Buffer): XMonitor[] {
+  const count = r.readUInt32LE(12);
+  const out: XMonitor[] = [];
+  let off = 32;
+  for (let i = 0; i < count && off + 24 <= r.length; i++) {
+    const outputs = r.readUInt16LE(off + 6);
+    out.push({
+      nameAtom: r.readUInt32LE(off),
+      primary: r[off + 4] !== 0,
+      x: r.readInt16LE(off + 8),
+      y: r.readInt16LE(off + 10),
+      width: r.readUInt16LE(off + 12),
+      height: r.readUInt16LE(off + 14),
+    });
+    off += 24 + outputs * 4;
+  }
+  return out;
 }
 
 export interface PixelFormat {
@@ -481,11 +534,12 @@ export function toRgba(data: Buffer, fmt: PixelFormat, rowBytes: number, width: 
   }
 }
 
-/** InternAtom: the atom of a name (made when missing). */
-export function internAtomRequest(name: string): Buffer {
+/** InternAtom: the atom of a name (made when missing, unless `onlyIfExists`: then 0). */
+export function internAtomRequest(name: string, onlyIfExists = false): Buffer {
   const n = Buffer.from(name, 'latin1');
   const b = Buffer.alloc(8 + n.length + pad4(n.length));
   b[0] = 16;
+  b[1] = onlyIfExists ? 1 : 0;
   b.writeUInt16LE(b.length / 4, 2);
   b.writeUInt16LE(n.length, 4);
   n.copy(b, 8);
@@ -821,10 +875,45 @@ export class XConnection {
     this.write(req);
   }
 
-  /** The atom of a name, made when the display has none yet. */
-  async internAtom(name: string): Promise<number> {
-    const r = await this.ask(internAtomRequest(name));
+  /** The atom of a name, made when the display has none yet (or 0, when `onlyIfExists`). */
+  async internAtom(name: string, onlyIfExists = false): Promise<number> {
+    const r = await this.ask(internAtomRequest(name, onlyIfExists));
     return r.readUInt32LE(8);
+  }
+
+  async atomName(atom: number): Promise<string> {
+    const r = await this.ask(simple(17, atom)); // GetAtomName
+    return r.subarray(32, 32 + r.readUInt16LE(8)).toString('latin1');
+  }
+
+  /** A property's type, format and bytes (up to `words` four-byte units); null when it has none. */
+  async property(window: number, atom: number, words = 256): Promise<{ type: number; format: number; data: Buffer } | null> {
+    const r = await this.ask(getPropertyRequest(window, atom, words));
+    const format = r[1]!;
+    if (!format) return null;
+    const items = r.readUInt32LE(16);
+    return { type: r.readUInt32LE(8), format, data: r.subarray(32, 32 + items * (format / 8)) };
+  }
+
+  private randr: Promise<number> | null = null;
+
+  /**
+   * The screen's monitors and their names, as `xrandr --listmonitors` lists them; null when the
+   * display's RandR is older than 1.5 (or missing).
+   */
+  async monitors(): Promise<(Omit<XMonitor, 'nameAtom'> & { name: string })[] | null> {
+    this.randr ??= (async () => {
+      const major = await this.queryExtension('RANDR');
+      if (!major) return 0;
+      const v = await this.ask(randrVersionRequest(major));
+      const version = v.readUInt32LE(8) * 100 + v.readUInt32LE(12);
+      return version >= 105 ? major : 0;
+    })();
+    const major = await this.randr;
+    if (!major) return null;
+    const list = parseMonitorsReply(await this.ask(getMonitorsRequest(major, this.root)));
+    const names = await Promise.all(list.map((m) => (m.nameAtom ? this.atomName(m.nameAtom).catch(() => '') : Promise.resolve(''))));
+    return list.map(({ nameAtom: _, ...m }, i) => ({ ...m, name: names[i]! }));
   }
 
   close(): void {
