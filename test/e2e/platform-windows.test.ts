@@ -130,3 +130,42 @@ describe('windows', () => {
     w.destroy();
   });
 });
+
+describe('the browser’s first window', () => {
+  let own: TestPlatform;
+  beforeAll(async () => {
+    own = await startTestPlatform();
+  });
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  const openIn = (p: TestPlatform, bg: string) =>
+    p.platform.windows.create({ page: `test-pages/color.html?bg=${encodeURIComponent(bg)}`, preload: path.join(DIST, 'test-bridge.js'), x: 100, y: 100, width: 400, height: 300, show: true });
+  const pages = async (p: TestPlatform) =>
+    ((await p.platform.browserCdp!.send('Target.getTargets')).targetInfos as { type: string; url: string }[])
+      .filter((t) => t.type === 'page')
+      .map((t) => new URL(t.url).pathname);
+
+  it('is the first window opened, ready only once its own page is, and closing it alone keeps the browser for the next', async () => {
+    const a = openIn(own, '#ff0000');
+    const ready: string[] = [];
+    a.on('ready-to-show', () => void a.evaluate<string>('location.pathname + " " + document.readyState + " " + typeof window.testChannel').then((v) => ready.push(v)));
+    await waitFor(() => a.evaluate('document.readyState === "complete"'), 'its page');
+    await waitFor(() => ready.length > 0, 'ready to show');
+    // No other window was needed for it: the start page became it.
+    expect(await pages(own)).toEqual(['/test-pages/color.html']);
+    expect(ready).toEqual(['/test-pages/color.html complete object']);
+    // The bridge was there before the page's first script, as in every other window.
+    expect(await a.evaluate('window.bridgeAtFirstScript')).toBe('object');
+    const pid = own.platform.browserPid!;
+    a.destroy();
+    await waitFor(async () => !(await pages(own)).includes('/test-pages/color.html'), 'the window closed');
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    // The host it opened before it went opens the next one.
+    const b = openIn(own, '#00c800');
+    await waitFor(() => b.evaluate('document.readyState === "complete"'), 'the next page');
+    expect(await pages(own)).toEqual(expect.arrayContaining(['/', '/test-pages/color.html']));
+    b.destroy();
+  });
+});
