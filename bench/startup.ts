@@ -44,7 +44,10 @@ const median = (xs: number[]) => {
 };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Asks `fn` every 2 ms until it answers something true; a throw counts as not yet. */
+/**
+ * Asks `fn` every 5 ms until it answers something true; a throw counts as not yet. (Asking more
+ * often keeps the app's own process measurably busier while it starts.)
+ */
 async function until<T>(fn: () => Promise<T>, what: string, deadline: number, alive: () => string | null): Promise<NonNullable<T>> {
   for (;;) {
     const dead = alive();
@@ -60,7 +63,7 @@ async function until<T>(fn: () => Promise<T>, what: string, deadline: number, al
     } finally {
       clearTimeout(timer);
     }
-    await sleep(2);
+    await sleep(5);
   }
 }
 

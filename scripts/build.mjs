@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inlinePages } from './inline-pages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -169,6 +170,8 @@ if (process.argv.includes('--with-tests')) {
 }
 
 await Promise.all(jobs);
+// Each page comes with its style sheets and first scripts inside.
+if (fs.existsSync(rendererOut)) inlinePages(rendererOut);
 
 // The built-in Google client is never part of the repository: the builder's environment names a
 // JSON file with its clientId and clientSecret in PELLUM_GOOGLE_CLIENT. Without one the build has

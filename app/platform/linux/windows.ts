@@ -306,11 +306,14 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
         this.reloading = false;
         if (!this.loadedOnce) {
           this.loadedOnce = true;
-          // Now that its id can be found: its shape, and its place in the stacking order.
+          // Now that its id can be found: its shape, and (when it is on the screen) its place in
+          // the stacking order. A window shown from here on takes its place once it is moved
+          // onto the screen, which then waits for nothing else.
+          const shown = this.isVisible();
           this.drive(async () => {
             await this.applyShape();
             this.placeCatcher();
-            await this.mgr.restack();
+            if (shown) await this.mgr.restack();
           });
           this.emit('ready-to-show');
         }

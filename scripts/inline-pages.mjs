@@ -1,0 +1,70 @@
+// Puts each page's own style sheets and the scripts it waits for (those without `defer`) into
+// the page itself. A window then parses its page without waiting on the browser's network
+// service for a first round of files, and the deferred scripts load while it lays the page out.
+// The files stay beside the page as they were.
+//
+// A sheet becomes a <style> element where the page's policy allows inline styles (else it stays
+// a link); a script becomes an inline script whose SHA-256 the page's policy then names.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const LINK = /<link\s+rel="stylesheet"\s+href="([^"]+)"\s*\/?>/g;
+const SCRIPT = /<script\s+src="([^"]+)"\s*><\/script>/g;
+const CSP = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/;
+
+/** A page's own file: a plain name in its folder, never an address or a way out of it. */
+function ownFile(dir, href) {
+  if (!/^[\w.-]+$/.test(href) || href.startsWith('.')) return null;
+  return path.join(dir, href);
+}
+
+const directive = (policy, name) => policy.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name) ?? null;
+
+/**
+ * The page's HTML with its own sheets and waited-for scripts inlined; `read(file)` gives a
+ * file's text. Throws where a file's text would end its element early, or where the page has no
+ * policy that scripts could be named in.
+ */
+export function inlinePage(html, dir, read = (f) => fs.readFileSync(f, 'utf8')) {
+  const csp = CSP.exec(html);
+  if (!csp) throw new Error('the page has no Content-Security-Policy');
+  const policy = csp[2];
+  const inlineStyles = !!directive(policy, 'style-src')?.includes("'unsafe-inline'");
+  const hashes = [];
+  let out = html.replace(LINK, (tag, href) => {
+    const file = ownFile(dir, href);
+    if (!file || !inlineStyles) return tag;
+    const css = read(file);
+    if (/<\/style/i.test(css)) throw new Error(`${href} holds "</style"`);
+    return `<style>\n${css}</style>`;
+  });
+  out = out.replace(SCRIPT, (tag, src) => {
+    const file = ownFile(dir, src);
+    if (!file) return tag;
+    const code = `\n${read(file)}\n`;
+    if (/<\/script|<!--/i.test(code)) throw new Error(`${src} holds "</script" or "<!--"`);
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(code, 'utf8').digest('base64')}'`);
+    return `<script>${code}</script>`;
+  });
+  if (!hashes.length) return out;
+  if (!directive(policy, 'script-src')) throw new Error('the page’s policy has no script-src');
+  const widened = policy
+    .split(';')
+    .map((d) => (d.trim().split(/\s+/)[0] === 'script-src' ? `${d.trimEnd()} ${hashes.join(' ')}` : d))
+    .join(';');
+  return out.replace(CSP, (_m, a, _p, c) => a + widened + c);
+}
+
+/** Inlines every page of a built folder in place. */
+export function inlinePages(dir) {
+  for (const f of fs.readdirSync(dir)) {
+    if (!f.endsWith('.html')) continue;
+    const file = path.join(dir, f);
+    try {
+      fs.writeFileSync(file, inlinePage(fs.readFileSync(file, 'utf8'), dir));
+    } catch (e) {
+      throw new Error(`${f}: ${e instanceof Error ? e.message : e}`);
+    }
+  }
+}
