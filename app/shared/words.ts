@@ -60,13 +60,39 @@ export interface Words {
 }
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const WORD = '[\\p{L}\\p{N}_]';
+// One letter, digit or underscore of any script. Shared, and asked only beside a match: a
+// pattern that holds these classes takes milliseconds to compile, and every page starts with it.
+const WORD_CHAR = /^[\p{L}\p{N}_]$/u;
 
 const bodyOf = (p: Phrase) => p.phrase.split(/['’]/).map(escape).join("['’]");
 
-function matcher(p: Phrase): RegExp {
-  const body = bodyOf(p);
-  return new RegExp(p.whole ? `(?<!${WORD})${body}(?!${WORD})` : body, 'gu');
+/** The character (a whole code point) that ends just before `i`; '' at the start. */
+function before(s: string, i: number): string {
+  if (i <= 0) return '';
+  const lo = s.charCodeAt(i - 1);
+  if (lo >= 0xdc00 && lo <= 0xdfff && i >= 2) {
+    const hi = s.charCodeAt(i - 2);
+    if (hi >= 0xd800 && hi <= 0xdbff) return s.slice(i - 2, i);
+  }
+  return s[i - 1]!;
+}
+
+/** The character (a whole code point) that starts at `i`; '' at the end. */
+const at = (s: string, i: number) => (i < s.length ? String.fromCodePoint(s.codePointAt(i)!) : '');
+
+interface Rule {
+  re: RegExp;
+  to: string;
+  whole: boolean;
+}
+
+const ruleFor = (p: Phrase, to: string): Rule => ({ re: new RegExp(bodyOf(p), 'gu'), to, whole: p.whole });
+
+/** Applies one rule: a whole-word phrase changes only where no word character touches it. */
+function apply(text: string, { re, to, whole }: Rule): string {
+  return text.replace(re, (m: string, offset: number, s: string) =>
+    whole && (WORD_CHAR.test(before(s, offset)) || WORD_CHAR.test(at(s, offset + m.length))) ? m : to,
+  );
 }
 
 /** Finds every text that any of these phrases or a key glyph might change (and a few more). */
@@ -81,10 +107,10 @@ function rewriteKeys(text: string): string {
   });
 }
 
-type Table = readonly (readonly [RegExp, string])[];
-const WIN_TABLE: Table = PHRASES.map((p) => [matcher(p), p.win] as const);
+type Table = readonly Rule[];
+const WIN_TABLE: Table = PHRASES.map((p) => ruleFor(p, p.win));
 const LINUX_PHRASES = PHRASES.filter((p) => p.linux !== p.phrase);
-const LINUX_TABLE: Table = LINUX_PHRASES.map((p) => [matcher(p), p.linux] as const);
+const LINUX_TABLE: Table = LINUX_PHRASES.map((p) => ruleFor(p, p.linux));
 // Pages reword every text they show, and nearly none holds anything to change: one search
 // tells those apart before the table's searches run.
 const WIN_ANY = anyOf(PHRASES);
@@ -105,7 +131,7 @@ export function wordsFor(os: string): Words {
   const say = (v: unknown) => {
     let t = asText(v);
     if (t == null || !any.test(t)) return t;
-    for (const [re, to] of table) t = t.replace(re, () => to);
+    for (const rule of table) t = apply(t, rule);
     return rewriteKeys(t);
   };
   return { os, mac, win, say, keys } as Words;

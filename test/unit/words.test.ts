@@ -23,6 +23,10 @@ const CASES: [string, string, string][] = [
   ['Finderish', 'Finderish', 'Finderish'],
   ['MyFinder', 'MyFinder', 'MyFinder'],
   ['Finder_2', 'Finder_2', 'Finder_2'],
+  // Letters of other scripts count as word characters too, those outside the first plane included.
+  ['ÉFinder, Finderé', 'ÉFinder, Finderé', 'ÉFinder, Finderé'],
+  ['𝐀Finder 𝐀 Finder', '𝐀Finder 𝐀 File Explorer', '𝐀Finder 𝐀 the file manager'],
+  ['Finder𝟘, (Finder)', 'Finder𝟘, (File Explorer)', 'Finder𝟘, (the file manager)'],
   ['finder', 'finder', 'finder'],
   [
     'Pellum is not allowed to use the camera. Turn it on in System Settings → Privacy & Security → Camera.',
