@@ -15,12 +15,16 @@ const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComme
 const nodeExternal = ['sharp'];
 const nodeBanner = "import{createRequire as __cr}from'node:module';const require=__cr(import.meta.url);";
 
+// The main process comes in parts: its entry starts the browser while the rest loads.
+const split = { splitting: true, outdir: dist, chunkNames: 'chunks/[name]-[hash]' };
+fs.rmSync(path.join(dist, 'chunks'), { recursive: true, force: true });
+
 const jobs = [
   // The main process.
   build({
     ...common,
-    entryPoints: [path.join(root, 'app/main/linux.ts')],
-    outfile: path.join(dist, 'main.js'),
+    ...split,
+    entryPoints: { main: path.join(root, 'app/main/linux.ts') },
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -137,8 +141,8 @@ if (process.argv.includes('--with-tests')) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [path.join(root, 'test/helpers/test-main.ts')],
-      outfile: path.join(dist, 'test-main.js'),
+      ...split,
+      entryPoints: { 'test-main': path.join(root, 'test/helpers/test-main.ts') },
       platform: 'node',
       format: 'esm',
       target: 'node20',

@@ -1,14 +1,18 @@
 // The app's own entry for tests under Xvfb: extra browser flags (the fake camera and
 // microphone) from PELLUM_TEST_BROWSER_ARGS, and a control line on standard input and output
 // through which a test reads the app's windows and runs expressions in their pages.
+import path from 'node:path';
 import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 (globalThis as { __pellumEmbedded?: boolean }).__pellumEmbedded = true;
 const { runOnLinux } = await import('../../app/main/linux');
 const extra = process.env.PELLUM_TEST_BROWSER_ARGS ? (JSON.parse(process.env.PELLUM_TEST_BROWSER_ARGS) as string[]) : [];
 // The test pages are served beside the app's own.
-const { platform, main } = runOnLinux({ browserArgs: extra, pageFolders: ['renderer', 'test-pages'] });
+// This file sits in the built folder; the app's own code may be in a part of it elsewhere.
+const distDir = path.dirname(fileURLToPath(import.meta.url));
+const { platform, main } = runOnLinux({ distDir, browserArgs: extra, pageFolders: ['renderer', 'test-pages'] });
 
 interface Command {
   id: number;

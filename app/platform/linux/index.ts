@@ -55,6 +55,11 @@ export interface LinuxPlatform extends Omit<Platform, 'windows'> {
   /** Stops the browser and the page server (for tests; `app.exit` does it too). */
   shutdown(): Promise<void>;
   readonly browserPid: number | undefined;
+  /**
+   * Resolves once the browser's process is started (or its start has failed), after `whenReady`
+   * was first called: the app may then load the rest of itself while the browser comes up.
+   */
+  browserStarting(): Promise<void>;
   /** The browser's DevTools connection (for the platform's own tests). */
   readonly browserCdp: import('./cdp').CdpConnection | null;
 }
@@ -100,6 +105,21 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   // The browser starts when the app first waits for the platform, so that a second launch
   // can hand over to the first before it touches the shared browser profile.
   let readyPromise: Promise<void> | null = null;
+  let spawned!: () => void;
+  const browserSpawned = new Promise<void>((r) => (spawned = r));
+  let lockClaim: Promise<boolean> | null = null;
+  // The X connection, the screens (read over it) and the page server: made while the instance
+  // lock is claimed, since none of them touches what a second launch would share.
+  let prepared: Promise<{ x: XConnection | Error }> | null = null;
+  const prepare = () =>
+    (prepared ??= (async () => {
+      const xOpen = XConnection.open(env.DISPLAY, env).then(
+        (x) => (xConn = x),
+        (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+      );
+      await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
+      return { x: await xOpen };
+    })());
   const whenReady = () => {
     if (!readyPromise) {
       readyPromise = launch();
@@ -121,17 +141,13 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
           : 'Pellum needs Chromium to show its windows: install the "chromium" package.',
       );
     }
-    // The screens (over the app's own X connection) and the desktop's look are read while the
-    // server starts; the browser's command line names the screen to capture, so it waits for
-    // the screens.
-    const xOpen = XConnection.open(env.DISPLAY, env).then(
-      (x) => (xConn = x),
-      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
-    );
+    // The desktop's look is read while the browser starts; the browser's command line names the
+    // screen to capture, so it waits for the screens.
     const lookRead = theme.start();
-    await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
+    const { x: xOpened } = await prepare();
     const profileDir = path.join(p.userData, 'browser');
-    browser = await Browser.launch({
+    // Its process is started before the launch first waits.
+    const launching = Browser.launch({
       executable: exe,
       profileDir,
       startUrl: server.startUrl,
@@ -140,6 +156,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       env,
       root: process.getuid?.() === 0,
     });
+    spawned();
+    browser = await launching;
     const b = browser;
     await lookRead;
     b.proc.once('exit', () => {
@@ -169,7 +187,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     // The window manager's start, the X connection, the pages' permissions and the key don't
     // wait for each other.
     const openX = async () => {
-      const x = await xOpen;
+      const x = xOpened;
       if (x instanceof XConnection) {
         m.x = x;
         m.xScale = () => displays.primary().scaleFactor;
@@ -240,10 +258,15 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       if (exiting) return;
       void shutdown().finally(() => process.exit(code));
     },
-    async requestSingleInstanceLock() {
-      const held = await claimInstance(p.userData, process.argv, (argv) => appEvents.emit('second-instance', argv), env);
-      if (held) lockServer = held;
-      return !!held;
+    requestSingleInstanceLock() {
+      // Claimed once: asking again answers the same.
+      lockClaim ??= (async () => {
+        void prepare().catch(() => {});
+        const held = await claimInstance(p.userData, process.argv, (argv) => appEvents.emit('second-instance', argv), env);
+        if (held) lockServer = held;
+        return !!held;
+      })();
+      return lockClaim;
     },
     setAppUserModelId() {},
     removeMenu() {},
@@ -319,6 +342,10 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     system: { totalMemory: os.totalmem(), macVersion: null },
     centerStage: null,
     shutdown,
+    browserStarting() {
+      if (!readyPromise) return Promise.resolve();
+      return Promise.race([browserSpawned, readyPromise.then(() => {}, () => {})]);
+    },
     get browserPid() {
       return browser?.proc.pid;
     },
