@@ -267,6 +267,9 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: this.mgr.hooks.colorScheme() }] }),
       navigate ? s('Page.navigate', { url: this.url }) : s('Runtime.runIfWaitingForDebugger'),
     ]);
+    // Waited for below, after the window is placed; a failure meanwhile (the window or the
+    // browser gone) is that wait's to report.
+    setup.catch(() => {});
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     await this.placeNow();
@@ -837,6 +840,10 @@ export class WindowManager {
     if (ev.method === 'Target.attachedToTarget' && !ev.sessionId) {
       void this.onAttached(p.sessionId, p.targetInfo, p.waitingForDebugger);
     } else if (ev.method === 'Target.targetDestroyed' || ev.method === 'Target.targetCrashed') {
+      // A host or an unused first window that goes is none to open windows from any more: the
+      // next window opens a new host.
+      if (p.targetId === this.hostTargetId) [this.hostTargetId, this.hostSessionId] = [null, null];
+      if (p.targetId === this.firstTargetId && !this.firstTaker) [this.firstTargetId, this.firstSessionId] = [null, null];
       const win = this.byTarget.get(p.targetId);
       if (!win) return;
       if (ev.method === 'Target.targetCrashed') win.emit('page-gone', p.status ?? 'crashed');
