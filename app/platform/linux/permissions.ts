@@ -32,14 +32,18 @@ export function createLinuxPermissions(cdp: () => CdpConnection | null, origin: 
   async function apply(): Promise<void> {
     const c = cdp();
     if (!c) return;
+    // Sent together: an origin's own setting holds over the one for every origin, whichever
+    // the browser takes first.
+    const sent: Promise<unknown>[] = [];
     for (const [kind, descriptors] of Object.entries(CDP_PERMISSIONS) as [Exclude<PermissionKind, 'other'>, object[]][]) {
       const ok = handler ? !!handler(kind, null) : false;
       for (const permission of descriptors) {
         // Every other origin is refused; only the system's pages can be granted.
-        await c.send('Browser.setPermission', { permission, setting: 'denied' }).catch((e) => warnOnce(e));
-        await c.send('Browser.setPermission', { permission, setting: ok ? 'granted' : 'denied', origin: origin() }).catch((e) => warnOnce(e));
+        sent.push(c.send('Browser.setPermission', { permission, setting: 'denied' }).catch((e) => warnOnce(e)));
+        sent.push(c.send('Browser.setPermission', { permission, setting: ok ? 'granted' : 'denied', origin: origin() }).catch((e) => warnOnce(e)));
       }
     }
+    await Promise.all(sent);
   }
 
   return {

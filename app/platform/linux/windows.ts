@@ -677,6 +677,7 @@ export class WindowManager {
   private hostOpening: Promise<void> | null = null;
   private hostArrived: ((targetId: string, sessionId: string) => void) | null = null;
   private hostOpener: string | null = null;
+  private keySet: Promise<unknown> = Promise.resolve();
   private opening: LinuxWindow | null = null;
   private openChain: Promise<void> = Promise.resolve();
   private openedOne: (() => void) | null = null;
@@ -702,11 +703,11 @@ export class WindowManager {
   }
 
   async init(): Promise<void> {
-    // The pages' key, before any page but the start page is asked for.
-    // Sent together: the browser answers them in order, and the first page the app opens comes
-    // after all of them.
-    const [, , , { targetInfos }] = await Promise.all([
-      this.cdp.send('Storage.setCookies', { cookies: [this.server.keyCookie] }),
+    // The pages' key, before any page but the start page is asked for. The browser answers it
+    // last (its cookie store opens first): windows wait for it, the start doesn't.
+    this.keySet = this.cdp.send('Storage.setCookies', { cookies: [this.server.keyCookie] });
+    this.keySet.catch(() => {});
+    const [, , { targetInfos }] = await Promise.all([
       this.cdp.send('Target.setDiscoverTargets', { discover: true }),
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.cdp.send('Target.getTargets'),
@@ -812,6 +813,7 @@ export class WindowManager {
 
   private async open(win: LinuxWindow): Promise<void> {
     if (win.isDestroyed()) return;
+    await this.keySet;
     const [firstTarget, firstSession] = [this.firstTargetId, this.firstSessionId];
     if (!this.firstTaker && firstTarget && firstSession) {
       // The first window the system opens is the browser's own first window.
