@@ -1,7 +1,9 @@
-// The system's windows as browser app windows. Every window is opened by one off-screen host
-// window (so none has a tab strip or address bar), paused before its first script runs, given
-// the page shim and the bridge script, and only then let go. A hidden window is moved off every
-// screen: without a window manager there is no minimising, and its page must keep running.
+// The system's windows as browser app windows. The first one the system opens is the browser's
+// own first window, sent from its start page to the system's page; every other window is
+// opened by one off-screen host window (so none has a tab strip or address bar), paused before
+// its first script runs. Each is given the page shim and the bridge script before its page's
+// first script. A hidden window is moved off every screen: without a window manager there is
+// no minimising, and its page must keep running.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { WebSocket } from 'ws';
