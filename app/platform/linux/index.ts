@@ -157,6 +157,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       root: process.getuid?.() === 0,
     });
     spawned();
+    // Loaded while the browser starts: the first page's channel needs it.
+    void server.sockets().catch(() => {});
     browser = await launching;
     const b = browser;
     await lookRead;

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { peerUid } from './peer';
 
 const TYPES: Record<string, string> = {
@@ -140,7 +140,10 @@ export class PageServer {
   /** The launch's key; the browser holds it as a cookie, and no address carries it. */
   private readonly key = randomId(24);
   private server: http.Server;
-  private wss: WebSocketServer;
+  /** The pages' sockets: their library loads once asked for (the start needs none at first). */
+  private wss: WebSocketServer | null = null;
+  private wssLoading: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private port = 0;
   private listening: Promise<void> | null = null;
   private readonly uid: number;
@@ -172,10 +175,18 @@ export class PageServer {
     this.server.on('connection', (sock: Socket) => {
       this.peers.set(sock, peerUid(sock).catch(() => null));
     });
-    this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
     this.server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
       this.onUpgrade(req, socket, head).catch(() => socket.destroy());
     });
+  }
+
+  /** Loads what the pages' sockets need (once; the first socket waits for it otherwise). */
+  sockets(): Promise<WebSocketServer> {
+    this.wssLoading ??= import('ws').then(({ WebSocketServer: Server }) => {
+      this.wss = new Server({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
+      return this.wss;
+    });
+    return this.wssLoading;
   }
 
   /** Starts listening on a free loopback port (once; later calls wait for the same start). */
@@ -270,8 +281,11 @@ export class PageServer {
   }
 
   close(): void {
-    for (const c of this.wss.clients) c.terminate();
-    this.wss.close();
+    this.closed = true;
+    if (this.wss) {
+      for (const c of this.wss.clients) c.terminate();
+      this.wss.close();
+    }
     this.server.closeAllConnections?.();
     this.server.close();
   }
@@ -298,6 +312,8 @@ export class PageServer {
     const refuse = (): void => {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
     };
+    const wss = await this.sockets();
+    if (this.closed) return refuse();
     if (!this.hostOk(req) || req.headers.origin !== this.origin || !this.hasKey(req)) return refuse();
     const segs = pathSegments(req.url ?? '');
     const secret = segs && segs.length === 2 && segs[0] === '__bridge' && /^[0-9a-f]{48}$/.test(segs[1]!) ? segs[1]! : null;
@@ -306,7 +322,7 @@ export class PageServer {
     // Taken meanwhile by another connection.
     if (!take) return refuse();
     this.secrets.delete(secret);
-    this.wss.handleUpgrade(req, socket, head, (ws) => take(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => take(ws));
   }
 
   private deny(res: http.ServerResponse, code: number): void {
