@@ -9,7 +9,7 @@ import { dimsFor, shapePath } from '../shared/shapes';
 import { CENTER_STAGE_RESTART_MS } from './lib/camera';
 import { esc } from './lib/format';
 import { NO_DRIVE, SHOWN } from './lib/page';
-import { chosenOptionLabel, deviceOptions, pickOption, type Device, type SelectOption } from './lib/record/devices';
+import { chosenOptionLabel, deviceOptions, micRequest, pickOption, type Device, type SelectOption } from './lib/record/devices';
 import { fillSelect } from './lib/select';
 import { meterStream, type LevelMeter } from './lib/record/meter';
 import { PRESET_HEX } from './lib/record/ring';
@@ -230,8 +230,9 @@ async function startMeter(): Promise<void> {
   const micId = settings?.micId ?? '';
   if (!shown || recState !== 'idle' || micId === 'none') return;
   try {
-    const listed = micOptions.some((o) => o.value === micId);
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: micId && listed ? { deviceId: { exact: micId } } : true, video: false });
+    // As a take asks for it (the voice clean-ups change the level), so the meter shows its level.
+    const audio = micRequest(micId, (id) => micOptions.some((o) => o.value === id));
+    const stream = await navigator.mediaDevices.getUserMedia({ audio, video: false });
     if (mine !== meterToken) {
       for (const t of stream.getTracks()) t.stop();
       return;

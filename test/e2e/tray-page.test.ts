@@ -171,8 +171,15 @@ describe('the popover’s page', () => {
 
   it('lists the fake devices, holds the camera and microphone only while shown, and lets go of the microphone for “No microphone”', async () => {
     main.settings().update({ mode: 'screen-cam', cameraId: '', micId: '' });
+    await ev(`(() => {
+      window.audioAsked = [];
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (c) => { if (c && c.audio) audioAsked.push(c.audio); return ask(c); };
+    })()`);
     await open();
     await waitFor(async () => (await state()).camera && (await state()).meter, 'the camera picture and the level');
+    // The level is the one a take gets: the microphone asked for with the voice clean-ups on.
+    expect(await ev('audioAsked.at(-1)')).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
     const cams = await ev<string[]>('[...document.querySelectorAll("#cam-select option")].map((o) => o.textContent)');
     expect(cams[0]).toBe('Default camera');
     expect(cams.length).toBeGreaterThan(1);
