@@ -174,8 +174,11 @@ describe('Settings › AI', () => {
     expect(await page<string>('document.documentElement.outerHTML')).not.toContain(KEY);
     await shot('key');
     await shot('key', true);
+    // The list is kept as it is when the card is drawn again (a list the user has open stays open).
+    await page('document.getElementById("ais-model").options[0].dataset.kept = "1"');
     await page('(() => { const s = document.getElementById("ais-model"); s.value = "gpt-5-mini"; s.dispatchEvent(new Event("change", { bubbles: true })); return true; })()');
     await waitFor(async () => (await text('#ais-ready-title')) === 'OpenAI · gpt-5-mini', 'the model picked');
+    expect(await page('[document.getElementById("ais-model").options[0].dataset.kept, document.getElementById("ais-model").value]')).toEqual(['1', 'gpt-5-mini']);
 
     await click('[data-act="remove-key"]');
     await waitFor(() => page<boolean>('!!document.querySelector("#modal-card .btn.danger")'), 'the confirm box');

@@ -7,6 +7,7 @@
 import type { AiSetupState, CuratedModelView, LocalModel, ModelInfo, PullStatus } from '../../../shared/aisetup';
 import { esc } from '../format';
 import type { PageContext } from '../page';
+import { fillSelect } from '../select';
 
 /** How often the page asks again while the Local AI card shows. */
 export const POLL_MS = 3000;
@@ -354,15 +355,11 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
     const saved = s.key.providers[id]?.model ?? null;
     let opts: ModelInfo[] = list.length ? list.slice() : saved ? [saved] : [];
     if (saved && !opts.some((m) => m.id === saved.id)) opts = [saved, ...opts];
-    const sel = $<HTMLSelectElement>('ais-model');
-    sel.replaceChildren(
-      ...opts.map((m) => {
-        const o = document.createElement('option');
-        o.value = m.id;
-        o.textContent = m.name && m.name !== m.id ? `${m.name} (${m.id})` : m.id;
-        o.selected = !!saved && m.id === saved.id;
-        return o;
-      }),
+    // Left as it is when nothing changed, so that a list the user has open stays open.
+    fillSelect(
+      $<HTMLSelectElement>('ais-model'),
+      opts.map((m) => ({ value: m.id, text: m.name && m.name !== m.id ? `${m.name} (${m.id})` : m.id })),
+      saved?.id ?? opts[0]?.id ?? '',
     );
     $('ais-model-vision').innerHTML = saved ? seesLine(saved.vision !== false) : '';
     if (!mine) void loadModels(id);
