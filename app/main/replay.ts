@@ -11,6 +11,7 @@ import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES
 import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
 import { checkKey, sameKey } from './shotrules';
+import { createPageHold } from './keypause';
 import { createRemaker, WORKER_WINDOW } from './replayremake';
 import { createToast } from './replaytoast';
 
@@ -136,8 +137,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   let keyPaused = false;
   let keyOk = true;
   let applied = 0;
-  let pausedBy: PlatformWindow | null = null;
-  const pausedOffs: (() => void)[] = [];
+  const pause = createPageHold();
   /** The displays' bounds and scale as last seen, to tell a real change of the captured one. */
   let seen = new Map<string, string>();
 
@@ -531,22 +531,12 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     return deps.otherKeys().some((k) => sameKey(k, key, deps.isMac));
   }
 
-  function unwatchPause(): void {
-    for (const off of pausedOffs.splice(0)) off();
-    pausedBy = null;
-  }
-
   async function setPaused(on: boolean, by: PlatformWindow | null): Promise<ReplayState> {
     keyPaused = on;
-    unwatchPause();
-    if (on && by) {
-      // A page that goes (closed, crashed, reloaded) while listening ends the pause.
-      pausedBy = by;
-      const end = () => {
-        if (pausedBy === by && keyPaused) void setPaused(false, null).then(() => emit(true));
-      };
-      pausedOffs.push(by.on('closed', end), by.on('page-gone', end));
-    }
+    // A page that goes (closed, crashed, reloaded) while listening ends the pause.
+    pause.take(on ? by : null, () => {
+      if (keyPaused) void setPaused(false, null).then(() => emit(true));
+    });
     await applyKey();
     return state();
   }
@@ -566,7 +556,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     }
     settings.update({ replay: { key: next } }, { by: REPLAY_WRITE });
     keyPaused = false;
-    unwatchPause();
+    pause.drop();
     const res = await applyKey();
     if (res.key && !res.ok) {
       settings.update({ replay: { key: noted } }, { by: REPLAY_WRITE });
@@ -584,7 +574,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     ch.handle('replay:pause-key', (e, on: unknown) => setPaused(!!on, e.sender));
     ch.handle('replay:state', async (e: ChannelEvent) => {
       // The page that paused the key asks afresh only once it has loaded again: the pause is over.
-      if (keyPaused && pausedBy && e.sender === pausedBy) {
+      if (keyPaused && pause.by && e.sender === pause.by) {
         await setPaused(false, null);
         emit(true);
       }
@@ -672,7 +662,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       if (pushTimer) clearTimeout(pushTimer);
       pushTimer = null;
       for (const off of offs.splice(0)) off();
-      unwatchPause();
+      pause.drop();
       applied++;
       release();
       answerAsks(null);

@@ -8,6 +8,7 @@ import type { Pushes } from '../shared/contract';
 import type { ShotItem, ShotsState } from '../shared/shots';
 import type { SettingsDoc } from './settings';
 import { checkKey, defaultKey, folderLabel, keyFor, sameKey, snippingSetting } from './shotrules';
+import { createPageHold } from './keypause';
 import { createShotsFolder } from './shotsfolder';
 import { createSnipper } from './shotsnip';
 
@@ -60,8 +61,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
   let keyState = { key: '', ok: true };
   let paused = false;
   // The page that paused the key: when it goes (closed, crashed, reloaded) the pause ends.
-  let pausedBy: PlatformWindow | null = null;
-  let pausedOffs: (() => void)[] = [];
+  const pause = createPageHold();
   // Each applyKey has a number; an older one that settles late changes nothing.
   let applied = 0;
   const offs: (() => void)[] = [];
@@ -142,21 +142,12 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     return { ...keyState };
   }
 
-  function unwatchPause(): void {
-    for (const off of pausedOffs.splice(0)) off();
-    pausedBy = null;
-  }
-
   async function setPaused(on: boolean, by: PlatformWindow | null): Promise<void> {
     paused = on;
-    unwatchPause();
-    if (on && by) {
-      pausedBy = by;
-      const end = () => {
-        if (pausedBy === by && paused) void setPaused(false, null);
-      };
-      pausedOffs.push(by.on('closed', end), by.on('page-gone', end));
-    }
+    // A page that goes (closed, crashed, reloaded) while listening ends the pause.
+    pause.take(on ? by : null, () => {
+      if (paused) void setPaused(false, null);
+    });
     // The state goes out at once, before the page's next request is answered (a refused key's
     // note must not be painted over by this); again only if the system's answer changes it.
     const settling = applyKey();
@@ -183,7 +174,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     }
     settings.update({ shotKey: next as string });
     paused = false;
-    unwatchPause();
+    pause.drop();
     const res = await applyKey();
     if (res.key && !res.ok) {
       settings.update({ shotKey: (had ?? null) as string });
@@ -241,7 +232,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     const ch = platform.channel;
     ch.handle('shots:state', async (e: ChannelEvent) => {
       // The page that paused the key asks afresh only when it has loaded again: the pause is over.
-      if (paused && pausedBy && e.sender === pausedBy) await setPaused(false, null);
+      if (paused && pause.by && e.sender === pause.by) await setPaused(false, null);
       return { ...state(), snipping: await snipping() };
     });
     ch.handle('shots:list', () => list());
@@ -318,7 +309,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     },
     stop() {
       files.stop();
-      unwatchPause();
+      pause.drop();
       for (const off of offs.splice(0)) off();
     },
     state,
