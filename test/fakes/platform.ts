@@ -41,6 +41,7 @@ import type {
 } from '../../app/platform/types';
 import { callFailureText, throughWire } from '../../app/platform/wire';
 import { Events } from '../../app/platform/linux/emitter';
+import { initialFeatures } from '../../app/platform/features';
 import { madeTempDir } from '../helpers/tempdirs';
 
 // ---------------------------------------------------------------------------------------------
@@ -357,16 +358,7 @@ export class FakeWindow implements PlatformWindow {
     this.title = opts.title ?? '';
     this.backgroundColor = opts.backgroundColor;
     this.titleBarOverlay = opts.titleBar?.overlay;
-    this.feats = {
-      level: opts.alwaysOnTop ?? false,
-      allWorkspaces: !!opts.visibleOnAllWorkspaces,
-      ignoreMouse: false,
-      forwardMouse: false,
-      contentProtection: !!opts.contentProtection,
-      focusable: opts.focusable !== false,
-      shape: null,
-      opacity: 1,
-    };
+    this.feats = initialFeatures(opts);
   }
 
   private rec(method: string, args: unknown[] = []): void {

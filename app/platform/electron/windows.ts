@@ -3,6 +3,7 @@
 // address opens in the user's browser), and every feature the shell has mapped onto it.
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { Events } from '../linux/emitter';
+import { initialFeatures } from '../features';
 import type { ShellApi, ShellBrowserWindow, ShellEvent, ShellWindowOptions } from './shell-api';
 
 /** The scheme and host the system's pages and handed-out files are served under. */
@@ -80,16 +81,7 @@ export class ShellWindow extends Events<WindowEvents> implements PlatformWindow 
   ) {
     super();
     this.id = win.id;
-    this.feats = {
-      level: opts.alwaysOnTop ?? false,
-      allWorkspaces: !!opts.visibleOnAllWorkspaces,
-      ignoreMouse: false,
-      forwardMouse: false,
-      contentProtection: !!opts.contentProtection,
-      focusable: opts.focusable ?? true,
-      shape: null,
-      opacity: 1,
-    };
+    this.feats = initialFeatures(opts);
     if (opts.alwaysOnTop) win.setAlwaysOnTop(true, opts.alwaysOnTop);
     if (opts.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     if (opts.contentProtection) win.setContentProtection(true);

@@ -13,6 +13,7 @@ import { LinuxChannel } from './channel';
 import { Events, vetoable } from './emitter';
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { CH_FOCUS } from '../wire';
+import { initialFeatures } from '../features';
 import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
@@ -84,16 +85,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.visible) this.stackSeq = mgr.nextStack();
     const d = mgr.defaultOrigin(opts.width, opts.height);
     this.bounds = { x: opts.x ?? d.x, y: opts.y ?? d.y, width: opts.width, height: opts.height };
-    this.feats = {
-      level: opts.alwaysOnTop ?? false,
-      allWorkspaces: !!opts.visibleOnAllWorkspaces,
-      ignoreMouse: false,
-      forwardMouse: false,
-      contentProtection: !!opts.contentProtection,
-      focusable: opts.focusable !== false,
-      shape: null,
-      opacity: 1,
-    };
+    this.feats = initialFeatures(opts);
     this.url = mgr.pageAddress(opts.page, this.id);
   }
 
