@@ -5,7 +5,7 @@
 // replaces it, since the keys in it may decrypt again later.
 import fs from 'node:fs';
 import path from 'node:path';
-import { asideName } from './store';
+import { asideName, occupied } from './store';
 
 export const TAG = 'K1';
 export const KEYS_FILE = 'ai-keys.bin';
@@ -37,15 +37,6 @@ export interface KeyStore {
 export interface KeyStoreOptions {
   log?: (line: string) => void;
   now?: () => Date;
-}
-
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -86,7 +77,7 @@ export function createKeyStore(file: string, cipher: KeyCipher, opts: KeyStoreOp
 
   /** Moves an unreadable file out of the way; throws when it can't, so it is never lost. */
   function moveAside(): void {
-    if (!bad || !exists(file)) return;
+    if (!bad || !occupied(file)) return;
     const target = asideName(file, now());
     try {
       fs.renameSync(file, target);

@@ -82,7 +82,7 @@ function stamp(d: Date): string {
 }
 
 /** Whether anything (a file, a folder, a dangling link) is known to be at p. */
-function occupied(p: string): boolean {
+export function occupied(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;
