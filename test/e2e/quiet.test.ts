@@ -84,6 +84,9 @@ describe('the notice above the bar', () => {
     expect(main.quiet.quietPublic()).toMatchObject({ status: 'disabled', mac: false });
     expect(main.S.quietWin).toBeNull();
     expect(await bar().evaluate(`document.getElementById('bell').hidden`)).toBe(true);
+    // The bar's own first question has been answered (answers come in order), so its answer
+    // can't land on what is drawn next.
+    await bar().evaluate(`pellum.quietState().then(() => true)`);
     // As on a Mac with notifications muted: the bell in the accent colour.
     await bar().evaluate(`controlsPage.renderQuiet({ status: 'on' })`);
     expect(await bar().evaluate(`[document.getElementById('bell').hidden, document.getElementById('bell').title]`)).toEqual([
