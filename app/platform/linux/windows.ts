@@ -190,6 +190,24 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     return this.xidLookup;
   }
 
+  /**
+   * The window's X id when it is known; else null, and the look-up starts (once) with `found`
+   * called when it succeeds. For what must not wait on the look-up (it takes as long as the
+   * browser takes to show a new title).
+   */
+  knownXWindow(found: () => void): number | null {
+    if (this.xid !== null) return this.xid;
+    if (!this.xidLookup) {
+      void this.xWindow().then(
+        (id) => {
+          if (id !== null) found();
+        },
+        () => {},
+      );
+    }
+    return null;
+  }
+
   private async lookUpX(x: XConnection): Promise<number | null> {
     const marker = `pellum-window-${this.id}-${crypto.randomUUID()}`;
     const run = (expression: string) =>
@@ -953,7 +971,9 @@ export class WindowManager {
       const order = this.all()
         .filter((w) => w.isVisible())
         .sort((a, b) => levelRank(a.features().level) - levelRank(b.features().level) || a.stackSeq - b.stackSeq);
-      const ids = await Promise.all(order.map((w) => w.xWindow().catch(() => null)));
+      // A window whose id isn't known yet is left where it is: nothing waits for its look-up,
+      // and the order is made again once it is known.
+      const ids = order.map((w) => w.knownXWindow(() => void this.restack()));
       ids.forEach((id, i) => {
         if (id !== null) x.raise(id);
         // A window's pointer catcher stays just above it.
@@ -962,7 +982,7 @@ export class WindowManager {
       });
       await x.sync().catch(() => {});
       // The browser makes a window whole again when it is restacked, too.
-      await Promise.all(order.map((w) => w.reshape()));
+      await Promise.all(order.filter((_w, i) => ids[i] !== null).map((w) => w.reshape()));
     };
     this.stacking = this.stacking.then(run, run);
     return this.stacking;
