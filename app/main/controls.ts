@@ -3,11 +3,11 @@
 import type { PlatformWindow, Rect } from '../platform/types';
 import { FLOATING_PANE, type Main } from './context';
 import { displayById } from './recording';
+import { pillRows } from './pill';
+
+export { pillRows };
 
 export const BAR_HEIGHT = 64;
-/** The pill the page draws, inside the window: its height, and the window's room around it. */
-export const PILL_HEIGHT = 44;
-export const PILL_ROOM = 24;
 export const MIN_WIDTH = 200;
 export const MAX_WIDTH = 900;
 export const FIRST_WIDTH = 360;
@@ -22,22 +22,6 @@ export interface Controls {
   /** Puts the bar on top of its level, when it exists. */
   raise(): void;
   width(): number;
-}
-
-/** The pill as a rounded rectangle of rows, centred in a window of this size. */
-export function pillRows(width: number, height: number): Rect[] {
-  const w = Math.max(0, width - PILL_ROOM);
-  const h = Math.min(PILL_HEIGHT, height);
-  const x0 = Math.round((width - w) / 2);
-  const y0 = Math.round((height - h) / 2);
-  const r = h / 2;
-  const rows: Rect[] = [];
-  for (let y = 0; y < h; y++) {
-    const dy = Math.abs(y + 0.5 - r);
-    const inset = Math.ceil(r - Math.sqrt(Math.max(0, r * r - dy * dy)) - 0.5);
-    if (w - 2 * inset > 0) rows.push({ x: x0 + inset, y: y0 + y, width: w - 2 * inset, height: 1 });
-  }
-  return rows;
 }
 
 /** What the recording bar needs of the main process. */

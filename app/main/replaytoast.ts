@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import type { Platform, PlatformWindow, Rect } from '../platform/types';
 import type { ToastMessage } from './replaysave';
 import { FLOATING_PANE } from './context';
+import { pillRows } from './pill';
 
 export const TOAST_HEIGHT = 64;
-/** The pill's own height inside the window. */
-export const TOAST_PILL = 44;
 export const TOAST_BOTTOM = 96;
 export const TOAST_FIRST_WIDTH = 460;
 export const TOAST_MIN = 240;
@@ -36,22 +35,6 @@ export function toastPlace(workArea: Rect, width: number): Rect {
     width,
     height: TOAST_HEIGHT,
   };
-}
-
-/** One-pixel rows that cover a fully rounded pill of the window's width less 24 and 44 px high, centred. */
-export function toastRows(width: number, height: number): Rect[] {
-  const w = Math.max(0, width - 24);
-  const h = Math.min(TOAST_PILL, height);
-  const x0 = Math.round((width - w) / 2);
-  const y0 = Math.round((height - h) / 2);
-  const r = h / 2;
-  const rows: Rect[] = [];
-  for (let y = 0; y < h; y++) {
-    const dy = Math.abs(y + 0.5 - r);
-    const inset = Math.ceil(r - Math.sqrt(Math.max(0, r * r - dy * dy)) - 0.5);
-    if (w - 2 * inset > 0) rows.push({ x: x0 + inset, y: y0 + y, width: w - 2 * inset, height: 1 });
-  }
-  return rows;
 }
 
 export interface ToastDeps {
@@ -81,7 +64,7 @@ export function createToast(deps: ToastDeps) {
     return toastPlace(d.workArea, width);
   }
   function reshape(w: PlatformWindow, rect: Rect): void {
-    if (shaped) w.setShape(toastRows(rect.width, rect.height));
+    if (shaped) w.setShape(pillRows(rect.width, rect.height));
   }
 
   function show(msg: ToastMessage): void {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, DIST, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { LibraryItem } from '../../app/main/library';
@@ -71,15 +71,7 @@ beforeAll(async () => {
   main = (await startApp(tp.platform, { distDir: DIST, connector: { env: { CODEX_HOME: codexHome }, home: tp.home } }))!;
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
-  await ev(`(() => {
-    const t = document.querySelector('#toast');
-    window.toasts = []; window.toastErrors = [];
-    new MutationObserver(() => {
-      if (t.hidden || toasts.at(-1) === t.textContent) return;
-      toasts.push(t.textContent);
-      if (t.classList.contains('error')) toastErrors.push(t.textContent);
-    }).observe(t, { childList: true, characterData: true, subtree: true, attributes: true });
-  })()`);
+  await ev(WATCH_TOASTS);
   // Settings › AI isn't listed until Your AI draws its page: the test shows the section itself.
   await ev(`(setView('settings'), showSection('ai'))`);
   await waitFor(() => ev<boolean>(`!!document.querySelector('#aiconn-card') && document.querySelector('#aiconn-chip').textContent === 'Off'`), 'the cards');

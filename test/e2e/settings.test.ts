@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, DIST, FAKE_MEDIA, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, DIST, FAKE_MEDIA, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import { createDrive } from '../../app/main/google/drive';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
@@ -77,15 +77,7 @@ beforeAll(async () => {
   win = main.S.mainWin as LinuxWindow;
   await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false, theme: 'light' })`);
-  await ev(`(() => {
-    const t = document.querySelector('#toast');
-    window.toasts = []; window.toastErrors = [];
-    new MutationObserver(() => {
-      if (t.hidden || toasts.at(-1) === t.textContent) return;
-      toasts.push(t.textContent);
-      if (t.classList.contains('error')) toastErrors.push(t.textContent);
-    }).observe(t, { childList: true, characterData: true, subtree: true, attributes: true });
-  })()`);
+  await ev(WATCH_TOASTS);
 });
 afterAll(async () => {
   main?.dispose();

@@ -86,3 +86,17 @@ export function once<T = void>(sub: (cb: (v: T) => void) => unknown): Promise<T>
 export function anyChannel(ch: ChannelService): ChannelService<AnyChannels, AnyChannels> {
   return ch as unknown as ChannelService<AnyChannels, AnyChannels>;
 }
+
+/**
+ * An expression that starts keeping the main page's toasts as they show: every text in
+ * `window.toasts`, the error ones also in `window.toastErrors`.
+ */
+export const WATCH_TOASTS = `(() => {
+  const t = document.querySelector('#toast');
+  window.toasts = []; window.toastErrors = [];
+  new MutationObserver(() => {
+    if (t.hidden || toasts.at(-1) === t.textContent) return;
+    toasts.push(t.textContent);
+    if (t.classList.contains('error')) toastErrors.push(t.textContent);
+  }).observe(t, { childList: true, characterData: true, subtree: true, attributes: true });
+})()`;
