@@ -648,6 +648,17 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   }
 }
 
+/** A window the browser was asked to open, once it is there; a failure after 15 s without it. */
+async function windowArrival<T>(arrived: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, no) => (timer = setTimeout(() => no(new Error('The browser did not open the window.')), 15_000)));
+  try {
+    return await Promise.race([arrived, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function extentsOf(rects: Rect[]): Rect {
   if (!rects.length) return { x: 0, y: 0, width: 0, height: 0 };
   const x = Math.min(...rects.map((r) => r.x));
@@ -756,14 +767,11 @@ export class WindowManager {
         sessionId,
       );
       await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true, contextId: executionContextId }, sessionId);
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new Error('The browser did not open the window.')), 15000)));
       try {
-        const targetId = await Promise.race([arrived, timeout]);
+        const targetId = await windowArrival(arrived);
         const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
         await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 } });
       } finally {
-        clearTimeout(timer);
         this.hostArrived = null;
       }
     })().finally(() => (this.hostOpening = null));
@@ -840,9 +848,8 @@ export class WindowManager {
     this.opening = win;
     const expr = `void window.open(${JSON.stringify(win.url)}, '_blank', 'popup,noopener,width=${win.opts.width},height=${win.opts.height}')`;
     await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true }, this.hostSessionId);
-    const timeout = new Promise<void>((_, rej) => setTimeout(() => rej(new Error('The browser did not open the window.')), 15000));
     try {
-      await Promise.race([arrived, timeout]);
+      await windowArrival(arrived);
     } finally {
       this.opening = null;
       this.openedOne = null;
