@@ -333,15 +333,20 @@ export class PageServer {
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.hostOk(req)) return this.deny(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.deny(res, 403);
-    if (!(await this.ownUser(req.socket))) return this.deny(res, 403);
+    // Reading the kernel's socket tables takes a few milliseconds: whose the connection is gets
+    // found out while the file is looked up, and nothing is answered before it is known.
+    const owner = this.ownUser(req.socket);
     const segs = pathSegments(req.url ?? '');
+    const file = segs && segs.length > 0 && segs[0] !== '__open' && this.hasKey(req) ? this.lookUp(segs) : null;
+    file?.catch(() => {});
+    if (!(await owner)) return this.deny(res, 403);
     if (!segs) return this.deny(res, 404);
     if (segs.length === 0) return this.sendStartPage(req, res);
     if (segs[0] === '__open') return this.sendHandOff(res, segs);
-    if (!this.hasKey(req)) return this.deny(res, 403);
-    const file = await this.lookUp(segs);
-    if (!file) return this.deny(res, 404);
-    await this.sendFile(req, res, file.path, file.userFile);
+    if (!file) return this.deny(res, 403);
+    const found = await file;
+    if (!found) return this.deny(res, 404);
+    await this.sendFile(req, res, found.path, found.userFile);
   }
 
   /** Which file an address names; null for none the server hands out. */

@@ -40,36 +40,77 @@ export function tableEndpoint(address: string, port: number, v6: boolean): strin
   return `${addr}:${hex(port, 4)}`;
 }
 
-/** The owner of the socket with this local and remote end in a table's text; null when none is listed. */
-export function ownerIn(table: string, local: string, remote: string): number | null {
-  for (const line of table.split('\n')) {
+interface Wanted {
+  local: string;
+  remote: string;
+  done: (uid: number | null) => void;
+}
+
+/** Tells each socket asked for that is listed in these whole lines its owner; the others are left. */
+function settle(wanted: Wanted[], lines: string): Wanted[] {
+  let left = wanted;
+  for (const line of lines.split('\n')) {
     const f = line.trim().split(/\s+/);
-    if (f[1] === local && f[2] === remote && f[7] !== undefined && /^\d+$/.test(f[7])) return Number(f[7]);
+    if (f[7] === undefined || !/^\d+$/.test(f[7])) continue;
+    const hit = left.find((w) => f[1] === w.local && f[2] === w.remote);
+    if (!hit) continue;
+    hit.done(Number(f[7]));
+    left = left.filter((w) => w !== hit);
+    if (!left.length) break;
   }
-  return null;
+  return left;
 }
 
 /**
- * Readings of the tables, shared: the kernel writes a whole table out each time, which takes
- * milliseconds on a machine with many sockets, and a page opens several connections at once.
- * A reading lists every connection accepted before it begins, so the lookups that ask before
- * the next reading begins all share it.
+ * Readings of the tables, shared: the kernel writes a table out a page at a time, which takes
+ * milliseconds on a machine with many sockets (most of it for the empty end of the table), and a
+ * page opens several connections at once. A reading lists every connection accepted before it
+ * begins, so the lookups that ask before the next reading begins all share it; it stops as soon
+ * as each of them is found.
  */
 class TableReader {
-  private next = new Map<string, Promise<string | null>>();
+  private next = new Map<string, Wanted[]>();
 
-  read(file: string): Promise<string | null> {
-    let p = this.next.get(file);
-    if (!p) {
-      p = new Promise((resolve) => {
+  ownerOf(file: string, local: string, remote: string): Promise<number | null> {
+    return new Promise((done) => {
+      let batch = this.next.get(file);
+      if (!batch) {
+        const mine: Wanted[] = [];
+        batch = mine;
+        this.next.set(file, mine);
         setImmediate(() => {
           this.next.delete(file);
-          fs.readFile(file, 'utf8').then(resolve, () => resolve(null));
+          void readUntilFound(file, mine);
         });
-      });
-      this.next.set(file, p);
+      }
+      batch.push({ local, remote, done });
+    });
+  }
+}
+
+/** Reads a table until every socket asked for is found; those it doesn't list get null. */
+async function readUntilFound(file: string, wanted: Wanted[]): Promise<void> {
+  let left = wanted;
+  let fh: fs.FileHandle | null = null;
+  try {
+    fh = await fs.open(file, 'r');
+    const buf = Buffer.alloc(64 * 1024);
+    let rest = '';
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (!bytesRead) break;
+      const text = rest + buf.toString('latin1', 0, bytesRead);
+      const end = text.lastIndexOf('\n') + 1;
+      rest = text.slice(end);
+      left = settle(left, text.slice(0, end));
+      if (!left.length) return;
     }
-    return p;
+    left = settle(left, rest);
+  } catch {
+    // An unreadable table lists nobody.
+  } finally {
+    for (const w of left) w.done(null);
+    await fh?.close().catch(() => {});
   }
 }
 
@@ -86,9 +127,7 @@ export async function peerUid(sock: net.Socket): Promise<number | null> {
     const theirs = tableEndpoint(remoteAddress, remotePort, v6);
     const ours = tableEndpoint(localAddress, localPort, v6);
     if (!theirs || !ours) return null;
-    const text = await tables.read(file);
-    if (text === null) continue;
-    const uid = ownerIn(text, theirs, ours);
+    const uid = await tables.ownerOf(file, theirs, ours);
     if (uid !== null) return uid;
   }
   return null;
