@@ -5,12 +5,16 @@
 //
 // A sheet becomes a <style> element where the page's policy allows inline styles (else it stays
 // a link); a script becomes an inline script whose SHA-256 the page's policy then names.
+//
+// A page's own deferred scripts become one file, fetched in one request: the browser would open
+// a connection for each, and the server finds out whose each new connection is before it answers.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const LINK = /<link\s+rel="stylesheet"\s+href="([^"]+)"\s*\/?>/g;
 const SCRIPT = /<script\s+src="([^"]+)"\s*><\/script>/g;
+const DEFERRED = /<script\s+src="([^"]+)"\s+defer\s*><\/script>\n?/g;
 const CSP = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/;
 
 /** A page's own file: a plain name in its folder, never an address or a way out of it. */
@@ -56,13 +60,34 @@ export function inlinePage(html, dir, read = (f) => fs.readFileSync(f, 'utf8')) 
   return out.replace(CSP, (_m, a, _p, c) => a + widened + c);
 }
 
+/**
+ * The page's HTML with its own deferred scripts (two or more) replaced by one, `joinedName`, in
+ * the first one's place, and that file's text: the scripts in their order, each still in strict
+ * mode if it was, and one that throws no bar to those after it (its error is thrown again on its
+ * own, as an uncaught error of the page). Pages with fewer come back as they were, with no file.
+ */
+export function joinDeferred(html, dir, joinedName, read = (f) => fs.readFileSync(f, 'utf8')) {
+  const own = [...html.matchAll(DEFERRED)].filter((m) => ownFile(dir, m[1]));
+  if (own.length < 2) return { html, text: null };
+  const parts = own.map((m) => `try {\n(function () {\n${read(ownFile(dir, m[1]))}\n})();\n} catch (e) {\n  setTimeout(() => {\n    throw e;\n  });\n}\n`);
+  const first = own[0][0];
+  const out = html.replace(DEFERRED, (tag) => {
+    if (!own.some((m) => m[0] === tag)) return tag;
+    return tag === first ? `<script src="${joinedName}" defer></script>\n` : '';
+  });
+  return { html: out, text: parts.join('') };
+}
+
 /** Inlines every page of a built folder in place. */
 export function inlinePages(dir) {
   for (const f of fs.readdirSync(dir)) {
     if (!f.endsWith('.html')) continue;
     const file = path.join(dir, f);
     try {
-      fs.writeFileSync(file, inlinePage(fs.readFileSync(file, 'utf8'), dir));
+      const joinedName = f.replace(/\.html$/, '.deferred.js');
+      const joined = joinDeferred(fs.readFileSync(file, 'utf8'), dir, joinedName);
+      if (joined.text !== null) fs.writeFileSync(path.join(dir, joinedName), joined.text);
+      fs.writeFileSync(file, inlinePage(joined.html, dir));
     } catch (e) {
       throw new Error(`${f}: ${e instanceof Error ? e.message : e}`);
     }

@@ -1,9 +1,10 @@
 // The build puts each page's sheets and waited-for scripts inside it: what a page's policy lets
 // run stays exactly what the page had, and nothing that would end an element early gets in.
 import crypto from 'node:crypto';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a build script without types
-import { inlinePage } from '../../scripts/inline-pages.mjs';
+import { inlinePage, joinDeferred } from '../../scripts/inline-pages.mjs';
 
 const files: Record<string, string> = {
   'a.css': 'body { color: red; }\n',
@@ -11,6 +12,9 @@ const files: Record<string, string> = {
   'late.js': 'window.late = 1;',
   'bad.js': 'x = "</script>";',
   'bad.css': 'a::after { content: "</style>"; }',
+  'one.js': '"use strict";\n(() => { window.order.push("one"); window.strictOne = (function () { return this; })() === undefined; })();',
+  'boom.js': '(() => { window.order.push("boom"); throw new Error("boom"); })();',
+  'two.js': '(() => { window.order.push("two"); window.sloppyTwo = (function () { return this; })() !== undefined; })();',
 };
 const read = (f: string) => {
   const name = f.split('/').pop()!;
@@ -55,5 +59,32 @@ describe('inlining a page', () => {
 
   it('refuses a page without a policy to name its scripts in', () => {
     expect(() => inlinePage('<html><head><script src="p.js"></script></head></html>', '/pages', read)).toThrow(/Content-Security-Policy/);
+  });
+});
+
+describe('joining a page\'s deferred scripts', () => {
+  const body = '<p>x</p><script src="one.js" defer></script>\n<script src="https://example.com/x.js" defer></script>\n<script src="boom.js" defer></script>\n<script src="two.js" defer></script>\n';
+
+  it('puts them in one file in the first one\'s place, and leaves others\' scripts where they are', () => {
+    const { html, text } = joinDeferred(page('', body), '/pages', 'main.deferred.js', read);
+    expect(html).toBe(page('', '<p>x</p><script src="main.deferred.js" defer></script>\n<script src="https://example.com/x.js" defer></script>\n'));
+    expect(text).toContain(files['one.js']);
+  });
+
+  it('runs them in order, each in its own mode, and one that throws stops none after it', () => {
+    const { text } = joinDeferred(page('', body), '/pages', 'main.deferred.js', read);
+    const later: (() => void)[] = [];
+    const win: Record<string, unknown> = { order: [] };
+    const ctx = vm.createContext({ window: win, setTimeout: (f: () => void) => later.push(f) });
+    vm.runInContext(text, ctx);
+    expect(win).toMatchObject({ order: ['one', 'boom', 'two'], strictOne: true, sloppyTwo: true });
+    // The error is the page's own uncaught one, thrown again on its own.
+    expect(later).toHaveLength(1);
+    expect(() => later[0]!()).toThrow('boom');
+  });
+
+  it('leaves a page with one deferred script as it is', () => {
+    const one = page('', '<script src="one.js" defer></script>');
+    expect(joinDeferred(one, '/pages', 'main.deferred.js', read)).toEqual({ html: one, text: null });
   });
 });
