@@ -168,4 +168,19 @@ describe('the browser’s first window', () => {
     expect(await pages(own)).toEqual(expect.arrayContaining(['/', '/test-pages/color.html']));
     b.destroy();
   });
+
+  it('opens the next window even while the first one’s page never rests', async () => {
+    const busy = await startTestPlatform();
+    try {
+      const a = openIn(busy, '#ff0000');
+      await waitFor(() => a.evaluate('document.readyState === "complete"'), 'its page');
+      // One task after another, with no idle moment between them.
+      await a.evaluate('(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => { const t = performance.now(); while (performance.now() - t < 30) {} ch.port2.postMessage(0); }; ch.port2.postMessage(0); })()');
+      const b = openIn(busy, '#00c800');
+      await waitFor(() => b.evaluate('document.readyState === "complete"'), 'the next page', 15000);
+      expect(await pages(busy)).toEqual(expect.arrayContaining(['/', '/test-pages/color.html']));
+    } finally {
+      await busy.stop();
+    }
+  });
 });

@@ -18,6 +18,8 @@ import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
 export const OFF_SCREEN = -30000;
+/** How long opening the host waits at most for its opener's page to be idle. */
+const HOST_IDLE_WAIT_MS = 300;
 
 /** Levels from the bottom up; windows stack by level, then by when they were last raised. */
 export const LEVELS: readonly WindowLevel[] = [
@@ -759,7 +761,11 @@ export class WindowManager {
           resolve(targetId);
         };
       });
-      const expr = `void window.open(${JSON.stringify(this.server.startUrl)}, '_blank', 'popup,noopener,width=200,height=100')`;
+      // The page that opens it waits while the browser makes the window (tens of milliseconds),
+      // so it is opened once that page is idle: the main window's page has just loaded then and
+      // is about to show its first answers.
+      const open = `window.open(${JSON.stringify(this.server.startUrl)}, '_blank', 'popup,noopener,width=200,height=100')`;
+      const expr = `void requestIdleCallback(() => ${open}, { timeout: ${HOST_IDLE_WAIT_MS} })`;
       // From a world of its own: pages can't open windows in theirs.
       const { executionContextId } = await this.cdp.send(
         'Page.createIsolatedWorld',
