@@ -141,9 +141,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
           : 'Pellum needs Chromium to show its windows: install the "chromium" package.',
       );
     }
-    // The desktop's look is read while the browser starts; the browser's command line names the
-    // screen to capture, so it waits for the screens.
-    const lookRead = theme.start();
+    // The browser's command line names the screen to capture, so it waits for the screens.
     const { x: xOpened } = await prepare();
     const profileDir = path.join(p.userData, 'browser');
     // Its process is started before the launch first waits.
@@ -157,6 +155,9 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       root: process.getuid?.() === 0,
     });
     spawned();
+    // The desktop's look is read while the browser starts: reading it starts a program, which
+    // holds this process for milliseconds, so not before the browser is on its way.
+    const lookRead = theme.start();
     // Loaded while the browser starts: the first page's channel needs it.
     void server.sockets().catch(() => {});
     browser = await launching;
