@@ -269,6 +269,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.targetId = targetId;
     this.onStartPage = navigate;
     const s = (m: string, p: object = {}) => this.cdp.send(m, p, sessionId);
+    const watch = () => s('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     this.cdp.onSession(sessionId, (ev) => this.onCdp(ev));
     // Sent together: a paused page answers some of these only once it runs again, and the
     // browser keeps their order, so the shim is in place before the first document's scripts.
@@ -277,9 +278,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       s('Runtime.enable'),
       s('Runtime.addBinding', { name: BINDING }),
       s('Page.addScriptToEvaluateOnNewDocument', { source: shimSource }),
-      s('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: this.mgr.hooks.colorScheme() }] }),
-      navigate ? s('Page.navigate', { url: this.url }) : s('Runtime.runIfWaitingForDebugger'),
+      // Navigations are watched from here on (none may leave the system's pages). The first
+      // window's own page is asked for just before, so that its request doesn't wait on this
+      // process; a paused window is watched before it runs.
+      ...(navigate ? [s('Page.navigate', { url: this.url }), watch()] : [watch(), s('Runtime.runIfWaitingForDebugger')]),
     ]);
     // Waited for below, after the window is placed; a failure meanwhile (the window or the
     // browser gone) is that wait's to report.
