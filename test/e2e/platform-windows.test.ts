@@ -183,4 +183,18 @@ describe('the browser’s first window', () => {
       await busy.stop();
     }
   });
+
+  it('keeps the first window on the system’s pages, as every other', async () => {
+    const fresh = await startTestPlatform();
+    try {
+      const a = openIn(fresh, '#ff0000');
+      await waitFor(() => a.evaluate('typeof window.testChannel === "object"'), 'its page and bridge');
+      // Nothing listens there: had the browser gone, the window would show its error page.
+      await a.evaluate(`location.href = 'http://127.0.0.1:9/elsewhere'`);
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await a.evaluate('location.pathname + " " + typeof window.testChannel')).toBe('/test-pages/color.html object');
+    } finally {
+      await fresh.stop();
+    }
+  });
 });
