@@ -301,8 +301,8 @@ function scriptsRun(): Promise<void> {
 
 export async function init(): Promise<void> {
   wire();
-  // Asked at once and together (the main process answers them in order), while the page's
-  // other scripts load.
+  // Asked at once and together (the main process answers them in order), before the page's
+  // other scripts run.
   const first = Promise.all([ctx.api.info(), ctx.api.getSettings(), ctx.api.driveStatus(), ctx.api.library()]);
   first.catch(() => {});
   // The sections the other scripts draw are listed after them: they have all run by the time

@@ -337,12 +337,14 @@ export class PageServer {
     // found out while the file is looked up, and nothing is answered before it is known.
     const owner = this.ownUser(req.socket);
     const segs = pathSegments(req.url ?? '');
-    const file = segs && segs.length > 0 && segs[0] !== '__open' && this.hasKey(req) ? this.lookUp(segs) : null;
+    const keyed = !!segs && segs.length > 0 && segs[0] !== '__open' && this.hasKey(req);
+    const file = keyed ? this.lookUp(segs!) : null;
     file?.catch(() => {});
     if (!(await owner)) return this.deny(res, 403);
     if (!segs) return this.deny(res, 404);
     if (segs.length === 0) return this.sendStartPage(req, res);
     if (segs[0] === '__open') return this.sendHandOff(res, segs);
+    // Every other address wants the key.
     if (!file) return this.deny(res, 403);
     const found = await file;
     if (!found) return this.deny(res, 404);

@@ -72,19 +72,18 @@ class TableReader {
   private next = new Map<string, Wanted[]>();
 
   ownerOf(file: string, local: string, remote: string): Promise<number | null> {
-    return new Promise((done) => {
-      let batch = this.next.get(file);
-      if (!batch) {
-        const mine: Wanted[] = [];
-        batch = mine;
-        this.next.set(file, mine);
-        setImmediate(() => {
-          this.next.delete(file);
-          void readUntilFound(file, mine);
-        });
-      }
-      batch.push({ local, remote, done });
+    return new Promise((done) => (this.next.get(file) ?? this.nextReading(file)).push({ local, remote, done }));
+  }
+
+  /** The lookups the next reading of `file` answers; it begins once this turn is over. */
+  private nextReading(file: string): Wanted[] {
+    const batch: Wanted[] = [];
+    this.next.set(file, batch);
+    setImmediate(() => {
+      this.next.delete(file);
+      void readUntilFound(file, batch);
     });
+    return batch;
   }
 }
 
