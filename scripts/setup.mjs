@@ -50,6 +50,11 @@ const needs = [
   { pkg: 'libsecret-tools', has: () => onPath('secret-tool'), for: ['test'] },
   // The connector's extension archive is checked with a standard unzip.
   { pkg: 'unzip', has: () => onPath('unzip'), for: ['test'] },
+  // A real desktop for the window tests: two window managers of different families, and real
+  // pointer and key input from outside the app.
+  { pkg: 'openbox', has: () => onPath('openbox'), for: ['test', 'bench'] },
+  { pkg: 'xfwm4', has: () => onPath('xfwm4'), for: ['test'] },
+  { pkg: 'xdotool', has: () => onPath('xdotool'), for: ['test', 'bench'] },
 ];
 const missing = needs.filter((n) => n.for.includes(mode) && !n.has()).map((n) => n.pkg);
 if (missing.length) {
