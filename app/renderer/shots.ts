@@ -7,8 +7,6 @@ import { keyLabel as keyName, modifierWords } from './lib/format';
 
 const api = window.pellum;
 const mac = api.platform === 'darwin';
-// Only the desktop can start a drag of files out of a page; on Linux nothing would arrive.
-const canDrag = api.platform !== 'linux';
 const DAY = 86_400_000;
 const NEW_MS = 2200;
 const TOAST_MS = 2400;
@@ -158,7 +156,7 @@ function tile(item: ShotItem, index: number, isNew: boolean): HTMLElement {
   t.tabIndex = 0;
   t.setAttribute('role', 'button');
   t.setAttribute('aria-label', `Screenshot from ${timeLabel(item.time)}`);
-  t.draggable = canDrag;
+  t.draggable = true;
   t.dataset.index = String(index);
   t.innerHTML = `
     <div class="sh-frame"><img alt="" draggable="false"></div>
@@ -421,7 +419,7 @@ function wire(): void {
     if (!tileEl) return;
     e.preventDefault();
     const item = items[Number(tileEl.dataset.index)];
-    if (item && canDrag) api.shotDrag(item.name);
+    if (item) api.shotDrag(item.name);
   });
   $<HTMLInputElement>('.sh-copy').addEventListener('change', (e) => {
     void api
@@ -457,7 +455,7 @@ function wire(): void {
   vq('.sh-v-img').addEventListener('dragstart', (e) => {
     e.preventDefault();
     const item = items[viewing];
-    if (item && canDrag) api.shotDrag(item.name);
+    if (item) api.shotDrag(item.name);
   });
 
   api.onShotsChanged(() => void reload());

@@ -27,6 +27,7 @@ import { hideSharingBar } from './sharebar';
 import { createLinuxImages } from './images';
 import { LinuxTray } from './tray';
 import { createLinuxMenus, MENU_PAGE } from './menus';
+import { createXdndDrags } from './xdnd';
 
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
@@ -335,7 +336,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         return t;
       },
     },
-    drag: { startFileDrag() {} },
+    drag: createXdndDrags({ x: () => mgr?.x ?? null, images, ownPid: () => browser?.proc.pid }),
     images,
     net: {
       online: () =>

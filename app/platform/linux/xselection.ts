@@ -108,7 +108,7 @@ export function createFileSelection(x: XConnection): FileSelection {
       x.request(createInputWindowRequest(win, x.root));
       const before = x.onEvent;
       x.onEvent = (code, ev) => {
-        if (code === SELECTION_REQUEST) answer(ev, win, atoms);
+        if (code === SELECTION_REQUEST && ev.readUInt32LE(8) === win) answer(ev, win, atoms);
         else if (code === SELECTION_CLEAR && ev.readUInt32LE(8) === win && ev.readUInt32LE(12) === atoms.CLIPBOARD) files = null;
         else before?.(code, ev);
       };

@@ -740,13 +740,47 @@ export class XConnection {
 
   /** The cursor font's crosshair, made once. */
   private crosshairCursor(): number {
-    if (this.crosshair === null) {
-      const font = this.newId();
-      this.write(openFontRequest(font, 'cursor'));
-      this.crosshair = this.newId();
-      this.write(glyphCursorRequest(this.crosshair, font, CROSSHAIR_GLYPH));
-    }
+    this.crosshair ??= this.glyphCursor(CROSSHAIR_GLYPH);
     return this.crosshair;
+  }
+
+  private cursorFont = 0;
+  private glyphs = new Map<number, number>();
+
+  /** A cursor of the cursor font's glyph (an even number: the glyph, then its mask), made once. */
+  glyphCursor(glyph: number): number {
+    let id = this.glyphs.get(glyph);
+    if (id === undefined) {
+      if (!this.cursorFont) {
+        this.cursorFont = this.newId();
+        this.write(openFontRequest(this.cursorFont, 'cursor'));
+      }
+      id = this.newId();
+      this.write(glyphCursorRequest(id, this.cursorFont, glyph));
+      this.glyphs.set(glyph, id);
+    }
+    return id;
+  }
+
+  /** Moves the window's top-left corner there and puts it above every sibling. */
+  moveRaise(window: number, x: number, y: number): void {
+    const b = Buffer.alloc(24);
+    b[0] = OP.ConfigureWindow;
+    b.writeUInt16LE(6, 2);
+    b.writeUInt32LE(window, 4);
+    b.writeUInt16LE(0x1 | 0x2 | STACK_MODE, 8);
+    b.writeInt32LE(Math.round(x), 12);
+    b.writeInt32LE(Math.round(y), 16);
+    b.writeUInt32LE(ABOVE, 20);
+    this.write(b);
+  }
+
+  /** Lets the pointer through the window (an empty input shape): what lies below gets it. */
+  passInput(window: number): void {
+    if (!this.shapeMajor) return;
+    const b = shapeRectanglesRequest(this.shapeMajor, window, []);
+    b[5] = 2; // the input shape
+    this.write(b);
   }
 
   /**
@@ -868,6 +902,77 @@ export class XConnection {
       if (r.subarray(32, 32 + len).toString('utf8') === title) return kids[i]!;
     }
     return null;
+  }
+
+  /**
+   * GrabPointer on a window: the pointer's presses, releases and moves come to this client (to
+   * `onPointer`) wherever it is, with this cursor. Answers the grab's status: 0 taken, 1 another
+   * client holds the pointer, 2 a bad time, 3 the window isn't viewable, 4 frozen.
+   */
+  async grabPointer(window: number, cursor = 0, time = 0): Promise<number> {
+    const b = Buffer.alloc(24);
+    b[0] = 26;
+    b[1] = 0; // owner_events false: every event reports to the grab window
+    b.writeUInt16LE(6, 2);
+    b.writeUInt32LE(window, 4);
+    b.writeUInt16LE(POINTER_EVENTS, 8);
+    b[10] = 1; // pointer mode: asynchronous
+    b[11] = 1; // keyboard mode: asynchronous
+    b.writeUInt32LE(0, 12); // confined to nothing
+    b.writeUInt32LE(cursor, 16);
+    b.writeUInt32LE(time, 20);
+    return (await this.ask(b))[1]!;
+  }
+
+  ungrabPointer(time = 0): void {
+    const b = Buffer.alloc(8);
+    b[0] = 27;
+    b.writeUInt16LE(2, 2);
+    b.writeUInt32LE(time, 4);
+    this.write(b);
+  }
+
+  /** GrabKeyboard: every key comes to this client (to `onKey`); answers the status as for the pointer. */
+  async grabKeyboard(window: number, time = 0): Promise<number> {
+    const b = Buffer.alloc(16);
+    b[0] = 31;
+    b[1] = 0;
+    b.writeUInt16LE(4, 2);
+    b.writeUInt32LE(window, 4);
+    b.writeUInt32LE(time, 8);
+    b[12] = 1;
+    b[13] = 1;
+    return (await this.ask(b))[1]!;
+  }
+
+  ungrabKeyboard(time = 0): void {
+    const b = Buffer.alloc(8);
+    b[0] = 32;
+    b.writeUInt16LE(2, 2);
+    b.writeUInt32LE(time, 4);
+    this.write(b);
+  }
+
+  /** Where the pointer is on the screen, the root's child under it and the buttons and modifiers held. */
+  async queryPointer(): Promise<{ x: number; y: number; child: number; mask: number }> {
+    const r = await this.ask(simple(38, this.root));
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18), child: r.readUInt32LE(12), mask: r.readUInt16LE(24) };
+  }
+
+  /**
+   * The child of `window` that holds a point of the screen (mapped and taking input there, as the
+   * display itself decides where the pointer's events go), or 0 when none does.
+   */
+  async childAt(window: number, x: number, y: number): Promise<number> {
+    const b = Buffer.alloc(16);
+    b[0] = 40; // TranslateCoordinates
+    b.writeUInt16LE(4, 2);
+    b.writeUInt32LE(this.root, 4);
+    b.writeUInt32LE(window, 8);
+    b.writeInt16LE(x, 12);
+    b.writeInt16LE(y, 14);
+    const r = await this.ask(b);
+    return r.readUInt32LE(8);
   }
 
   /** Sends a request that has no reply (errors of it are dropped). */

@@ -82,8 +82,6 @@ export function installAiBox(page: PageContext) {
     });
   }
 
-  // Only the desktop can start a drag of files out of a page; on Linux nothing would arrive.
-  const canDrag = () => page.api.platform !== 'linux';
   /** The block drawn right under the box's heading (Analyze), once it is installed. */
   let headBlock: ((it: Item) => string) | null = null;
 
@@ -102,7 +100,7 @@ export function installAiBox(page: PageContext) {
   function actionsHtml(it: Item, ready: boolean, busy: boolean): string {
     if (ready)
       return `<div class="ai-actions"><button class="btn small" data-ai="claude-code">Copy for Claude Code</button>
-        ${canDrag() ? `<span class="ai-drag" draggable="true" title="${esc(TEXTS.dragTip)}">${GRIP}<span>Drag into a chat</span></span>` : ''}
+        <span class="ai-drag" draggable="true" title="${esc(TEXTS.dragTip)}">${GRIP}<span>Drag into a chat</span></span>
         <span class="spacer"></span><button class="btn ghost small" data-ai="reveal">Show files</button></div>`;
     if (busy) return '<div class="ai-actions"><span class="ai-spin" role="progressbar" aria-label="Making the AI pack"></span></div>';
     if (it.localPath) return `<div class="ai-actions"><button class="btn small" data-ai="make">${SPARKLE}<span>${it.ai ? 'Try again' : 'Make AI pack'}</span></button></div>`;
