@@ -232,9 +232,8 @@ describe('the For AI pack', () => {
     await glide({ x: 900, y: 500 });
     await waitFor(async () => {
       const f = await grabScreen(tp.xvfb.display, 1920, 1080);
-      const at = (x: number, y: number) => [...f.rgba.subarray((y * 1920 + x) * 4, (y * 1920 + x) * 4 + 3)];
-      const [r, g, b] = at(900 + ICON_OFFSET + 60, 500 + ICON_OFFSET + 20);
-      const [r2] = at(900 + ICON_OFFSET + 125, 500 + ICON_OFFSET + 20);
+      const [r, g, b] = f.at(900 + ICON_OFFSET + 60, 500 + ICON_OFFSET + 20);
+      const [r2] = f.at(900 + ICON_OFFSET + 125, 500 + ICON_OFFSET + 20);
       return r! > 200 && g! < 60 && b! < 60 && r2! < 200;
     }, 'the red picture 120 pixels wide beside the pointer');
     const got = await dropOnTarget();
