@@ -252,8 +252,8 @@ describe('the AI box', () => {
     expect(await ev(`document.querySelector('#modal-card .ai-fine').textContent`)).toBe(
       'AI chats can’t watch video, so this is it as key frames plus notes on what you drew and said. Send → Copy for AI copies the path to its folder. Alt+Shift+C copies the newest one from any app.',
     );
-    // The desktop here can't take a drag of files out of a page: no handle that would lead nowhere.
-    expect(await ev(`!!document.querySelector('#modal-card .ai-drag')`)).toBe(false);
+    // The drag handle (dragging itself is tested in drag-out.test.ts).
+    expect(await ev(`document.querySelector('#modal-card .ai-drag').draggable`)).toBe(true);
     // The video leaves room for the box.
     expect(await ev<number>(`document.querySelector('#modal-card .review-video').getBoundingClientRect().height`)).toBeLessThanOrEqual(800 * 0.3 + 1);
     await ev(`document.querySelector('#modal-card [data-ai="claude-code"]').click()`);

@@ -182,8 +182,8 @@ describe('the Screenshots view', () => {
     expect(groups).toEqual([{ h: 'Today', n: 3 }, { h: 'Yesterday', n: 997 }]);
     expect(await ev(`document.querySelector('#shots-root .sh-sub').textContent`)).toBe('1000 screenshots, saved on this computer');
     expect(await ev(`document.querySelector('#shots-root .sh-empty').hidden`)).toBe(true);
-    // No drag of files can start from a page here: the tiles offer none.
-    expect(await ev(`document.querySelector('#shots-root .sh-tile').draggable`)).toBe(false);
+    // Tiles can be dragged out as files (tested in drag-out.test.ts).
+    expect(await ev(`document.querySelector('#shots-root .sh-tile').draggable`)).toBe(true);
     // The first tiles get their thumbnails; far-off ones aren't asked for.
     await waitFor(() => ev<boolean>(`document.querySelector('#shots-root .sh-tile img').classList.contains('loaded')`), 'the first thumbnail');
     expect(await ev(`document.querySelector('#shots-root .sh-tile img').src.startsWith('data:image/jpeg')`)).toBe(true);
