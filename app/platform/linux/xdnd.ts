@@ -148,13 +148,15 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
   /** The files the XdndSelection answers with; null when no drag offers any. */
   let offered: string[] | null = null;
   let drag: Drag | null = null;
+  /** From the start of a drag until it is over (one drag at a time). */
+  let busy = false;
 
   interface Drag {
     target: DropTarget | null;
     accepted: boolean;
     waitingStatus: number;
+    /** Called when the target says it has the dropped files. */
     finished: (() => void) | null;
-    end: (dropped: boolean) => void;
   }
 
   const ready = (x: XConnection): Promise<Setup> => {
@@ -172,7 +174,7 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
       const escape = (await x.keyboardMap().catch(() => new Map<number, number>())).get(KEYSYM_ESCAPE) ?? null;
       const before = x.onEvent;
       x.onEvent = (code, ev) => {
-        if (code === SELECTION_REQUEST && ev.readUInt32LE(8) === win) answer(x, atoms, win, ev);
+        if (code === SELECTION_REQUEST && ev.readUInt32LE(8) === win) answer(x, atoms, ev);
         else if (code === CLIENT_MESSAGE && ev.readUInt32LE(4) === win) onMessage(atoms, parseClientMessage(ev));
         else before?.(code, ev);
       };
@@ -186,7 +188,7 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
   };
 
   /** The target reads the dropped files: their addresses, in the form it asks for. */
-  function answer(x: XConnection, atoms: Atoms, win: number, ev: Buffer): void {
+  function answer(x: XConnection, atoms: Atoms, ev: Buffer): void {
     const time = ev.readUInt32LE(4);
     const requestor = ev.readUInt32LE(12);
     const selection = ev.readUInt32LE(16);
@@ -206,7 +208,6 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
     } else if (target === atoms['text/uri-list']) data = Buffer.from(uriList(offered));
     else if (target === atoms['x-special/gnome-copied-files']) data = Buffer.from(gnomeCopiedFiles(offered));
     else return refuse();
-    void win;
     x.request(changePropertyRequest(requestor, property, type, format, data));
     x.request(selectionNotifyRequest(requestor, time, selection, target, property));
   }
@@ -305,9 +306,13 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
 
     offered = [...paths];
     x.request(setSelectionOwnerRequest(s.win, atoms.XdndSelection));
-    const icon = await iconWindow(s, iconPng, start.x, start.y);
-    const keyboard = (await x.grabKeyboard(x.root).catch(() => 1)) === 0;
-    const cursor = x.glyphCursor(HAND_GLYPH);
+    const d: Drag = { target: null, accepted: false, waitingStatus: 0, finished: null };
+    drag = d;
+    const send = (type: number, data: number[]) => {
+      if (d.target) x.request(clientMessageRequest(d.target.to, d.target.window, type, [s.win, ...data]));
+    };
+    let icon = 0;
+    let keyboard = false;
     let pointer = false;
     let escaped = false;
     const keyBefore = x.onKey;
@@ -316,26 +321,13 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
       else if (!keyboard) keyBefore?.(keycode, state);
     };
     x.onKey = onKey;
-
-    let finish!: (dropped: boolean) => void;
-    const over = new Promise<boolean>((r) => (finish = r));
-    const d: Drag = { target: null, accepted: false, waitingStatus: 0, finished: null, end: (dropped) => finish(dropped) };
-    drag = d;
-    const send = (type: number, data: number[]) => {
-      if (d.target) x.request(clientMessageRequest(d.target.to, d.target.window, type, [s.win, ...data]));
-    };
-    const letGo = () => {
-      if (pointer) x.ungrabPointer();
-      if (keyboard) x.ungrabKeyboard();
-      if (x.onKey === onKey) x.onKey = keyBefore;
-      if (icon) x.destroyWindow(icon);
-      void x.sync().catch(() => {});
-    };
-
     let last = { x: start.x, y: start.y };
     let sent: { x: number; y: number } | null = null;
     let dropped = false;
     try {
+      icon = await iconWindow(s, iconPng, start.x, start.y);
+      keyboard = (await x.grabKeyboard(x.root).catch(() => 1)) === 0;
+      const cursor = x.glyphCursor(HAND_GLYPH);
       for (;;) {
         if (escaped) break;
         const p = await x.queryPointer();
@@ -371,32 +363,40 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
     } catch {
       // The display is gone (or the pointer with it): the drag ends with nothing dropped.
       dropped = false;
+    } finally {
+      // Whatever ended it, the drag lets go of the pointer, the keyboard and its picture.
+      if (pointer) x.ungrabPointer();
+      if (keyboard) x.ungrabKeyboard();
+      if (x.onKey === onKey) x.onKey = keyBefore;
+      if (icon) x.destroyWindow(icon);
+      void x.sync().catch(() => {});
     }
-    letGo();
     if (!dropped) {
       send(atoms.XdndLeave, [0]);
-      drag = null;
-      offered = null;
       return;
     }
     // The drop: the target reads the selection, then says it is done (or is given up on).
-    const timer = setTimeout(() => d.end(false), FINISH_WAIT_MS);
-    d.finished = () => d.end(true);
-    send(atoms.XdndDrop, [0, 0]);
-    await over;
-    clearTimeout(timer);
-    drag = null;
-    offered = null;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FINISH_WAIT_MS);
+      d.finished = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      send(atoms.XdndDrop, [0, 0]);
+    });
   }
 
   return {
     startFileDrag(win, paths, iconPng) {
-      if (drag || !paths.length) return;
-      void run(win, paths, iconPng).catch((err: unknown) => {
-        drag = null;
-        offered = null;
-        console.error('[pellum] the drag could not run:', err instanceof Error ? err.message : err);
-      });
+      if (busy || !paths.length) return;
+      busy = true;
+      void run(win, paths, iconPng)
+        .catch((err: unknown) => console.error('[pellum] the drag could not run:', err instanceof Error ? err.message : err))
+        .finally(() => {
+          busy = false;
+          drag = null;
+          offered = null;
+        });
     },
     active: () => (drag ? { target: drag.target?.window ?? null } : null),
   };
