@@ -10,7 +10,8 @@ import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platfo
 import { XInput } from '../helpers/xtest';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { changePropertyRequest, createInputWindowRequest, gnomeCopiedFiles, uriList } from '../../app/platform/linux/xselection';
-import { clientMessageRequest, parseClientMessage, type XdndDrags } from '../../app/platform/linux/xdnd';
+import { clientMessageRequest, createXdndDrags, parseClientMessage, type XdndDrags } from '../../app/platform/linux/xdnd';
+import { createLinuxImages } from '../../app/platform/linux/images';
 import type { PlatformWindow } from '../../app/platform/types';
 
 let tp: TestPlatform;
@@ -125,17 +126,21 @@ class Target {
   }
 }
 
-async function pointerFree(): Promise<boolean> {
+/** Whether another program can take the pointer and the keyboard now. */
+async function inputFree(): Promise<{ pointer: boolean; keyboard: boolean }> {
   const x = await XConnection.open(tp.xvfb.display, tp.env);
   try {
-    const st = await x.grabPointer(x.root);
+    const pointer = (await x.grabPointer(x.root)) === 0;
+    const keyboard = (await x.grabKeyboard(x.root)) === 0;
     x.ungrabPointer();
+    x.ungrabKeyboard();
     await x.sync();
-    return st === 0;
+    return { pointer, keyboard };
   } finally {
     x.close();
   }
 }
+const pointerFree = async () => (await inputFree()).pointer;
 
 /** A press on the bare screen, the drag started there, and a move onto the target. */
 async function dragOnto(t: Target): Promise<void> {
@@ -193,6 +198,7 @@ describe('a drag onto a target of its own making', () => {
       expect(drags().active()).not.toBeNull();
       await t.say('XdndFinished', 1);
       await waitFor(() => !drags().active(), 'the drag to end');
+      expect(await inputFree()).toEqual({ pointer: true, keyboard: true });
     } finally {
       t.close();
     }
@@ -228,6 +234,30 @@ describe('a drag onto a target of its own making', () => {
       await dragOnto(t);
       await input.release(1);
       await waitFor(() => !drags().active(), 'the second drag to end', 20_000);
+    } finally {
+      t.close();
+    }
+  }, 60_000);
+});
+
+describe('a drag whose process loses the display', () => {
+  it('lets go of the keyboard and the pointer, and ends', async () => {
+    const x = await XConnection.open(tp.xvfb.display, tp.env);
+    const own = createXdndDrags({ x: () => x, images: createLinuxImages(), ownPid: () => undefined });
+    const t = await Target.make({ proxy: false });
+    try {
+      await input.move(100, 100);
+      await input.press(1);
+      own.startFileDrag(page, files, null);
+      for (let i = 1; i <= 5; i++) await input.move(100 + i * 130, 100 + i * 80);
+      await waitFor(() => own.active()?.target === t.window, 'the target under the pointer');
+      // The drag holds the keyboard (for Escape); the pointer is still the pressed window's.
+      expect((await inputFree()).keyboard).toBe(false);
+      x.close();
+      await waitFor(() => !own.active(), 'the drag to end');
+      expect((await inputFree()).keyboard).toBe(true);
+      await input.release(1);
+      expect(await inputFree()).toEqual({ pointer: true, keyboard: true });
     } finally {
       t.close();
     }
