@@ -144,14 +144,16 @@ export function dragOutTests(wm: 'openbox' | null): void {
   const centre = (sel: string) =>
     ev<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [screenX + r.x + r.width / 2, screenY + r.y + r.height / 2]; })()`);
 
-  /** Whether another program can take the pointer now (the drag holds no grab). */
+  /** Whether another program can take the pointer and the keyboard now (the drag holds no grab). */
   async function pointerFree(): Promise<boolean> {
     const x = await XConnection.open(tp.xvfb.display, tp.env);
     try {
-      const st = await x.grabPointer(x.root);
+      const pointer = await x.grabPointer(x.root);
+      const keyboard = await x.grabKeyboard(x.root);
       x.ungrabPointer();
+      x.ungrabKeyboard();
       await x.sync();
-      return st === 0;
+      return pointer === 0 && keyboard === 0;
     } finally {
       x.close();
     }
