@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from './platform';
 import { XInput } from './xtest';
-import { grabScreen } from './screen';
+import { grabScreen, savePng } from './screen';
 import { XConnection } from '../../app/platform/linux/xwire';
 import type { XdndDrags } from '../../app/platform/linux/xdnd';
 import { ICON_OFFSET } from '../../app/platform/linux/xdnd';
@@ -42,6 +42,7 @@ let log: TargetLog = { events: [], drops: [] };
 let tmp: string;
 const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
 const drags = () => tp.platform.drag as XdndDrags;
+const LOOK = path.join(DIST, 'look');
 
 /** Where the target's window and its drop zone are on the screen. */
 const TARGET = { x: 1100, y: 100, width: 700, height: 600 };
@@ -244,6 +245,7 @@ export function dragOutTests(wm: 'openbox' | null): void {
     it('arrives on a drop zone as notes.md and its frames, byte for byte, under the first frame as the picture', async () => {
       expect(await ev(`document.querySelector('#modal-card .ai-drag').textContent`)).toBe('Drag into a chat');
       expect(await ev(`document.querySelector('#modal-card .ai-drag').title`)).toBe('Drag onto a chat window to attach everything');
+      if (!wm) await savePng(await grabScreen(tp.xvfb.display, 1920, 1080), path.join((fs.mkdirSync(LOOK, { recursive: true }), LOOK), 'ai-box-drag-handle.png'));
       log = { events: [], drops: [] };
       await beginDrag('#modal-card .ai-drag');
       // The picture follows the pointer: the first frame (red), 120 pixels wide, beside it.
@@ -254,6 +256,7 @@ export function dragOutTests(wm: 'openbox' | null): void {
         const [r2] = f.at(900 + ICON_OFFSET + 125, 500 + ICON_OFFSET + 20);
         return r! > 200 && g! < 60 && b! < 60 && r2! < 200;
       }, 'the red picture 120 pixels wide beside the pointer');
+      if (!wm) await savePng(await grabScreen(tp.xvfb.display, 1920, 1080), path.join(LOOK, 'ai-box-dragging.png'));
       const got = await dropOnTarget();
       expect(got.map((f) => f.name)).toEqual(files.map((f) => path.basename(f)));
       expect(got.map((f) => f.size)).toEqual(files.map((f) => fs.statSync(f).size));
