@@ -99,10 +99,12 @@ async function startTarget(display: string): Promise<void> {
 }
 
 let windowManager: ChildProcess | null = null;
+type WindowManagerName = 'openbox' | 'xfwm4';
 
 /** Starts a window manager on the test display and waits until it has taken the screen. */
-async function startWindowManager(wm: 'openbox', t: TestPlatform): Promise<ChildProcess> {
-  const proc = spawn(wm, [], { env: t.env, stdio: 'ignore' });
+async function startWindowManager(wm: WindowManagerName, t: TestPlatform): Promise<ChildProcess> {
+  // xfwm4 wants a session bus of its own.
+  const proc = wm === 'xfwm4' ? spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off'], { env: t.env, stdio: 'ignore' }) : spawn(wm, [], { env: t.env, stdio: 'ignore' });
   const x = await XConnection.open(t.xvfb.display, t.env);
   try {
     const check = await x.internAtom('_NET_SUPPORTING_WM_CHECK');
@@ -114,7 +116,7 @@ async function startWindowManager(wm: 'openbox', t: TestPlatform): Promise<Child
 }
 
 /** The drag tests, on a bare display or under the window manager named. */
-export function dragOutTests(wm: 'openbox' | null): void {
+export function dragOutTests(wm: WindowManagerName | null): void {
   beforeAll(async () => {
     tp = await startTestPlatform();
     if (wm) windowManager = await startWindowManager(wm, tp);
