@@ -3,7 +3,7 @@
 // the one generate call later features use. Keys live in the encrypted key store and never leave
 // the main process; every text that does leave has them scrubbed out.
 import path from 'node:path';
-import type { AiSetupState, LocalAppInfo, ModelInfo, ModelsAnswer, ProviderKeyState, SetModelAnswer } from '../shared/aisetup';
+import type { AiSetupFailure, AiSetupState, LocalAppInfo, ModelInfo, ModelsAnswer, ProviderKeyState, SetModelAnswer } from '../shared/aisetup';
 import type { Platform, PlatformWindow } from '../platform/types';
 import { AiError, createAiClient, CURATED, LOCAL, PROVIDERS, isProvider, keyHint, scrub, type AiClient, type AiReply, type AiRequest, type CurrentSetup, type ListedModel } from './ai/index';
 import { createKeyStore, KEYS_FILE, type KeyCipher, type KeyStore } from './aikeys';
@@ -11,6 +11,7 @@ import { APPLE_NOT_READY, createApplePart, type AppleStatus } from './aisetup-ap
 import { createKeysPart } from './aisetup-keys';
 import { createLocalPart } from './aisetup-local';
 import type { SettingsDoc } from './settings';
+import type { DeepPartial } from './store';
 
 export type { AiSetupSettings } from '../shared/settings';
 import type { AiSetupSettings } from '../shared/settings';
@@ -95,7 +96,7 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
   const ramGb = Math.round((platform.system?.totalMemory ?? 0) / 2 ** 30);
 
   const conf = () => confOf(settings.data.aiSetup);
-  const save = (patch: Record<string, unknown>) => void settings.update({ aiSetup: patch } as never);
+  const save = (patch: DeepPartial<AiSetupSettings>) => void settings.update({ aiSetup: patch });
 
   /** Every saved key, and the ones given: none of them may leave in a text. */
   function scrubAll(text: unknown, extra: (string | null | undefined)[] = []): string {
@@ -154,7 +155,7 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
     env: deps.env ?? process.env,
     ai,
     conf,
-    save: (p) => save(p as Record<string, unknown>),
+    save,
     detectLocal,
     send,
     scrub: (t) => scrubAll(t),
@@ -168,7 +169,7 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
     isMac: deps.isMac,
     now,
     conf,
-    save: (p) => save(p as Record<string, unknown>),
+    save,
     modelInfo,
     lists,
     generate,
@@ -247,12 +248,12 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
 
   function set(patch: unknown): { ok: boolean } {
     if (!isRecord(patch)) return { ok: false };
-    const out: Record<string, unknown> = {};
+    const out: DeepPartial<AiSetupSettings> = {};
     if (typeof patch.use === 'string' && (USES as readonly string[]).includes(patch.use)) out.use = patch.use;
     if (isProvider(patch.provider)) out.provider = patch.provider;
     if (isRecord(patch.local)) {
       const stored = conf().local;
-      const loc: Record<string, unknown> = {};
+      const loc: DeepPartial<AiSetupSettings['local']> = {};
       const pl = patch.local;
       if (pl.app === 'ollama' || pl.app === 'lmstudio') loc.app = pl.app;
       const app = (loc.app ?? stored.app) as string;
@@ -301,7 +302,7 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
   /** A channel's answer never raises: a failure is an answer with its words scrubbed. */
   const safely =
     <A extends unknown[], R>(fn: (...a: A) => R | Promise<R>) =>
-    async (_e: unknown, ...a: A): Promise<R | { ok: false; error: string }> => {
+    async (_e: unknown, ...a: A): Promise<R | AiSetupFailure> => {
       try {
         return await fn(...a);
       } catch (e) {
@@ -318,16 +319,16 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
         throw new Error(scrubAll(e instanceof Error ? e.message : String(e)));
       }
     });
-    ch.handle('aisetup:set', safely((patch: unknown) => set(patch)) as never);
-    ch.handle('aisetup:pull', safely((m: unknown) => local.startPull(m)) as never);
-    ch.handle('aisetup:cancel-pull', safely((m: unknown) => local.cancelPull(m)) as never);
-    ch.handle('aisetup:delete-model', safely((m: unknown) => local.deleteModel(m)) as never);
-    ch.handle('aisetup:test-key', safely((p: unknown, k: unknown) => keysPart.testKey(p, k)) as never);
-    ch.handle('aisetup:remove-key', safely((p: unknown) => keysPart.removeKey(p)) as never);
-    ch.handle('aisetup:models', safely((p: unknown, fresh: unknown) => modelsFor(p, fresh === true)) as never);
-    ch.handle('aisetup:set-model', safely((p: unknown, m: unknown) => setModel(p, m)) as never);
-    ch.handle('aisetup:try', safely(() => keysPart.tryIt()) as never);
-    ch.handle('aisetup:open', safely((w: unknown) => keysPart.open(w)) as never);
+    ch.handle('aisetup:set', safely((patch: unknown) => set(patch)));
+    ch.handle('aisetup:pull', safely((m: unknown) => local.startPull(m)));
+    ch.handle('aisetup:cancel-pull', safely((m: unknown) => local.cancelPull(m)));
+    ch.handle('aisetup:delete-model', safely((m: unknown) => local.deleteModel(m)));
+    ch.handle('aisetup:test-key', safely((p: unknown, k: unknown) => keysPart.testKey(p, k)));
+    ch.handle('aisetup:remove-key', safely((p: unknown) => keysPart.removeKey(p)));
+    ch.handle('aisetup:models', safely((p: unknown, fresh: unknown) => modelsFor(p, fresh === true)));
+    ch.handle('aisetup:set-model', safely((p: unknown, m: unknown) => setModel(p, m)));
+    ch.handle('aisetup:try', safely(() => keysPart.tryIt()));
+    ch.handle('aisetup:open', safely((w: unknown) => keysPart.open(w)));
   }
 
   return {

@@ -225,7 +225,7 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
       if (!choices.length) return asChat(await deps.sendTo(item.id, 'ai', win));
       key = await pickChat(choices, win, opts?.at);
       if (!key) return { state: 'cancelled' };
-      main.settings().update({ aiChat: key as never });
+      main.settings().update({ aiChat: key });
     }
     const app = choices.find((c) => c.key === key)!;
     if (!doc) return asChat(await deps.sendTo(item.id, app.key, win));

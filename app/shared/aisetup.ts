@@ -97,6 +97,15 @@ export interface AiSetupState {
   };
 }
 
+/**
+ * What every "aisetup:" call but "aisetup:state" answers when its work threw instead of answering:
+ * the words (every key scrubbed out), and nothing else of the call's own answer.
+ */
+export interface AiSetupFailure {
+  ok: false;
+  error: string;
+}
+
 /** The answer of a setter: `ok`, and on failure a message and, where it has one, its kind. */
 export interface AiSetupAnswer {
   ok: boolean;

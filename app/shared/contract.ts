@@ -14,7 +14,7 @@ import type { CenterStageAnswer } from './camera';
 import type { DecoratedItem, RecordingMark } from './library';
 import type { Settings } from './settings';
 import type { CaptureReport, FlushReply, FlushRequest, ReplaySampleWire, ReplayStart, ReplayState, RunInfoWire } from './replay';
-import type { AiSetupAnswer, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
+import type { AiSetupAnswer, AiSetupFailure, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
 import type { ShotItem, ShotSaved, ShotsState, SnipFrame, SnipRect } from './shots';
 import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
 import type { HandoffChatAnswer, HandoffPlanAnswer, HandoffRunAnswer } from './handoff';
@@ -273,16 +273,17 @@ export interface Calls {
   'ai:reveal': (id: string) => void;
   // Your AI
   'aisetup:state': (fresh?: boolean) => AiSetupState;
-  'aisetup:set': (patch: unknown) => AiSetupAnswer;
-  'aisetup:pull': (model: unknown) => PullAnswer;
-  'aisetup:cancel-pull': (model: unknown) => AiSetupAnswer;
-  'aisetup:delete-model': (model: unknown) => AiSetupAnswer;
-  'aisetup:test-key': (provider: string, key?: string) => TestKeyAnswer;
-  'aisetup:remove-key': (provider: unknown) => AiSetupAnswer;
-  'aisetup:models': (provider: string, fresh?: boolean) => ModelsAnswer;
-  'aisetup:set-model': (provider: unknown, model?: unknown) => SetModelAnswer;
-  'aisetup:try': () => TryAnswer;
-  'aisetup:open': (what: unknown) => AiSetupAnswer;
+  // Each of these answers `AiSetupFailure` when its work threw.
+  'aisetup:set': (patch: unknown) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:pull': (model: unknown) => PullAnswer | AiSetupFailure;
+  'aisetup:cancel-pull': (model: unknown) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:delete-model': (model: unknown) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:test-key': (provider: string, key?: string) => TestKeyAnswer | AiSetupFailure;
+  'aisetup:remove-key': (provider: unknown) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:models': (provider: string, fresh?: boolean) => ModelsAnswer | AiSetupFailure;
+  'aisetup:set-model': (provider: unknown, model?: unknown) => SetModelAnswer | AiSetupFailure;
+  'aisetup:try': () => TryAnswer | AiSetupFailure;
+  'aisetup:open': (what: unknown) => AiSetupAnswer | AiSetupFailure;
   // Analyze
   'handoff:plan': (id: string) => HandoffPlanAnswer;
   'handoff:run': (id: string, goal?: string) => HandoffRunAnswer;

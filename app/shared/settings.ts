@@ -65,7 +65,8 @@ export interface Settings {
   aiConnector: boolean;
   aiApps: { claude: string | null };
   aiSetup: AiSetupSettings;
-  aiChat: Record<string, unknown> | null;
+  /** The remembered chat of Copy and send ("chatgpt" or "claude"), once the user picked one. */
+  aiChat: string | null;
   replay: ReplaySettings;
   shotKey?: string;
   shotCopy?: boolean;

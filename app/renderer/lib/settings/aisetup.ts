@@ -374,7 +374,7 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
       return;
     }
     if (!st || st.key.provider !== id || models.provider !== id) return;
-    models = { provider: id, list: answer.models ?? [], error: answer.ok ? '' : (answer.error ?? '') };
+    models = answer.ok ? { provider: id, list: answer.models, error: '' } : { provider: id, list: [], error: answer.error ?? '' };
     if (!answer.ok && answer.error) keyMsg(answer.error);
     if (st.use === 'key' && st.key.providers[id]?.saved) fillModels(st, id);
   }
