@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } from '../platform/types';
 import type { SettingsDoc } from './settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, WIDE, CROP_AT } from '../shared/replaycore';
-import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
+import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayKeyAnswer, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
 import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
@@ -541,7 +541,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     return state();
   }
 
-  async function setKey(value: unknown): Promise<ReplayState & { error?: string; tried?: string }> {
+  async function setKey(value: unknown): Promise<ReplayKeyAnswer> {
     const noted = conf().key ?? null;
     let next: string | null;
     if (value === null || value === undefined) next = null;

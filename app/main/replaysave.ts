@@ -7,6 +7,7 @@ import { autoFormat, formatPlan, pickClip, type FormatPlan } from '../shared/rep
 import { writeCopy } from './mp4writer';
 import type { HeldSample, ReplayBuffer, RunInfo } from './replaybuffer';
 import type { ReplaySettings } from '../shared/settings';
+import type { ToastMessage } from '../shared/replay';
 
 /** The longest a still screen's last frame is stretched toward the moment of a save. */
 export const STILL_MAX_US = 5_000_000;
@@ -15,11 +16,7 @@ export const FLUSH_WAIT_MS = 3000;
 
 export type SaveHow = 'key' | 'button' | 'menu';
 
-export type ToastMessage =
-  | { kind: 'info'; text: string }
-  | { kind: 'error'; text: string }
-  | { kind: 'saving'; seconds: number; frac: number }
-  | { kind: 'saved'; seconds: number; id: string; file: string };
+export type { ToastMessage };
 
 export type ReplayClipInfo = {
   seconds: number;

@@ -4,7 +4,7 @@
 // the window is cut to its pill.
 import fs from 'node:fs';
 import type { Platform, PlatformWindow, Rect } from '../platform/types';
-import type { ToastMessage } from './replaysave';
+import type { ShownToast, ToastMessage } from '../shared/replay';
 import { FLOATING_PANE } from './context';
 import { pillRows } from './pill';
 
@@ -15,7 +15,7 @@ export const TOAST_MIN = 240;
 export const TOAST_MAX = 760;
 export const FADE_MS = { saving: 0, saved: 6000, other: 4500 } as const;
 
-export type ShownToast = ToastMessage & { fadeMs: number };
+export type { ShownToast };
 
 export function fadeFor(msg: ToastMessage): number {
   return msg.kind === 'saving' ? FADE_MS.saving : msg.kind === 'saved' ? FADE_MS.saved : FADE_MS.other;

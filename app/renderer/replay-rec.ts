@@ -699,7 +699,7 @@ async function remake(job: RemakeMessage): Promise<void> {
         fail(new Error('The replay buffer moved on.'));
         break;
       }
-      for (const s of got as ReplaySampleWire[]) {
+      for (const s of got) {
         for (;;) {
           if (failure !== null) break;
           const coders = dec.decodeQueueSize > DEC_MAX || enc.encodeQueueSize > ENC_MAX;
@@ -746,7 +746,7 @@ async function remake(job: RemakeMessage): Promise<void> {
 
 const role = new URLSearchParams(location.search).get('role');
 if (role === 'remake') {
-  api.onReplayRemake((job) => void remake(job as RemakeMessage));
+  api.onReplayRemake((job) => void remake(job));
 } else {
   api.onReplayStart((cfg) => void start(cfg));
   api.onReplayStop(() => {

@@ -95,8 +95,8 @@ reveal.addEventListener('click', () => api.replayToastAct('reveal'));
 
 new ResizeObserver(() => api.replayToastSize(Math.ceil(pill.getBoundingClientRect().width) + 24)).observe(pill);
 
-api.onReplayToast((m) => draw(m as ToastMsg));
-void api.replayToastState().then((m) => draw(m as ToastMsg | null));
+api.onReplayToast((m) => draw(m));
+void api.replayToastState().then((m) => draw(m));
 
 /** For tests and tools: what the pill shows. */
 (window as unknown as { replayToast: () => unknown }).replayToast = () => ({

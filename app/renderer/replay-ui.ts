@@ -1,11 +1,9 @@
 // Settings › Replay and the Replay key's row in Settings › Shortcuts. Everything shown comes from
 // the controller's state; every change goes back through the "replay" channels, and the answer,
 // or the next push, is drawn again. The markup is drawn once, then only filled.
-import type { ReplayDisplay, ReplayState } from '../shared/replay';
+import type { ReplayDisplay, ReplayKeyError, ReplayState } from '../shared/replay';
 import type { FormatPlan } from '../shared/replaycore';
 import { esc, keyLabel as keyName, modifierWords } from './lib/format';
-
-type KeyAnswer = ReplayState & { error?: string; tried?: string };
 
 const api = window.pellum;
 const root = document.getElementById('replay-root');
@@ -225,7 +223,7 @@ function draw(s: ReplayState): void {
   if (keyRoot?.firstElementChild && !listening) paintKey(s);
 }
 
-function keyNote(s: ReplayState, error?: string, tried?: string): string | null {
+function keyNote(s: ReplayState, error?: ReplayKeyError, tried?: string): string | null {
   if (error === 'needs-modifier') return esc(`Hold ${modifierWords(isMac())} with that key, or use an F key.`);
   if (error === 'pellum') return 'Pellum already uses that one for recording. Pick another.';
   if (error === 'screenshot') return 'That’s the screenshot key. Pick another.';
@@ -235,7 +233,7 @@ function keyNote(s: ReplayState, error?: string, tried?: string): string | null 
   return null;
 }
 
-function paintKey(s: ReplayState, error?: string, tried?: string): void {
+function paintKey(s: ReplayState, error?: ReplayKeyError, tried?: string): void {
   const label = $('rp-key-label');
   label.textContent = keyLabel(s.key);
   label.classList.toggle('dim', !s.key);
@@ -274,7 +272,7 @@ function stopListening(): void {
 
 async function sendKey(key: string | null): Promise<void> {
   stopListening();
-  const answer = (await api.replaySetKey(key)) as KeyAnswer;
+  const answer = await api.replaySetKey(key);
   draw(answer);
   paintKey(answer, answer.error, answer.tried);
 }

@@ -462,7 +462,7 @@ function wire(): void {
     replaySt = st as ReplayLook;
     renderReplay();
   });
-  api.onTrayShown((p) => void onShown((p as { arrowX?: unknown } | undefined)?.arrowX));
+  api.onTrayShown((p) => void onShown(p.arrowX));
   api.onTrayHidden(() => onHidden());
 }
 

@@ -8,12 +8,25 @@
 //
 // Arguments arrive from pages, which the main process doesn't trust: a handler may declare any
 // parameter as `unknown` and check it, and must never rely on the page having obeyed the types.
-// A channel whose feature isn't built yet has the loosest form (`Open`): its issue narrows it.
+// An answer that can fail says so in its type (a union), so a page narrows it before use.
 import type { CameraFormat } from './geometry';
 import type { CenterStageAnswer } from './camera';
 import type { DecoratedItem, RecordingMark } from './library';
 import type { Settings } from './settings';
-import type { CaptureReport, FlushReply, FlushRequest, ReplaySampleWire, ReplayStart, ReplayState, RunInfoWire } from './replay';
+import type {
+  CaptureReport,
+  FlushReply,
+  FlushRequest,
+  RemakeMessage,
+  RemakeOutConfig,
+  ReplayKeyAnswer,
+  ReplaySampleWire,
+  ReplayStart,
+  ReplayState,
+  RunInfoWire,
+  ShownToast,
+  ToastAct,
+} from './replay';
 import type { AiSetupAnswer, AiSetupFailure, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
 import type { ShotItem, ShotSaved, ShotsState, SnipFrame, SnipRect } from './shots';
 import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
@@ -22,9 +35,6 @@ import type { StatsSummary } from './stats';
 import type { ConnectorAddAnswer, ConnectorStatus } from './connector';
 
 export type { StatsSummary };
-
-/** The arguments and answer of a channel whose feature isn't built yet. */
-type Open = (...args: unknown[]) => unknown;
 
 /** The settings as pages see them: never a client secret. */
 export type PageSettings = Settings;
@@ -202,6 +212,14 @@ export interface SaveOffNotice {
   documents: UnsavedDocument[];
 }
 
+/** The views of the main window the popover opens. */
+export type TrayView = 'record' | 'library' | 'settings';
+
+/** Where the popover was placed: its arrow's distance from the window's left edge, in points. */
+export interface TrayPlace {
+  arrowX: number;
+}
+
 export interface Releases {
   version: string;
   website: string;
@@ -320,13 +338,17 @@ export interface Calls {
   // Replay
   'replay:state': () => ReplayState;
   'replay:set': (patch: unknown) => ReplayState;
-  'replay:set-key': Open;
-  'replay:pause-key': Open;
+  /** A new key, null for the default one, "" for none; a refused key leaves the one in force. */
+  'replay:set-key': (key: string | null) => ReplayKeyAnswer;
+  /** While a page listens for a new key, the key in force is let go. */
+  'replay:pause-key': (on: boolean) => ReplayState;
   /** Answers the new recording's id, or null. */
   'replay:save': () => string | null;
   'replay:open-privacy': () => void;
-  'replay:read': Open;
-  'replay:toast-state': Open;
+  /** The remake page reads a job's samples, `count` at most from `from`; none once the job is over. */
+  'replay:read': (id: string, from: number, count: number) => ReplaySampleWire[];
+  /** What the toast shows now, for its page as it loads. */
+  'replay:toast-state': () => ShownToast | null;
 }
 
 export interface Messages {
@@ -353,10 +375,11 @@ export interface Messages {
   'quiet:toggle': () => void;
   'notice:done': () => void;
   'notice:size': (width: number) => void;
-  'tray:record': Open;
-  'tray:open': Open;
-  'tray:hide': Open;
-  'tray:size': Open;
+  'tray:record': () => void;
+  'tray:open': (view: TrayView) => void;
+  'tray:hide': () => void;
+  /** The height the popover's card needs. */
+  'tray:size': (height: number) => void;
   'net:changed': () => void;
   'ai:drag': (id: string) => void;
   'shots:drag': (name: string) => void;
@@ -365,13 +388,16 @@ export interface Messages {
   'replay:run': (run: string, info: RunInfoWire) => void;
   'replay:chunks': (run: string, samples: ReplaySampleWire[]) => void;
   'replay:flushed': (id: number, answer: FlushReply) => void;
-  'replay:out': Open;
-  'replay:out-config': Open;
-  'replay:progress': Open;
-  'replay:done': Open;
-  'replay:fail': Open;
-  'replay:toast-size': Open;
-  'replay:toast-act': Open;
+  // The remake page's side of a job.
+  'replay:out': (id: string, samples: ReplaySampleWire[]) => void;
+  'replay:out-config': (id: string, config: RemakeOutConfig) => void;
+  /** How far the job is, 0 to 1. */
+  'replay:progress': (id: string, frac: number) => void;
+  'replay:done': (id: string, info: { frames: number }) => void;
+  'replay:fail': (id: string, message: string) => void;
+  /** The width the toast's pill needs. */
+  'replay:toast-size': (width: number) => void;
+  'replay:toast-act': (what: ToastAct) => void;
 }
 
 export interface Pushes {
@@ -396,8 +422,8 @@ export interface Pushes {
   'quiet:state': (state: QuietState) => void;
   'quiet:setup': (have: { on: boolean; off: boolean }) => void;
   'quiet:open-setup': () => void;
-  'tray:shown': Open;
-  'tray:hidden': Open;
+  'tray:shown': (place: TrayPlace) => void;
+  'tray:hidden': () => void;
   'library:item': (item: PageItem) => void;
   'library:list': (items: PageItem[]) => void;
   'library:open': (id: string) => void;
@@ -413,8 +439,8 @@ export interface Pushes {
   'replay:start': (start: ReplayStart) => void;
   'replay:stop': () => void;
   'replay:flush': (id: number, request: FlushRequest) => void;
-  'replay:remake': Open;
-  'replay:toast': Open;
+  'replay:remake': (job: RemakeMessage) => void;
+  'replay:toast': (toast: ShownToast) => void;
 }
 
 export type CallChannel = keyof Calls;

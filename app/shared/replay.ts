@@ -65,6 +65,24 @@ export interface RemakeMessage {
   codecOut: string;
 }
 
+/** The remake page's encoder setup, once its first output gives it. */
+export interface RemakeOutConfig {
+  description: Uint8Array;
+}
+
+/** What the toast says: a refusal or a failure in words, a save's progress, or the saved clip. */
+export type ToastMessage =
+  | { kind: 'info'; text: string }
+  | { kind: 'error'; text: string }
+  | { kind: 'saving'; seconds: number; frac: number }
+  | { kind: 'saved'; seconds: number; id: string; file: string };
+
+/** The toast as its page gets it: with how long it stays before it fades (0: until the next). */
+export type ShownToast = ToastMessage & { fadeMs: number };
+
+/** What the toast's buttons and its fade ask of the main process. */
+export type ToastAct = 'open' | 'reveal' | 'done';
+
 export type ReplayError = 'permission' | 'no-screen' | 'encoder' | 'capture' | 'crashed';
 
 export interface ReplayStatus {
@@ -111,3 +129,9 @@ export interface ReplayState {
   mbPerMinute: number;
   platform: string;
 }
+
+/** Why "replay:set-key" refused a key: a key it can't be, the screenshot key, or one another app holds. */
+export type ReplayKeyError = 'empty' | 'two-keys' | 'no-key' | 'needs-modifier' | 'pellum' | 'screenshot' | 'taken';
+
+/** The answer of "replay:set-key": the state, and for a refused key why (and with "taken", which key). */
+export type ReplayKeyAnswer = ReplayState & { error?: ReplayKeyError; tried?: string };
