@@ -1,7 +1,7 @@
 // Settings › Replay and the Replay key's row in Settings › Shortcuts. Everything shown comes from
 // the controller's state; every change goes back through the "replay" channels, and the answer,
 // or the next push, is drawn again. The markup is drawn once, then only filled.
-import type { ReplayDisplay, ReplayKeyError, ReplayState } from '../shared/replay';
+import type { ReplayDisplay, ReplayKeyError, ReplayPatch, ReplayState } from '../shared/replay';
 import type { FormatPlan } from '../shared/replaycore';
 import { esc, keyLabel as keyName, modifierWords } from './lib/format';
 
@@ -305,7 +305,7 @@ async function render(): Promise<void> {
   draw(await api.replayState());
 }
 
-function set(patch: Record<string, unknown>): void {
+function set(patch: ReplayPatch): void {
   void api.replaySet(patch).then((s) => draw(s));
 }
 

@@ -97,6 +97,13 @@ export interface AiSetupState {
   };
 }
 
+/** A choice from the Settings page: where AI runs, the provider, the local app and its model. */
+export interface AiSetupPatch {
+  use?: string;
+  provider?: string;
+  local?: { app?: string; model?: string };
+}
+
 /**
  * What every "aisetup:" call but "aisetup:state" answers when its work threw instead of answering:
  * the words (every key scrubbed out), and nothing else of the call's own answer.

@@ -20,6 +20,7 @@ import type {
   RemakeMessage,
   RemakeOutConfig,
   ReplayKeyAnswer,
+  ReplayPatch,
   ReplaySampleWire,
   ReplayStart,
   ReplayState,
@@ -27,7 +28,7 @@ import type {
   ShownToast,
   ToastAct,
 } from './replay';
-import type { AiSetupAnswer, AiSetupFailure, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
+import type { AiSetupAnswer, AiSetupFailure, AiSetupPatch, AiSetupState, ModelsAnswer, PullAnswer, PullStatus, SetModelAnswer, TestKeyAnswer, TryAnswer } from './aisetup';
 import type { ShotItem, ShotSaved, ShotsState, SnipFrame, SnipRect } from './shots';
 import type { AiCopyAnswer, AiCopyKind, PackResult, TranscriptResult } from './pack';
 import type { HandoffChatAnswer, HandoffPlanAnswer, HandoffRunAnswer } from './handoff';
@@ -292,16 +293,17 @@ export interface Calls {
   // Your AI
   'aisetup:state': (fresh?: boolean) => AiSetupState;
   // Each of these answers `AiSetupFailure` when its work threw.
-  'aisetup:set': (patch: unknown) => AiSetupAnswer | AiSetupFailure;
-  'aisetup:pull': (model: unknown) => PullAnswer | AiSetupFailure;
-  'aisetup:cancel-pull': (model: unknown) => AiSetupAnswer | AiSetupFailure;
-  'aisetup:delete-model': (model: unknown) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:set': (patch: AiSetupPatch) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:pull': (model: string) => PullAnswer | AiSetupFailure;
+  'aisetup:cancel-pull': (model: string) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:delete-model': (model: string) => AiSetupAnswer | AiSetupFailure;
   'aisetup:test-key': (provider: string, key?: string) => TestKeyAnswer | AiSetupFailure;
-  'aisetup:remove-key': (provider: unknown) => AiSetupAnswer | AiSetupFailure;
+  'aisetup:remove-key': (provider: string) => AiSetupAnswer | AiSetupFailure;
   'aisetup:models': (provider: string, fresh?: boolean) => ModelsAnswer | AiSetupFailure;
-  'aisetup:set-model': (provider: unknown, model?: unknown) => SetModelAnswer | AiSetupFailure;
+  'aisetup:set-model': (provider: string, model: string) => SetModelAnswer | AiSetupFailure;
   'aisetup:try': () => TryAnswer | AiSetupFailure;
-  'aisetup:open': (what: unknown) => AiSetupAnswer | AiSetupFailure;
+  /** An app's download page ("get:<app>"), a provider's key page ("key:<provider>"), Apple's settings ("apple-settings"), or a local app started ("start:<app>"). */
+  'aisetup:open': (what: string) => AiSetupAnswer | AiSetupFailure;
   // Analyze
   'handoff:plan': (id: string) => HandoffPlanAnswer;
   'handoff:run': (id: string, goal?: string) => HandoffRunAnswer;
@@ -337,7 +339,7 @@ export interface Calls {
   'snip:done': (displayId: string, rect: SnipRect | null) => ShotSaved | null;
   // Replay
   'replay:state': () => ReplayState;
-  'replay:set': (patch: unknown) => ReplayState;
+  'replay:set': (patch: ReplayPatch) => ReplayState;
   /** A new key, null for the default one, "" for none; a refused key leaves the one in force. */
   'replay:set-key': (key: string | null) => ReplayKeyAnswer;
   /** While a page listens for a new key, the key in force is let go. */

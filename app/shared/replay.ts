@@ -1,5 +1,6 @@
 // What crosses between Replay's controller, its capture page and the pages that show Replay.
 import type { FormatPlan } from './replaycore';
+import type { ReplaySettings } from './settings';
 
 /** What the capture page is told to capture. */
 export interface ReplayStart {
@@ -129,6 +130,9 @@ export interface ReplayState {
   mbPerMinute: number;
   platform: string;
 }
+
+/** A change from Settings › Replay; what isn't one of these choices is left out. */
+export type ReplayPatch = Partial<Pick<ReplaySettings, 'on' | 'displayId' | 'seconds' | 'fps' | 'format' | 'cropAt'>>;
 
 /** Why "replay:set-key" refused a key: a key it can't be, the screenshot key, or one another app holds. */
 export type ReplayKeyError = 'empty' | 'two-keys' | 'no-key' | 'needs-modifier' | 'pellum' | 'screenshot' | 'taken';
