@@ -81,6 +81,8 @@ export interface ReplayDeps {
   showRecording: (id: string) => void;
   screenStatus: () => string;
   otherKeys: () => string[];
+  /** While the key picker listens, every other key of the app is let go too (on) and back (off). */
+  holdKeys?: (on: boolean) => void;
   winIcon: string | undefined;
   /** Re-encodes a clip into another shape; absent until that is built. */
   remake?: (job: RemakeJob) => Promise<{ size: number; frames: number }>;
@@ -533,6 +535,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
 
   async function setPaused(on: boolean, by: PlatformWindow | null): Promise<ReplayState> {
     keyPaused = on;
+    deps.holdKeys?.(on);
     // A page that goes (closed, crashed, reloaded) while listening ends the pause.
     pause.take(on ? by : null, () => {
       if (keyPaused) void setPaused(false, null).then(() => emit(true));
@@ -557,6 +560,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     settings.update({ replay: { key: next } }, { by: REPLAY_WRITE });
     keyPaused = false;
     pause.drop();
+    deps.holdKeys?.(false);
     const res = await applyKey();
     if (res.key && !res.ok) {
       settings.update({ replay: { key: noted } }, { by: REPLAY_WRITE });

@@ -279,7 +279,7 @@ async function sendKey(key: string | null): Promise<void> {
   paintKey(answer, answer.error, answer.tried);
 }
 
-const MAIN_KEY = /^(Key[A-Z]|Digit[0-9]|F([1-9]|1[0-9]|2[0-4])|Space)$/;
+const MAIN_KEY = /^(Key[A-Z]|Digit[0-9]|F([1-9]|1[0-9]|2[0-4])|Space|PrintScreen)$/;
 
 function onKey(e: KeyboardEvent): void {
   if (!listening) return;

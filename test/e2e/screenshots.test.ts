@@ -271,6 +271,33 @@ describe('the Screenshots view', () => {
     await waitFor(() => main.shots.state().key === 'PrintScreen' && tp.platform.keys.isRegistered('PrintScreen'), 'the default again');
   }, 30000);
 
+  it('lets the app’s own keys reach a listening key picker, which refuses them in its words', async () => {
+    const code = (sym: number) => keymap.get(sym)!;
+    const ALT = 0xffe9;
+    const SHIFT = 0xffe1;
+    const takes = main.library().data.items.length;
+    await ev(`setView('shots')`);
+    win.focus();
+    await ev(`document.querySelector('#shots-root .sh-key').click()`);
+    await waitFor(() => main.shots.state().paused, 'the pause');
+    // The start key on the real keyboard: no take starts, and the picker says why.
+    await input.chord([code(ALT), code(SHIFT), code(0x72)]);
+    await waitFor(async () => (await ev(`document.querySelector('#shots-root .sh-note').textContent`)) === 'Pellum already uses that one for recording. Pick another.', 'the refusal');
+    expect(await ev(`recorder.state()`)).toBe('idle');
+    expect(main.library().data.items.length).toBe(takes);
+    expect(main.shots.state()).toMatchObject({ key: 'PrintScreen', paused: false });
+    await waitFor(() => tp.platform.keys.isRegistered('Alt+Shift+R') && tp.platform.keys.isRegistered('PrintScreen'), 'the keys back');
+    // Replay's picker: the screenshot key opens no screenshot picker and is refused.
+    await ev(`setView('settings:shortcuts')`);
+    await ev(`document.querySelector('#rp-key').click()`);
+    await waitFor(() => main.replay.state().keyPaused, 'Replay’s pause');
+    await input.chord([code(0xff61)]);
+    await waitFor(async () => (await ev(`document.querySelector('#rp-key-note').textContent`)) === 'That’s the screenshot key. Pick another.', 'Replay’s refusal');
+    expect(main.shots.snipping()).toHaveLength(0);
+    expect(main.replay.state()).toMatchObject({ key: 'Alt+Shift+B', keyPaused: false });
+    await waitFor(() => tp.platform.keys.isRegistered('PrintScreen'), 'the screenshot key back');
+  }, 30000);
+
   it('ends the key pause when the listening page reloads', async () => {
     await ev(`setView('shots')`);
     await ev(`document.querySelector('#shots-root .sh-key').click()`);
