@@ -219,7 +219,10 @@ export function createPreview(page: PageContext, placement: Placement) {
       coverSelf && pv.live && d
         ? selfRect({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }, { x: d.x ?? 0, y: d.y ?? 0, width: d.width, height: d.height })
         : null;
+    const was = el.hidden;
     el.hidden = !r;
+    // The camera window is drawn above the placeholder while there is one.
+    if (was !== el.hidden) placement.showPvPellum();
     if (!r) return;
     el.style.left = `${r.x * 100}%`;
     el.style.top = `${r.y * 100}%`;
