@@ -77,12 +77,16 @@ export function installReview(page: PageContext) {
       (st.state === 'needs-drive' ? ' <button class="link" data-act="open-settings">Open Settings</button>' : '');
   }
 
-  /** The player's box at the take's own shape: the dialog's width, or less where 60 % of the window's height is the limit. */
+  /**
+   * The player's box at the take's own shape, so it shows no bars: the dialog's width, or less
+   * where the height the dialog leaves it (30 % of the window's, to make room for the AI box) is
+   * the limit.
+   */
   function videoBox(it: Item): string {
     const w = Number(it.width);
     const h = Number(it.height);
     if (!(w > 0 && h > 0)) return '';
-    return ` style="aspect-ratio: ${w} / ${h}; width: min(100%, calc(60vh * ${Math.round((w / h) * 10000) / 10000}))"`;
+    return ` style="aspect-ratio: ${w} / ${h}; width: min(100%, calc(30vh * ${Math.round((w / h) * 10000) / 10000}))"`;
   }
 
   function openReview(item: Item | null | undefined): void {
