@@ -60,8 +60,34 @@ export interface LocalDeps {
   scrub(text: string): string;
 }
 
+/** The program of a running process named `name` (its executable's base name), read from /proc. */
+export function runningProgram(name: string, proc = '/proc'): string | null {
+  let pids: string[];
+  try {
+    pids = fs.readdirSync(proc).filter((d) => /^\d+$/.test(d));
+  } catch {
+    return null;
+  }
+  for (const pid of pids) {
+    try {
+      const exe = fs.readlinkSync(path.join(proc, pid, 'exe')).replace(/ \(deleted\)$/, '');
+      if (path.basename(exe) === name && fs.existsSync(exe)) return exe;
+    } catch {
+      // Another user's process, or gone already.
+    }
+  }
+  return null;
+}
+
 export interface LocalPart {
   installedLocal(): Promise<Installed>;
+  /**
+   * Notes the apps seen running: an app that ran is on this computer even where it isn't in a
+   * known place (on Linux its program is taken from the running process, so it can be started).
+   */
+  noteRunning(running: { ollama: boolean; lmstudio: boolean }): void;
+  /** Whether an app was seen running since the app started. */
+  seenRunning(id: 'ollama' | 'lmstudio'): boolean;
   startPull(name: unknown): { ok: boolean; already?: boolean; error?: string };
   cancelPull(name: unknown): { ok: true };
   deleteModel(name: unknown): Promise<{ ok: boolean; error?: string }>;
@@ -72,6 +98,16 @@ export interface LocalPart {
 export function createLocalPart(deps: LocalDeps): LocalPart {
   const pulls = new Map<string, Entry>();
   let pending: ReturnType<typeof setTimeout> | null = null;
+  // The apps seen running, with their programs where the running process told them.
+  const seen: Partial<Record<'ollama' | 'lmstudio', string | null>> = {};
+  const PROGRAM = { ollama: 'ollama', lmstudio: 'lms' } as const;
+
+  function noteRunning(running: { ollama: boolean; lmstudio: boolean }): void {
+    for (const id of ['ollama', 'lmstudio'] as const) {
+      if (!running[id] || seen[id]) continue;
+      seen[id] = deps.platform.app.os === 'linux' ? runningProgram(PROGRAM[id]) : null;
+    }
+  }
 
   async function installedLocal(): Promise<Installed> {
     const { os, paths } = deps.platform.app;
@@ -84,6 +120,10 @@ export function createLocalPart(deps: LocalDeps): LocalPart {
       } catch {
         out.ollama = null;
       }
+    }
+    for (const id of ['ollama', 'lmstudio'] as const) {
+      const ran = seen[id];
+      if (!out[id] && ran && fs.existsSync(ran)) out[id] = ran;
     }
     return out;
   }
@@ -184,5 +224,5 @@ export function createLocalPart(deps: LocalDeps): LocalPart {
     pending = null;
   }
 
-  return { installedLocal, startPull, cancelPull, deleteModel, pullList, stop };
+  return { installedLocal, noteRunning, seenRunning: (id) => id in seen, startPull, cancelPull, deleteModel, pullList, stop };
 }

@@ -181,7 +181,11 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
   async function state(fresh = false): Promise<AiSetupState> {
     const c = conf();
     const [found, appleNow] = await Promise.all([detectLocal(), apple.appleStatus(fresh)]);
-    const installed = await local.installedLocal();
+    local.noteRunning({ ollama: found.ollama.running, lmstudio: found.lmstudio.running });
+    const found_ = await local.installedLocal();
+    // An app that ran a moment ago is on this computer, wherever it lives.
+    const installed = { ollama: found_.ollama ?? (local.seenRunning('ollama') ? '' : null), lmstudio: found_.lmstudio ?? (local.seenRunning('lmstudio') ? '' : null) };
+    const isThere = (id: 'ollama' | 'lmstudio') => installed[id] !== null;
     const providers: Record<string, ProviderKeyState> = {};
     for (const p of PROVIDERS) {
       const key = keys.get(p.id);
@@ -208,7 +212,7 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
       const there = !!c.local.model && info.models.some((m) => m.id === c.local.model);
       ready = runs && there;
       summary = c.local.model ? `${name} · ${c.local.model}` : name;
-      if (!runs) problem = app && installed[app.id] ? `${name} isn’t running` : `${name} isn’t on this computer`;
+      if (!runs) problem = app && isThere(app.id) ? `${name} isn’t running` : `${name} isn’t on this computer`;
       else if (!c.local.model) problem = 'Pick a model';
       else if (!there) problem = 'That model is gone';
     } else if (c.use === 'key') {
@@ -218,11 +222,12 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
       const saved = p ? keys.has(p.id) : false;
       ready = saved && !!m;
       summary = m ? `${name} · ${m.name}` : name;
-      if (!saved) problem = `Add your ${name} key`;
+      // Where no key can be kept, asking for one would lead to a card that refuses it.
+      if (!saved) problem = cipher.available() ? `Add your ${name} key` : 'Keys can’t be saved on this computer';
     }
     const view = (id: 'ollama' | 'lmstudio') => ({
       ...found[id],
-      installed: !!installed[id],
+      installed: isThere(id),
       getUrl: LOCAL.find((a) => a.id === id)!.getUrl,
     });
     return {

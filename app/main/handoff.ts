@@ -10,6 +10,7 @@ import type { LibraryItem, PackFile } from '../shared/library';
 import type { AiSetupState } from '../shared/aisetup';
 import { NOTES_FILE } from '../shared/pack';
 import type { HandoffPlan } from '../shared/handoff';
+import { fmtLength } from '../shared/duration';
 
 export type { HandoffPlan };
 
@@ -64,13 +65,7 @@ export function frameLimit(setup: CurrentSetup): number {
 }
 
 /** Seconds as 0:07, 12:40 or 1:02:05. */
-export function fmt(seconds: unknown): string {
-  const s = Math.max(0, Math.floor((Number(seconds) || 0) + 0.5));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
-}
+export const fmt = (seconds: unknown): string => fmtLength(seconds);
 
 export function cleanGoal(goal: unknown): string {
   return String(goal ?? '')

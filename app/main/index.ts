@@ -11,6 +11,7 @@ import { claimRecordingFolder } from './layout';
 import { createClipFiles, type ClipFiles } from './clipfiles';
 import { createAiSetup, defaults as aiSetupDefaults, type AiSetupService } from './aisetup';
 import { createAiClient, type AiClientOptions } from './ai/index';
+import { createPausableKeys } from './keypause';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
@@ -258,6 +259,9 @@ export function connectDrive(main: MainFrame, opts?: DriveConnectionOptions): Dr
  * and this one leaves).
  */
 export async function startApp(platform: Platform, opts: StartOptions): Promise<RunningMain | null> {
+  // Every system-wide key goes through one pause, held while a key picker listens.
+  const appKeys = createPausableKeys(platform.keys);
+  platform.keys = appKeys.keys;
   const main = createMain(platform, opts);
   const { S, trace, isMac } = main;
   const step = (name: string) => trace.push(name);
@@ -514,6 +518,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       const k = replayKeyFor(settings.data.replay?.key);
       return k ? [k] : [];
     },
+    holdKeys: (on) => appKeys.hold('shots', on),
   });
   shots.start?.();
   step('screenshots');
@@ -534,6 +539,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       const k = shots.state().key;
       return k ? [k] : [];
     },
+    holdKeys: (on) => appKeys.hold('replay', on),
     winIcon: main.WIN_ICON,
   });
   replayRef = replay;

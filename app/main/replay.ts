@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } from '../platform/types';
 import type { SettingsDoc } from './settings';
-import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, WIDE, CROP_AT } from '../shared/replaycore';
+import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, keptSize, WIDE, CROP_AT } from '../shared/replaycore';
 import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayKeyAnswer, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
 import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
@@ -81,6 +81,8 @@ export interface ReplayDeps {
   showRecording: (id: string) => void;
   screenStatus: () => string;
   otherKeys: () => string[];
+  /** While the key picker listens, every other key of the app is let go too (on) and back (off). */
+  holdKeys?: (on: boolean) => void;
   winIcon: string | undefined;
   /** Re-encodes a clip into another shape; absent until that is built. */
   remake?: (job: RemakeJob) => Promise<{ size: number; frames: number }>;
@@ -135,6 +137,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   // that the X server answers late changes nothing.
   let registered = '';
   let keyPaused = false;
+  // Whether the last capture had to encode in software (its picture is then at most 1080p).
+  let software = false;
   let keyOk = true;
   let applied = 0;
   const pause = createPageHold();
@@ -166,7 +170,10 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     const d = chosen();
     const w = d?.width ?? 1920;
     const h = d?.height ?? 1080;
-    const sizes = Object.fromEntries(FORMATS.map((f) => [f, formatPlan(w, h, f, c.cropAt).out])) as ReplayState['sizes'];
+    // The capture running on this screen tells its picture; otherwise the last one's encoder says.
+    const running = !!d && status.displayId === d.id && !!status.width && !!status.height;
+    const picture = running ? { w: status.width!, h: status.height! } : keptSize(w, h, software);
+    const sizes = Object.fromEntries(FORMATS.map((f) => [f, formatPlan(picture.w, picture.h, f, c.cropAt).out])) as ReplayState['sizes'];
     return {
       on: !!c.on,
       seconds: c.seconds,
@@ -182,6 +189,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       keyPaused,
       status: { ...status },
       displays: displays(),
+      picture,
       sizes,
       buffered: buffer.bufferedSeconds(),
       bytes: buffer.totalBytes(),
@@ -413,6 +421,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
         software: !!r.software,
         scaled: !!r.scaled,
       });
+      software = !!r.software;
     } else if (r.state === 'stats') {
       emit(false);
     } else if (r.state === 'error') {
@@ -533,6 +542,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
 
   async function setPaused(on: boolean, by: PlatformWindow | null): Promise<ReplayState> {
     keyPaused = on;
+    deps.holdKeys?.(on);
     // A page that goes (closed, crashed, reloaded) while listening ends the pause.
     pause.take(on ? by : null, () => {
       if (keyPaused) void setPaused(false, null).then(() => emit(true));
@@ -557,6 +567,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     settings.update({ replay: { key: next } }, { by: REPLAY_WRITE });
     keyPaused = false;
     pause.drop();
+    deps.holdKeys?.(false);
     const res = await applyKey();
     if (res.key && !res.ok) {
       settings.update({ replay: { key: noted } }, { by: REPLAY_WRITE });

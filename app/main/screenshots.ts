@@ -27,6 +27,8 @@ export interface ScreenshotsDeps {
   onNeedsPermission?: () => void;
   /** The keys the system holds for something else (Replay's), which the screenshot key may not take. */
   otherKeys?: () => string[];
+  /** While the key picker listens, every other key of the app is let go too (on) and back (off). */
+  holdKeys?: (on: boolean) => void;
   /** How long an open screenshot may wait for its pickers (tests shorten it). */
   snipLimitMs?: number;
 }
@@ -144,6 +146,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
 
   async function setPaused(on: boolean, by: PlatformWindow | null): Promise<void> {
     paused = on;
+    deps.holdKeys?.(on);
     // A page that goes (closed, crashed, reloaded) while listening ends the pause.
     pause.take(on ? by : null, () => {
       if (paused) void setPaused(false, null);
@@ -175,6 +178,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     settings.update({ shotKey: next as string });
     paused = false;
     pause.drop();
+    deps.holdKeys?.(false);
     const res = await applyKey();
     if (res.key && !res.ok) {
       settings.update({ shotKey: (had ?? null) as string });

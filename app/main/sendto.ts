@@ -1,6 +1,7 @@
 // The words of a send and the chat apps' links: the message that goes on the clipboard (a
 // headline, the link, a signature), and the addresses that open WhatsApp, Telegram and Mail with
 // it filled in. Pure: no files, no platform.
+import { fmtLengthMs } from '../shared/duration';
 
 /** The largest video handed to Discord as a file (its upload limit without a subscription). */
 export const DISCORD_FILE_MAX = 10_000_000;
@@ -19,14 +20,7 @@ export interface Titled {
 }
 
 /** A length as m:ss, or h:mm:ss from one hour on. */
-export function fmtDur(ms: unknown): string {
-  const total = Math.max(0, Math.round((typeof ms === 'number' && Number.isFinite(ms) ? ms : 0) / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
-}
+export const fmtDur = (ms: unknown): string => fmtLengthMs(typeof ms === 'number' ? ms : 0);
 
 /** The title ("Recording" when there is none), " · " and the length. */
 export function headline(item: Titled): string {

@@ -185,6 +185,9 @@ function readRecording(args: Json) {
   const frames = Array.isArray(rec.frames) ? rec.frames : [];
   const N = frames.length;
   const content: Item[] = [];
+  // What this answer holds, for the log: the notes when they could be read, and each frame sent.
+  let notesSent = false;
+  const sent: number[] = [];
   if (first === 1) {
     let notes = '';
     const file = typeof rec.notes === 'string' && path.extname(rec.notes) === '.md' ? inside(dir, rec.notes, FILE_NAME) : null;
@@ -196,6 +199,7 @@ function readRecording(args: Json) {
       }
     }
     content.push(text(`Pellum recording "${title}" · ${when(rec.createdAt)} · ${mmss(rec.durationMs)}\n\n${notes || '(No notes.)'}`));
+    notesSent = notes !== '';
   } else {
     content.push(text(`Pellum recording "${title}", frames from ${first}.`));
   }
@@ -222,11 +226,12 @@ function readRecording(args: Json) {
     used += data.length;
     images++;
     last = n;
+    sent.push(n);
   }
   if (last < N) {
     content.push(text(`Showing frames ${first}–${last} of ${N}. For the rest, call read_recording again with first_frame ${last + 1}.`));
   }
-  note({ kind: 'read', id: rec.id, title, first, last, of: N, notes: first === 1 });
+  note({ kind: 'read', id: rec.id, title, first, last, of: N, notes: notesSent, sent });
   return { content };
 }
 

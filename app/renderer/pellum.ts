@@ -74,7 +74,9 @@ function layout(): void {
   const p = look();
   const { w, h } = full ? { w: innerWidth, h: innerHeight } : Shapes.dimsFor(p.shape, p.size);
   const at = full ? 0 : PAD;
-  Object.assign(box.style, { left: `${at}px`, top: `${at}px`, width: `${w}px`, height: `${h}px` });
+  // Filling the screen, the box follows the window itself: the window grows after the page is
+  // told, and a size taken now would leave the camera small in its corner until the next layout.
+  Object.assign(box.style, full ? { left: '0px', top: '0px', width: '100%', height: '100%' } : { left: `${at}px`, top: `${at}px`, width: `${w}px`, height: `${h}px` });
   cam.style.clipPath = full ? 'none' : `path('${Shapes.shapePath(w, h, p.shape, p.corners, p.roundness)}')`;
   video.style.transform = p.mirror ? 'scaleX(-1)' : '';
   const color = full ? null : p.ring === 'custom' ? p.ringColor : (RING[p.ring] ?? null);

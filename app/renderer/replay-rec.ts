@@ -106,17 +106,14 @@ const BOXES: [number, number][] = [
   [1920, 1080],
 ];
 
-function fit(w: number, h: number, bw: number, bh: number): { w: number; h: number } {
-  const k = Math.min(1, bw / w, bh / h);
-  return { w: core.even(w * k), h: core.even(h * k) };
-}
+const fit = (w: number, h: number, bw: number, bh: number) => core.fitEven(w, h, bw, bh);
 
 async function chooseSetup(w: number, h: number, fps: number, quality: string): Promise<Setup | null> {
   const full = { w: core.even(w), h: core.even(h) };
   const tries: { hw: HardwareAcceleration; size: { w: number; h: number }; boxed: boolean }[] = [
     { hw: 'prefer-hardware', size: full, boxed: false },
     ...BOXES.map(([bw, bh]) => ({ hw: 'prefer-hardware' as const, size: fit(w, h, bw, bh), boxed: true })),
-    { hw: 'no-preference', size: fit(w, h, 1920, 1080), boxed: true },
+    { hw: 'no-preference', size: core.keptSize(w, h, true), boxed: true },
   ];
   for (const [i, t] of tries.entries()) {
     const config: VideoEncoderConfig = {

@@ -109,10 +109,14 @@ function noteFor(s: ReplayState): [string, string] | null {
   return null;
 }
 
+/** The picture the clips are made from: what the capture keeps of the screen. */
+function pictureOf(d: ReplayDisplay | null, s: ReplayState): { w: number; h: number } {
+  return s.picture ?? { w: d?.width ?? 1920, h: d?.height ?? 1080 };
+}
+
 function planFor(d: ReplayDisplay | null, s: ReplayState, shape: string): FormatPlan {
   const core = window.ReplayCore;
-  const w = d?.width ?? 1920;
-  const h = d?.height ?? 1080;
+  const { w, h } = pictureOf(d, s);
   if (core) return core.formatPlan(w, h, shape, s.cropAt);
   const out = s.sizes[shape as keyof ReplayState['sizes']] ?? { w, h };
   return { format: shape as FormatPlan['format'], cropAt: 'center', crop: null, out, place: { x: 0, y: 0, w: out.w, h: out.h }, scaled: false, remake: false };
@@ -202,14 +206,16 @@ function draw(s: ReplayState): void {
   $('rp-disk').textContent = `While it’s on, Replay uses about ${keep} MB of disk and deletes as it goes. Picture quality follows Settings › Recording.`;
 
   const screen = { w: d?.width ?? 1920, h: d?.height ?? 1080 };
+  // The cards tell the clip's own size, made from the picture the capture keeps.
+  const picture = pictureOf(d, s);
   for (const b of root.querySelectorAll<HTMLElement>('.rp-shape')) {
     const shape = b.dataset.shape!;
     const plan = planFor(d, s, shape);
     const checked = shape === s.effectiveFormat;
     b.classList.toggle('active', checked);
     b.setAttribute('aria-checked', String(checked));
-    b.querySelector('.rp-pic')!.innerHTML = shapeSvg(shape, plan, screen, checked);
-    const already = plan.out.w === screen.w && plan.out.h === screen.h;
+    b.querySelector('.rp-pic')!.innerHTML = shapeSvg(shape, plan, picture, checked);
+    const already = plan.out.w === picture.w && plan.out.h === picture.h;
     const after = shape === 'original' ? '' : shape === 'crop916' ? ', cropped' : already ? ', already 16:9' : shape === 'crop169' ? ', cropped' : ', black bars';
     b.querySelector('.rp-desc')!.textContent = size(plan.out) + after;
   }
@@ -217,7 +223,7 @@ function draw(s: ReplayState): void {
   auto.hidden = !(s.format === 'auto' && s.wide && s.effectiveFormat === 'crop169');
   if (!auto.hidden) auto.textContent = `Your monitor is ${screen.w / screen.h >= 3.2 ? 'super ultrawide' : 'ultrawide'}, so clips are cropped to 16:9 for YouTube.`;
   const eff = planFor(d, s, s.effectiveFormat);
-  $('rp-cropat').hidden = !(eff.crop && eff.crop.w < screen.w);
+  $('rp-cropat').hidden = !(eff.crop && eff.crop.w < picture.w);
   for (const b of root.querySelectorAll<HTMLElement>('[data-crop]')) b.classList.toggle('active', b.dataset.crop === s.cropAt);
 
   if (keyRoot?.firstElementChild && !listening) paintKey(s);
@@ -277,7 +283,7 @@ async function sendKey(key: string | null): Promise<void> {
   paintKey(answer, answer.error, answer.tried);
 }
 
-const MAIN_KEY = /^(Key[A-Z]|Digit[0-9]|F([1-9]|1[0-9]|2[0-4])|Space)$/;
+const MAIN_KEY = /^(Key[A-Z]|Digit[0-9]|F([1-9]|1[0-9]|2[0-4])|Space|PrintScreen)$/;
 
 function onKey(e: KeyboardEvent): void {
   if (!listening) return;

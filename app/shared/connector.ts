@@ -16,6 +16,8 @@ export interface ReadEntry {
   of: number;
   notes: boolean;
   count: number;
+  /** The frames a read sent, in order; null for a line written without the list. */
+  sent: number[] | null;
 }
 
 /** What Settings › AI shows of the connector. */

@@ -122,6 +122,8 @@ export interface ReplayState {
   keyPaused: boolean;
   status: ReplayStatus;
   displays: ReplayDisplay[];
+  /** The picture the capture keeps of the screen (what the clips are made from). */
+  picture: { w: number; h: number };
   sizes: Record<'original' | 'crop169' | 'crop916' | 'letterbox', { w: number; h: number }>;
   buffered: number;
   bytes: number;

@@ -107,6 +107,23 @@ export function autoFormat(w: number, h: number): 'crop169' | 'original' {
   return w / h > WIDE ? 'crop169' : 'original';
 }
 
+/** The largest picture that is encoded without a hardware encoder. */
+export const SOFTWARE_BOX = { w: 1920, h: 1080 } as const;
+
+/** A w × h picture fitted into bw × bh (never made larger), in even pixels. */
+export function fitEven(w: number, h: number, bw: number, bh: number): { w: number; h: number } {
+  const k = Math.min(1, bw / w, bh / h);
+  return { w: even(w * k), h: even(h * k) };
+}
+
+/**
+ * The picture a capture of a w × h screen keeps, which every clip is made from: the whole
+ * screen in even pixels, or at most 1920 × 1080 when it is encoded in software.
+ */
+export function keptSize(w: number, h: number, software: boolean): { w: number; h: number } {
+  return software ? fitEven(w, h, SOFTWARE_BOX.w, SOFTWARE_BOX.h) : { w: even(w), h: even(h) };
+}
+
 export function formatPlan(w: number, h: number, format?: unknown, cropAt?: unknown): FormatPlan {
   const f: ClipFormat = FORMATS.includes(format as ClipFormat) ? (format as ClipFormat) : 'original';
   const at: CropAt = CROP_AT.includes(cropAt as CropAt) ? (cropAt as CropAt) : 'center';

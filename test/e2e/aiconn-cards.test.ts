@@ -164,7 +164,8 @@ describe('the connector cards', () => {
     await click('#aiconn-chatgpt-remove');
     expect(await toasted('Removed from ChatGPT.')).toBe(false);
     await waitFor(async () => !(await cards()).apps, 'no rows');
-    expect(fs.readFileSync(path.join(codexHome, 'config.toml'), 'utf8')).toBe('');
+    // There was no config.toml before Add: Remove leaves none.
+    expect(fs.existsSync(path.join(codexHome, 'config.toml'))).toBe(false);
   });
 
   it('Claude, once added, reads Add again without the primary look, and says where to remove it while off', async () => {

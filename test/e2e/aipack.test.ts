@@ -183,6 +183,10 @@ describe('the pack builder', () => {
     expect(await ev(`document.querySelector('#modal-card .ai-state').textContent`)).toBe("Couldn't open the video to make frames.");
     expect(await ev(`getComputedStyle(document.querySelector('#modal-card .ai-state')).color`)).not.toBe(await ev(`getComputedStyle(document.querySelector('#modal-card .review-meta')).color`));
     expect(await ev(`document.querySelector('#modal-card [data-ai="make"]').textContent`)).toBe('Try again');
+    // Its sparkle shows on the filled button: drawn in the button's ink, not in its background.
+    const [fill, ink, bg] = await ev<string[]>(`(() => { const b = document.querySelector('#modal-card [data-ai="make"]'); const s = getComputedStyle(b); return [getComputedStyle(b.querySelector('.sparkle path')).fill, s.color, s.backgroundColor]; })()`);
+    expect(fill).toBe(ink);
+    expect(fill).not.toBe(bg);
     expect(await ev(`!!document.querySelector('#modal-card .ai-spin')`)).toBe(false);
     await ev('closeModal()');
   }, 60_000);

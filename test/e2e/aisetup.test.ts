@@ -30,7 +30,8 @@ describe('Your AI from the page', () => {
     expect(state.key.canEncrypt).toBe(tp.platform.safeStorage.isEncryptionAvailable());
     expect(await page('pellum.aiSetupSet({ use: "key", provider: "gemini" })')).toEqual({ ok: true });
     expect(main.settings().data.aiSetup).toMatchObject({ use: 'key', provider: 'gemini' });
-    expect((await page<any>('pellum.aiSetupState()')).problem).toBe('Add your Gemini key');
+    // Where no key can be kept, the state doesn't ask for one.
+    expect((await page<any>('pellum.aiSetupState()')).problem).toBe(tp.platform.safeStorage.isEncryptionAvailable() ? 'Add your Gemini key' : 'Keys can’t be saved on this computer');
     const key = `AIza${'x'.repeat(35)}`;
     const answer = await page<any>(`pellum.aiSetupTestKey('gemini', ${JSON.stringify(key)})`);
     if (!tp.platform.safeStorage.isEncryptionAvailable()) {

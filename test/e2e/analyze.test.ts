@@ -133,6 +133,20 @@ describe('Analyze', () => {
     await ev('closeModal(); true');
     await openBox(item.id);
     expect(await has(sel(item.id, '.handoff-doc'))).toBe(true);
+
+    // Redo, then Stop: the document still saved shows again, not the form.
+    await click(sel(item.id, '[data-ho="redo"]'));
+    await waitFor(() => has(sel(item.id, '.handoff-goal')), 'the form for Redo');
+    ollama.fault({ on: 'generate', do: { delayMs: 4000 } });
+    const asked = ollama.requests('generate').length;
+    await click(sel(item.id, '[data-ho="run"]'));
+    await waitFor(() => has(sel(item.id, '[data-ho="stop"]')), 'the running line');
+    // Stopped once the request is out, so the slow answer is this run's.
+    await waitFor(() => ollama.requests('generate').length > asked, 'the request');
+    await click(sel(item.id, '[data-ho="stop"]'));
+    await waitFor(() => has(sel(item.id, '.handoff-doc')), 'the saved document again');
+    expect(await textOf(sel(item.id, '.handoff-doc'))).toContain('The total in Finder is wrong.');
+    expect(fs.readFileSync(file, 'utf8')).toBe(doc);
   });
 
   it('runs one job per recording; Stop leaves no document and brings the form back with the goal', async () => {

@@ -133,6 +133,23 @@ describe('the camera window', () => {
     expect(await cam().evaluate(`getComputedStyle(document.getElementById('hud')).opacity`)).toBe('0');
   });
 
+  it('filling the screen, its camera follows the window as it grows, never left small in a corner', async () => {
+    const cdp = tp.platform.browserCdp!;
+    const box = () => cam().evaluate<{ w: number; h: number; iw: number; ih: number }>(`(() => { const r = document.getElementById('box').getBoundingClientRect(); return { w: r.width, h: r.height, iw: innerWidth, ih: innerHeight }; })()`);
+    // Told before it grows, as the main process does; then its page grows to the screen.
+    cam().send('pellum:full' as never, true as never);
+    try {
+      await waitFor(() => cam().evaluate<boolean>(`document.body.classList.contains('full')`), 'the full look');
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1920, height: 1080, deviceScaleFactor: 1, mobile: false }, cam().sessionId!);
+      await waitFor(async () => (await box()).iw === 1920, 'the page grown');
+      expect(await box()).toEqual({ w: 1920, h: 1080, iw: 1920, ih: 1080 });
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride', {}, cam().sessionId!);
+      cam().send('pellum:full' as never, false as never);
+    }
+    await waitFor(() => cam().evaluate<boolean>(`!document.body.classList.contains('full')`), 'the camera box again');
+  });
+
   it('moves with a drag, and a drag that ends off the screen is clamped back and saved', async () => {
     const start = boxOf(cam().getBounds());
     const from: [number, number] = [start.x + 100, start.y + 100];

@@ -55,6 +55,9 @@ describe('the live preview', () => {
     const near = (a: number, want: number) => Math.abs(a - want) < 0.01;
     expect([near(box.left, b.x / 3840), near(box.top, b.y / 2160)]).toEqual([true, true]);
     expect([near(box.width, b.width / 3840), near(box.height, b.height / 2160)]).toEqual([true, true]);
+    // The camera window is on top on the screen, so it is drawn above the placeholder.
+    await waitFor(() => ev<boolean>(`!document.getElementById('pv-pellum').hidden`), 'the camera drawn over the cover');
+    expect(await ev(`(() => { const r = document.getElementById('pv-pellum').getBoundingClientRect(); return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#pv-pellum'); })()`)).toBe(true);
     fs.mkdirSync(OUT, { recursive: true });
     fs.writeFileSync(path.join(OUT, 'record-live-preview.png'), await win.capturePage());
   });

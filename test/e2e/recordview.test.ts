@@ -227,6 +227,8 @@ describe('mode and screens', () => {
       const l = await layout();
       expect(l).toMatchObject({ active: [c.mode], screen: false, camera: c.camera, style: c.style });
       expect(l.title).toMatch(c.title);
+      // The camera alone: the rate it gives once open (this browser's fake camera gives 20).
+      if (c.mode === 'cam') await waitFor(async () => / · 20 fps$/.test((await layout()).title), 'the camera’s own rate');
     }
   });
 

@@ -92,6 +92,7 @@ describe('Settings › Replay', () => {
         { id: 'p', name: 'Laptop', width: 1920, height: 1080, label: '1920×1080 · 16:9', primary: true },
       ],
       status: { state: 'on', displayId: 'u', width: 1920, height: 804 },
+      picture: { w: 1920, h: 804 },
     });
     win.send('replay:state', wide(3440) as never);
     await waitFor(async () => !(await hidden('#rp-auto')), 'the auto line');
@@ -107,6 +108,29 @@ describe('Settings › Replay', () => {
     await waitFor(async () => (await text('#rp-auto')) === 'Your monitor is super ultrawide, so clips are cropped to 16:9 for YouTube.', 'super ultrawide');
     win.send('replay:state', main.replay.state() as never);
     await waitFor(async () => await hidden('#rp-auto'), 'the real state again');
+  });
+
+  it('shows on its shape cards the sizes of the clips made from the picture the capture keeps', async () => {
+    await ev(`setView('settings:replay')`);
+    const base = main.replay.state();
+    win.send('replay:state', {
+      ...base,
+      on: true,
+      format: 'original',
+      effectiveFormat: 'original',
+      wide: false,
+      displayId: 's',
+      displays: [{ id: 's', name: 'Screen', width: 1600, height: 1200, label: '1600×1200 · 4:3', primary: true }],
+      status: { state: 'on', displayId: 's', width: 1440, height: 1080, software: true },
+      picture: { w: 1440, h: 1080 },
+    } as never);
+    const descs = () => ev<string[]>(`[...document.querySelectorAll('.rp-shape')].map((b) => b.dataset.shape + ' ' + b.querySelector('.rp-desc').textContent)`);
+    await waitFor(async () => (await descs()).some((d) => d.startsWith('original 1440')), 'the cards');
+    const got = Object.fromEntries((await descs()).map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
+    for (const [shape, w, h] of [['original', 1440, 1080], ['crop169', 1440, 810], ['crop916', 606, 1080], ['letterbox', 1920, 1080]] as const) {
+      expect(got[shape]).toMatch(new RegExp(`^${w}\\D+${h}\\b`));
+    }
+    win.send('replay:state', main.replay.state() as never);
   });
 
   it('is listed in Settings and draws the controller’s state: chip, texts, shapes, disk line', async () => {

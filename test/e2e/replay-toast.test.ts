@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { colorsOf, contrast } from '../helpers/contrast';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
@@ -144,7 +145,7 @@ describe('the Replay toast', () => {
     expect(looks(f)).toEqual([true, true, true, true, true, true]);
   });
 
-  it('looks right in the dark', async () => {
+  it('in the dark look, every pill is dark and its words stand out from it', async () => {
     win.show();
     await ev(`setView('settings:appearance'); document.querySelector('[data-theme="dark"]').click()`);
     await waitFor(() => toastWin().evaluate<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`), 'the dark look');
@@ -157,7 +158,9 @@ describe('the Replay toast', () => {
       main.replay.toast(msg as Parameters<RunningMain['replay']['toast']>[0]);
       await waitFor(async () => toastWin().isVisible() && (await pill()).kind === name, `${name} drawn`);
       await waitFor(async () => toastWin().getBounds().width === (await pill()).width + 24, 'its width');
-      await shot(`${name}-dark`);
+      const [fg, bg] = await toastWin().evaluate<[string, string]>(colorsOf('#text'));
+      expect(contrast(bg, 'rgb(0, 0, 0)'), `${name}: a dark pill`).toBeLessThan(3);
+      expect(contrast(fg, bg), `${name}: its words`).toBeGreaterThanOrEqual(4.5);
     }
     await ev(`document.querySelector('[data-theme="light"]').click()`);
   });

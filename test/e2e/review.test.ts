@@ -38,6 +38,10 @@ describe('the review dialog', () => {
     await take();
     await waitFor(() => ev<boolean>(`(() => { const v = document.querySelector('#modal-card video'); return !!v && !v.paused && v.currentTime > 0; })()`), 'the video playing');
     expect(await ev(`document.querySelector('#modal-card .review-meta').textContent`)).toMatch(/^0:0\d · .+ · saved on this computer$/);
+    // The player takes the room the dialog leaves it at the video's own shape: no bars, as wide as it may be.
+    const box = await ev<{ w: number; h: number; vw: number; vh: number; room: number; tall: number }>(`(() => { const v = document.querySelector('#modal-card video'); const r = v.getBoundingClientRect(); const c = document.querySelector('#modal-card'); const cs = getComputedStyle(c); return { w: r.width, h: r.height, vw: v.videoWidth, vh: v.videoHeight, room: c.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight), tall: innerHeight * 0.3 }; })()`);
+    expect(Math.abs(box.w / box.h - box.vw / box.vh)).toBeLessThan(0.02);
+    expect(box.w).toBeGreaterThanOrEqual(Math.min(box.room, box.tall * (box.vw / box.vh)) - 2);
     expect(await ev(`document.querySelector('#modal-card [data-act="upload"]').textContent`)).toBe('Connect Google Drive');
     expect(await ev(`document.querySelector('#modal-card .send-note').textContent`)).toBe('Chats get the video file. Connect Google Drive to send links instead.');
     expect(await ev(`!!document.querySelector('#modal-card [data-act="send"]')`)).toBe(true);

@@ -2,7 +2,7 @@
 // pressed on the real keyboard, an area dragged in the picker with the real pointer; the saved
 // PNG holds exactly the painted pixels and is on the clipboard. Then the Screenshots view in the
 // main window: day groups, the 1000 newest, the viewer's keys, Delete moving to the next older,
-// the key picker and its notes; its look in light and dark is saved for looking at.
+// the key picker and its notes. Pictures of the view are made by `npm run screenshots`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -271,6 +271,33 @@ describe('the Screenshots view', () => {
     await waitFor(() => main.shots.state().key === 'PrintScreen' && tp.platform.keys.isRegistered('PrintScreen'), 'the default again');
   }, 30000);
 
+  it('lets the app’s own keys reach a listening key picker, which refuses them in its words', async () => {
+    const code = (sym: number) => keymap.get(sym)!;
+    const ALT = 0xffe9;
+    const SHIFT = 0xffe1;
+    const takes = main.library().data.items.length;
+    await ev(`setView('shots')`);
+    win.focus();
+    await ev(`document.querySelector('#shots-root .sh-key').click()`);
+    await waitFor(() => main.shots.state().paused, 'the pause');
+    // The start key on the real keyboard: no take starts, and the picker says why.
+    await input.chord([code(ALT), code(SHIFT), code(0x72)]);
+    await waitFor(async () => (await ev(`document.querySelector('#shots-root .sh-note').textContent`)) === 'Pellum already uses that one for recording. Pick another.', 'the refusal');
+    expect(await ev(`recorder.state()`)).toBe('idle');
+    expect(main.library().data.items.length).toBe(takes);
+    expect(main.shots.state()).toMatchObject({ key: 'PrintScreen', paused: false });
+    await waitFor(() => tp.platform.keys.isRegistered('Alt+Shift+R') && tp.platform.keys.isRegistered('PrintScreen'), 'the keys back');
+    // Replay's picker: the screenshot key opens no screenshot picker and is refused.
+    await ev(`setView('settings:shortcuts')`);
+    await ev(`document.querySelector('#rp-key').click()`);
+    await waitFor(() => main.replay.state().keyPaused, 'Replay’s pause');
+    await input.chord([code(0xff61)]);
+    await waitFor(async () => (await ev(`document.querySelector('#rp-key-note').textContent`)) === 'That’s the screenshot key. Pick another.', 'Replay’s refusal');
+    expect(main.shots.snipping()).toHaveLength(0);
+    expect(main.replay.state()).toMatchObject({ key: 'Alt+Shift+B', keyPaused: false });
+    await waitFor(() => tp.platform.keys.isRegistered('PrintScreen'), 'the screenshot key back');
+  }, 30000);
+
   it('ends the key pause when the listening page reloads', async () => {
     await ev(`setView('shots')`);
     await ev(`document.querySelector('#shots-root .sh-key').click()`);
@@ -278,25 +305,5 @@ describe('the Screenshots view', () => {
     win.reload();
     await waitFor(() => !main.shots.state().paused && tp.platform.keys.isRegistered('PrintScreen'), 'the key back');
     await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
-  }, 30000);
-
-  it('looks right in light and dark', async () => {
-    const { put, t0, sinceMidnight } = seed();
-    const colors = [0x2d7dd2, 0x97cc04, 0xeeb902, 0xf45d01, 0x474647, 0x2cc2b9];
-    for (let i = 0; i < 6; i++) put(`Screenshot ${i}.png`, await png(colors[i]!, 480, 300), t0 + Math.floor(sinceMidnight / 2) - i * 60_000);
-    for (let i = 0; i < 3; i++) put(`Older ${i}.png`, await png(colors[5 - i]!, 300, 480), t0 - 5 * 3_600_000 - i * 60_000);
-    await ev(`setView('shots')`);
-    await ev(`shotsView.reload()`);
-    await waitFor(() => ev<boolean>(`(() => { const l = [...document.querySelectorAll('#shots-root .sh-tile img')]; return l.length === 9 && l.every((i) => i.classList.contains('loaded')); })()`), 'the thumbnails');
-    await new Promise((r) => setTimeout(r, 400));
-    fs.writeFileSync(path.join(LOOK, 'shots-grid-light.png'), await win.capturePage());
-    await ev(`save({ theme: 'dark' })`);
-    await new Promise((r) => setTimeout(r, 400));
-    fs.writeFileSync(path.join(LOOK, 'shots-grid-dark.png'), await win.capturePage());
-    await ev(`document.querySelector('#shots-root .sh-tile').click()`);
-    await new Promise((r) => setTimeout(r, 300));
-    fs.writeFileSync(path.join(LOOK, 'shots-viewer-dark.png'), await win.capturePage());
-    await ev(`shotsView.closeView()`);
-    await ev(`save({ theme: 'light' })`);
   }, 30000);
 });

@@ -149,9 +149,9 @@ describe('Settings › AI', () => {
     expect(await text('#ais-model-rows')).toContain('· Loaded');
   });
 
-  it('sees a local app go away within the three-second refresh', async () => {
+  it('sees a local app stop within the three-second refresh, and still knows it is there', async () => {
     lm.down = true;
-    await waitFor(async () => (await text('[data-app-row="lmstudio"]')).includes('Not on this computer'), 'LM Studio gone', 12000);
+    await waitFor(async () => (await text('[data-app-row="lmstudio"]')).includes('Installed, not running'), 'LM Studio stopped', 12000);
     lm.down = false;
   });
 
@@ -163,6 +163,14 @@ describe('Settings › AI', () => {
     const privacy = await text('#ais-privacy');
     expect(privacy).toBe('Pellum keeps your key encrypted with a key kept in your desktop’s keyring. It’s sent only to OpenAI, never to Pellum. Their pricing and privacy rules apply.');
     expect(privacy).not.toContain('Windows');
+    // "Test key" stays on one line beside the field, also in a narrow card.
+    const lines = () => page<number>(`(() => { const b = document.getElementById('ais-test-new'); const r = document.createRange(); r.selectNodeContents(b); return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size; })()`);
+    await page(`document.getElementById('ais-key').style.width = '300px'; true`);
+    expect(await lines()).toBe(1);
+    await page(`document.getElementById('ais-test-new').style.whiteSpace = 'normal'; document.getElementById('ais-test-new').style.flex = '0 1 auto'; true`);
+    expect(await lines()).toBeGreaterThan(1);
+    await page(`document.getElementById('ais-test-new').style.whiteSpace = ''; document.getElementById('ais-test-new').style.flex = ''; true`);
+    await page(`document.getElementById('ais-key').style.width = ''; true`);
     await page(`(() => { const i = document.getElementById('ais-key-input'); i.value = ${JSON.stringify('  ' + KEY + ' ')}; i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
     await waitFor(() => shown('#ais-key-ok'), 'the success line');
     expect(await text('#ais-key-ok')).toMatch(/^It works\. 2 models on this key, using gpt-5\.$/);
@@ -199,21 +207,25 @@ describe('Settings › AI', () => {
       await page('setView("settings:ai"); true');
       await waitFor(async () => (await text('#ais-privacy')).startsWith('Keys can’t be saved on this computer'), 'the no-saving note');
       expect(await shown('#ais-newkey')).toBe(false);
+      // Above the card that takes no key, the box doesn't ask for one.
+      expect(await text('#ais-ready-title')).toBe('Keys can’t be saved on this computer');
+      expect(await text('#ais-ready-line')).toBe('Pick Local AI above instead, or come back once this computer can keep keys encrypted.');
       await shot('key-no-store');
     } finally {
       ss.isEncryptionAvailable = was;
     }
   });
-  it('with neither app here, both rows say so and the two steps show instead of the models', async () => {
+  it('with both apps stopped after they ran, both rows say they aren’t running and offer to open them', async () => {
     ollama.down = true;
     lm.down = true;
     try {
       await pick('local');
-      await waitFor(() => shown('#ais-steps'), 'the steps', 12000);
-      expect(await text('[data-app-row="ollama"]')).toContain('Not on this computer');
-      expect(await text('[data-app-row="lmstudio"]')).toContain('Not on this computer');
+      await waitFor(async () => (await text('[data-app-row="ollama"]')).includes('Installed, not running'), 'the stopped rows', 12000);
+      expect(await text('[data-app-row="lmstudio"]')).toContain('Installed, not running');
+      expect(await page('[...document.querySelectorAll("[data-app-row] [data-open]")].map((b) => b.textContent)')).toEqual(['Open Ollama', 'Open LM Studio']);
+      expect(await shown('#ais-steps')).toBe(false);
       expect(await shown('#ais-models')).toBe(false);
-      expect(await text('#ais-ready-title')).toBe('LM Studio isn’t on this computer');
+      expect(await text('#ais-ready-title')).toBe('LM Studio isn’t running');
       await shot('local-none');
     } finally {
       ollama.down = false;

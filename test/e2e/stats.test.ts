@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { colorsOf, contrast } from '../helpers/contrast';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import { dayKey } from '../../app/shared/stats';
@@ -13,7 +14,6 @@ let tp: TestPlatform;
 let main: RunningMain;
 let win: LinuxWindow;
 const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
-const OUT = path.join(DIST, 'screenshots');
 
 /** Noon, `n` local days ago. */
 const daysAgo = (n: number) => {
@@ -121,11 +121,15 @@ describe('the Stats view', () => {
     expect(main.library().data.items.find((i) => i.id === 'r2')!.sends).toEqual([{ to: 'discord', at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) }]);
   });
 
-  it.each(['light', 'dark'] as const)('is pictured in the %s look', async (theme) => {
+  it.each(['light', 'dark'] as const)('in the %s look, its numbers and lines stand out, and a busy day from an empty one', async (theme) => {
     await ev(`save({ theme: '${theme}' })`);
-    await new Promise((r) => setTimeout(r, 400));
-    fs.mkdirSync(OUT, { recursive: true });
-    fs.writeFileSync(path.join(OUT, `stats-${theme}.png`), await win.capturePage());
+    await waitFor(() => ev<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches === ${theme === 'dark'}`), 'the look');
+    for (const sel of ['#st-videos .st-num', '#st-videos .st-line', '.st-sent .st-app-name']) {
+      const [fg, bg] = await ev<[string, string]>(colorsOf(sel));
+      expect(contrast(fg, bg), `${theme}: ${sel}`).toBeGreaterThanOrEqual(sel.endsWith('num') ? 4.5 : 3);
+    }
+    const [busy, empty] = await ev<[string, string]>(`[getComputedStyle(document.querySelector('.st-cell.l4')).backgroundColor, getComputedStyle(document.querySelector('.st-cell:not(.l1):not(.l2):not(.l3):not(.l4):not(.future)')).backgroundColor]`);
+    expect(contrast(busy, empty), `${theme}: the heatmap`).toBeGreaterThanOrEqual(1.5);
   });
 
   it('shows this version’s card, and opening it clears the "New" marks', async () => {

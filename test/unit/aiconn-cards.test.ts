@@ -8,7 +8,7 @@ const NOW = new Date('2026-12-31T12:00:00.000Z');
 const st = (o: Partial<ConnectorStatus> = {}): ConnectorStatus => ({
   on: true, claude: { added: false, seen: null }, chatgpt: { added: false, seen: null }, shared: 0, private: 0, reads: [], ...o,
 });
-const read = (o: Partial<ReadEntry>): ReadEntry => ({ at: NOW.toISOString(), kind: 'read', client: 'Claude', id: 'r', title: 'T', first: 1, last: 5, of: 5, notes: true, count: 0, ...o });
+const read = (o: Partial<ReadEntry>): ReadEntry => ({ at: NOW.toISOString(), kind: 'read', client: 'Claude', id: 'r', title: 'T', first: 1, last: 5, of: 5, notes: true, count: 0, sent: null, ...o });
 
 describe('the connector cards’ texts', () => {
   it.each<[string, number, string]>([
@@ -39,6 +39,11 @@ describe('the connector cards’ texts', () => {
     ['frames only', { first: 3, notes: false }, 'read “T” · frames 3–5'],
     ['without a title', { title: null }, 'read “a recording” · notes and frames 1–5'],
     ['a list', { kind: 'list' }, 'saw your list of recordings (titles, dates and lengths)'],
+    // What was sent, where the server says so: refused notes and skipped frames aren't claimed.
+    ['the frames sent, with gaps', { notes: false, first: 1, last: 6, sent: [2, 3, 4, 6] }, 'read “T” · frames 2–4 and 6'],
+    ['one frame sent', { notes: false, first: 3, last: 3, sent: [3] }, 'read “T” · frame 3'],
+    ['notes, no frame sent', { last: 0, sent: [] }, 'read “T” · notes'],
+    ['nothing sent', { notes: false, sent: [] }, 'read “T” · nothing'],
   ])('readWhat: %s', (_what, o, want) => {
     expect(readWhat(read(o))).toBe(want);
   });

@@ -11,6 +11,7 @@ import { createAiSetup, defaults, type AiSetupService } from '../../app/main/ais
 import { defaults as replayDefaults } from '../../app/main/replay';
 import { createSettingsDoc, defaultSettings, type SettingsDoc } from '../../app/main/settings';
 import { JsonFile } from '../../app/main/store';
+import { runningProgram } from '../../app/main/aisetup-local';
 import { createLinuxImages } from '../../app/platform/linux/images';
 import { linuxProcesses } from '../../app/platform/linux/processes';
 import sharp from 'sharp';
@@ -205,6 +206,30 @@ describe('state and choice', () => {
     expect([s.ready, s.problem]).toEqual([true, '']);
     await w.call('aisetup:set', { local: { model: '' } });
     expect((await w.state()).problem).toBe('Pick a model');
+  });
+
+  it('an app that ran a moment ago and then stopped isn’t running, not gone from the computer', async () => {
+    const w = world({ stored: { use: 'local', local: { app: 'ollama', model: 'gemma3:4b', vision: true } } });
+    fakes.ollama.models = [{ name: 'gemma3:4b' }];
+    expect((await w.state()).ready).toBe(true);
+    fakes.ollama.down = true;
+    const s = await w.state();
+    fakes.ollama.down = false;
+    expect([s.ready, s.problem, s.local.ollama.installed, s.local.lmstudio.installed]).toEqual([false, 'Ollama isn’t running', true, false]);
+  });
+
+  it('finds the program of a running process by its name in /proc', () => {
+    const proc = fs.mkdtempSync(path.join(os.tmpdir(), 'proc-'));
+    const bin = path.join(proc, 'ollama');
+    fs.writeFileSync(bin, '');
+    for (const [pid, exe] of [['12', '/nowhere/bash'], ['40', bin]] as const) {
+      fs.mkdirSync(path.join(proc, pid));
+      fs.symlinkSync(exe, path.join(proc, pid, 'exe'));
+    }
+    fs.mkdirSync(path.join(proc, 'self'));
+    expect(runningProgram('ollama', proc)).toBe(bin);
+    expect(runningProgram('lms', proc)).toBeNull();
+    fs.rmSync(proc, { recursive: true });
   });
 
   it('on Linux an installed app is found where it installs: `ollama` on PATH, LM Studio in its folder in the home', async () => {

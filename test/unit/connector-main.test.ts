@@ -289,6 +289,16 @@ describe('Add to ChatGPT', () => {
     expect(text.split('\n')).toHaveLength(7);
     expect(fs.readdirSync(w.codexDir)).toEqual(['config.toml']);
     expect(w.conn.connectorReady('chatgpt', item)).toBe(false);
+    // Remove puts back what was there: no file, and no backup of Pellum's own table.
+    expect(await w.call('aiconn:remove', 'chatgpt')).toEqual({ app: 'chatgpt', text: 'Removed from ChatGPT.' });
+    expect(fs.readdirSync(w.codexDir)).toEqual([]);
+    // A file of the user's that comes later is backed up as the user had it.
+    const theirs = 'model = "o3"\n';
+    fs.writeFileSync(path.join(w.codexDir, 'config.toml'), theirs);
+    await w.call('aiconn:add', 'chatgpt');
+    await w.call('aiconn:remove', 'chatgpt');
+    expect(fs.readFileSync(path.join(w.codexDir, 'config.toml'), 'utf8')).toBe(theirs);
+    expect(fs.readFileSync(path.join(w.codexDir, 'config.toml.before-pellum'), 'utf8')).toBe(theirs);
   });
 
   it('at start-up refreshes a table that points at an old place', async () => {

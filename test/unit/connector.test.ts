@@ -86,8 +86,8 @@ describe('the read log', () => {
     ].join('\n');
     const e = parseLog(src);
     expect(e).toEqual([
-      { at: '2026-12-01T11:00:00.000Z', kind: 'read', client: 'x'.repeat(40), id: 'r', title: 'T', first: 1, last: null, of: 0, notes: true, count: 0 },
-      { at: '2026-12-01T10:00:00.000Z', kind: 'list', client: 'Claude', id: null, title: null, first: null, last: null, of: 0, notes: false, count: 3 },
+      { at: '2026-12-01T11:00:00.000Z', kind: 'read', client: 'x'.repeat(40), id: 'r', title: 'T', first: 1, last: null, of: 0, notes: true, count: 0, sent: null },
+      { at: '2026-12-01T10:00:00.000Z', kind: 'list', client: 'Claude', id: null, title: null, first: null, last: null, of: 0, notes: false, count: 3, sent: null },
     ]);
     expect(parseLog(src, 1)).toHaveLength(1);
   });

@@ -1,12 +1,22 @@
 // The page's formatters and the failure text helper.
 import { describe, expect, it } from 'vitest';
 import { errMsg, esc, fmtBytes, fmtDur, fmtWhen } from '../../app/renderer/lib/format';
+import { fmtDur as sentLength } from '../../app/main/sendto';
+import { fmt as handoffLength } from '../../app/main/handoff';
+import { composeNotes } from '../../app/renderer/lib/aipack/notes';
 
 describe('formatters', () => {
   it.each([
     [0, '0:00'], [499, '0:00'], [500, '0:01'], [61_500, '1:02'], [59_499, '0:59'], [3_599_500, '1:00:00'],
     [3_600_000, '1:00:00'], [3_661_000, '1:01:01'], [-5000, '0:00'], [undefined, '0:00'], [NaN, '0:00'], [36_000_000 * 10, '100:00:00'],
   ])('fmtDur(%s) is %s', (ms, text) => expect(fmtDur(ms)).toBe(text));
+
+  // The same recording's length reads the same in the Library and the review dialog, in a sent
+  // message, in notes.md and in the handoff.
+  it.each([[8_400, '0:08'], [8_600, '0:09'], [14_500, '0:15'], [4_999, '0:05'], [3_599_600, '1:00:00']])('a take of %i ms is %s long everywhere', (ms, text) => {
+    const notes = composeNotes('T', '2026-12-30T09:15:00.000Z', ms / 1000, [], null);
+    expect([fmtDur(ms), sentLength(ms), handoffLength(ms / 1000), /· (\S+) long\./.exec(notes)?.[1]]).toEqual([text, text, text, text]);
+  });
 
   it.each([
     [0, '0 MB'], [undefined, '0 MB'], [-1, '0 MB'], [1, '1 KB'], [500, '1 KB'], [1536, '2 KB'], [1_048_575, '1024 KB'],

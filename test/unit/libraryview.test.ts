@@ -1,7 +1,7 @@
 // The Library card's buttons: which show for each state of a recording, and that the buttons of
 // features without a main-process side (Send) never do.
 import { describe, expect, it } from 'vitest';
-import { buttonsFor, type Item } from '../../app/renderer/lib/libraryview';
+import { buttonsFor, thumbHtml, type Item } from '../../app/renderer/lib/libraryview';
 
 const DRIVE = { id: 'd', link: 'https://drive.google.com/file/d/d/view', folderId: 'f', uploadedAt: '2026-12-31T09:00:00.000Z' };
 
@@ -39,5 +39,17 @@ describe('the Library card’s buttons', () => {
   it('shows a pack this page is making as being made, before its record says so', () => {
     expect(buttonsFor(item({}), false, true).map((b) => b.label)).toEqual(['Send', 'Upload to Drive', 'Making AI pack…', 'Show in Finder', 'Delete']);
     expect(buttonsFor(item({ ai: pack('error') }), false, true).find((b) => b.act === 'none')?.disabled).toBe(true);
+  });
+});
+
+describe('the Library card’s picture', () => {
+  it.each([
+    ['a 9:16 clip', 606, 1080, true],
+    ['a 16:9 take', 1920, 1080, false],
+    ['a 4:3 screen', 1600, 1200, false],
+    ['a size unknown', 0, 0, false],
+  ] as const)('%s shows whole: %s', (_what, width, height, whole) => {
+    const html = thumbHtml(item({ width, height, thumbUrl: 'http://127.0.0.1/t.jpg' }));
+    expect(html.includes('class="whole"')).toBe(whole);
   });
 });

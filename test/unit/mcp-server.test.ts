@@ -108,7 +108,18 @@ describe('the connector server, through the MCP SDK client', () => {
       [5, 5, 5, false],
       [9, 8, 5, false],
     ]);
-    expect(Object.keys(reads[0]!)).toEqual(['at', 'client', 'kind', 'id', 'title', 'first', 'last', 'of', 'notes']);
+    expect(reads.map((l) => l.sent)).toEqual([[1, 2], [3, 4], [5], []]);
+    expect(Object.keys(reads[0]!)).toEqual(['at', 'client', 'kind', 'id', 'title', 'first', 'last', 'of', 'notes', 'sent']);
+  });
+
+  it('logs what a read sent: no notes when they couldn’t be read, and no frame that was skipped', async () => {
+    const list = frames(6, 10 * KiB);
+    const { shared, log } = sharedFolder([{ id: 'r1', title: 'Gaps', frames: [{ ...list[0]!, bytes: undefined as unknown as number }, ...list.slice(1, 4), { ...list[4]!, file: 'frame-05.gif' }, list[5]!] }]);
+    const c = await connect({ PELLUM_SHARED: shared });
+    const got = (await c.callTool({ name: 'read_recording', arguments: { id: 'r1' } })).content as Content;
+    expect(got.filter((i) => i.type === 'image')).toHaveLength(4);
+    const [read] = logLines(log).filter((l) => l.kind === 'read');
+    expect(read).toMatchObject({ first: 1, last: 6, notes: false, sent: [2, 3, 4, 6] });
   });
 
   it('sends a first frame larger than the budget alone, and honours PELLUM_IMAGE_BUDGET', async () => {

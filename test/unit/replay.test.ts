@@ -160,6 +160,14 @@ describe('saving a clip', () => {
   }
   const bufferFiles = () => fs.readdirSync(path.join(fp.paths.userData, 'replay-buffer')).sort();
 
+  it('tells the pages the sizes of the clips the running capture will make, not of the screen', async () => {
+    await turnOn();
+    const st = main.replay.state();
+    expect(st.displays[0]).toMatchObject({ width: 1920, height: 1080 });
+    expect(st.picture).toEqual({ w: 320, h: 240 });
+    expect(st.sizes).toMatchObject({ original: { w: 320, h: 240 }, crop169: { w: 320, h: 180 }, crop916: { w: 134, h: 240 }, letterbox: { w: 428, h: 240 } });
+  });
+
   it('saves the last seconds as an MP4 in the Library, leaving the buffer as it was', async () => {
     const run = await turnOn();
     for (let i = 0; i < 40 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6, 100));

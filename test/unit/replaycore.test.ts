@@ -2,7 +2,7 @@
 // sample durations, against the worked cases of their rules.
 import { describe, expect, it } from 'vitest';
 import {
-  autoFormat, bitrateFor, codecFor, displayLabel, durations, formatPlan, pickClip, piecesToDrop, ratioName, shapeKind,
+  autoFormat, bitrateFor, codecFor, displayLabel, durations, formatPlan, keptSize, pickClip, piecesToDrop, ratioName, shapeKind,
 } from '../../app/shared/replaycore';
 
 describe('screen shapes', () => {
@@ -51,6 +51,18 @@ describe('formatPlan', () => {
   ] as const)('%i × %i %s %s', (w, h, format, at, crop, out, place, scaled, remake) => {
     const p = formatPlan(w, h, format, at);
     expect(p).toMatchObject({ format, crop, out: { w: out[0], h: out[1] }, place, scaled, remake });
+  });
+  it.each([
+    // A 1600 × 1200 screen without a hardware encoder is kept at 1440 × 1080.
+    [1600, 1200, true, [1440, 1080], [1440, 1080], [606, 1080], [1920, 1080]],
+    [1600, 1200, false, [1600, 1200], [1600, 1200], [674, 1200], [2134, 1200]],
+    [3440, 1440, true, [1920, 802], [1920, 802], [450, 802], [1920, 1080]],
+    [1921, 1081, false, [1920, 1080], [1920, 1080], [606, 1080], [1920, 1080]],
+  ] as const)('keeps %i × %i (software %s) at %j, whose clips are original %j, 9:16 %j, letterbox %j', (w, h, sw, kept, original, tall, boxed) => {
+    const pic = keptSize(w, h, sw);
+    expect([pic.w, pic.h]).toEqual(kept);
+    const out = (f: string) => Object.values(formatPlan(pic.w, pic.h, f).out);
+    expect([out('original'), out('crop916'), out('letterbox')]).toEqual([original, tall, boxed]);
   });
   it('plans "auto" and unknown formats as original, unknown crop positions as center', () => {
     expect(formatPlan(3440, 1440, 'auto')).toMatchObject({ format: 'original', remake: false, crop: null });

@@ -32,6 +32,7 @@ export function parseLog(src: string, limit = 200): ReadEntry[] {
       of: num(r.of),
       notes: !!r.notes,
       count: num(r.count),
+      sent: Array.isArray(r.sent) ? r.sent.filter((n): n is number => Number.isInteger(n) && (n as number) >= 1).slice(0, 1000) : null,
     });
   }
   return out.reverse().slice(0, limit);

@@ -381,7 +381,9 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     const file = codexFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const backup = file + '.before-pellum';
-    if (replaced && !fs.existsSync(backup)) {
+    // The backup keeps the user's own file: a text that already holds this system's table is
+    // one this system wrote (a file it created, say), never what the user had.
+    if (replaced && !hasCodexBlock(replaced) && !fs.existsSync(backup)) {
       let mode = 0o600;
       try {
         mode = fs.statSync(file).mode & 0o777;
@@ -419,7 +421,16 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     if (hasCodexBlock(before)) {
       const after = removeCodexBlock(before);
       checkCodexEdit(before, after, null);
-      writeCodex(after, before);
+      const file = codexFile();
+      let created = false;
+      try {
+        // Nothing left, no backup of a file of the user's, and a plain file: this system made it.
+        created = after === '' && !fs.existsSync(file + '.before-pellum') && fs.lstatSync(file).isFile();
+      } catch {
+        created = false;
+      }
+      if (created) fs.rmSync(file, { force: true });
+      else writeCodex(after, before);
     }
     codexAdded = false;
     return { app: 'chatgpt', text: TEXTS.chatgptRemoved };

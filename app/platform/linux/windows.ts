@@ -292,6 +292,27 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     await this.placeNow();
     await setup;
     this.attached();
+    if (navigate) void this.pastStartPage();
+  }
+
+  /**
+   * Whether the window, taken over on the start page, shows its own page by now. The renderer
+   * gets "Page.enable" and the page's commit along separate ways: on a busy machine the commit
+   * can come first, so that neither its navigation nor even its load is ever reported. So the
+   * window looks for itself once "Page.enable" holds, and at a load while it still counts as on
+   * the start page; its own page, loaded already, counts as loaded now.
+   */
+  private async pastStartPage(): Promise<void> {
+    try {
+      const s = (m: string, p: object = {}) => this.cdp.send(m, p, this.sessionId ?? undefined);
+      const { frameTree } = await s('Page.getFrameTree');
+      if (!this.onStartPage || this.destroyed || frameTree?.frame?.url === this.mgr.server.startUrl) return;
+      this.onStartPage = false;
+      const { result } = await s('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+      if (result?.value === 'complete' && !this.loadedOnce) this.onCdp({ method: 'Page.loadEventFired', params: {} });
+    } catch {
+      // Gone, or navigating again: its own events tell.
+    }
   }
 
   private onCdp(ev: CdpEvent): void {
@@ -299,7 +320,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.onStartPage) {
       // The start page's loading is none of this window's: it is ready when its own page is.
       if (ev.method === 'Page.frameNavigated' && !p.frame?.parentId && p.frame?.url !== this.mgr.server.startUrl) this.onStartPage = false;
-      else if (ev.method === 'Page.loadEventFired') return;
+      else if (ev.method === 'Page.loadEventFired') return void this.pastStartPage();
     }
     switch (ev.method) {
       case 'Runtime.executionContextCreated': {

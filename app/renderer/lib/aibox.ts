@@ -5,6 +5,7 @@
 import type { PageItem } from '../../shared/contract';
 import type { AiCopyKind } from '../../shared/pack';
 import { esc, errMsg, fmtDur, fmtWhen } from './format';
+import { fmtMoment } from '../../shared/duration';
 import { SHOWN, type PageContext } from './page';
 
 export const TEXTS = {
@@ -52,7 +53,7 @@ type Item = PageItem;
 
 /** Whole seconds of a frame's time, as the strip writes them. */
 export function stripTime(t: unknown): string {
-  return fmtDur(Math.floor(Number(t) || 0) * 1000);
+  return fmtMoment(t);
 }
 
 /** The box's one-line state. */

@@ -1,5 +1,6 @@
 // Small helpers every script of the main window's page uses: markup escaping, durations, sizes,
 // dates, key names and the failure text of a call.
+import { fmtLengthMs } from '../../shared/duration';
 
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -12,14 +13,7 @@ export function esc(v: unknown): string {
 }
 
 /** m:ss, or h:mm:ss from an hour on; whole seconds to the nearest (halves up), never below 0. */
-export function fmtDur(ms: unknown): string {
-  const n = typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
-  const s = Math.max(0, Math.floor(n / 1000 + 0.5));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
-}
+export const fmtDur = (ms: unknown): string => fmtLengthMs(typeof ms === 'number' ? ms : 0);
 
 const KiB = 1024;
 const MiB = 1024 * 1024;

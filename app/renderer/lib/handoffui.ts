@@ -201,8 +201,12 @@ export function installHandoff(page: PageContext, aibox: Pick<AiBox, 'packing' |
     if (r.ok) {
       s.phase = 'done';
       s.doc = r.doc;
-    } else if (r.code === 'cancelled') s.phase = 'form';
-    else {
+    } else if (r.code === 'cancelled') {
+      // A stopped run leaves the document of an earlier one as it was saved: show that again.
+      const saved = current(it.id)?.ai?.handoff ? await api.handoffRead(it.id).catch(() => null) : null;
+      if (saved) s.doc = saved;
+      s.phase = saved ? 'done' : 'form';
+    } else {
       s.phase = 'error';
       s.error = r.error;
       s.code = r.code ?? '';

@@ -110,9 +110,11 @@ export function deleteQuestion(it: Item): { title: string; body: string } {
 
 export type LibraryView = ReturnType<typeof installLibraryView>;
 
-function thumbHtml(it: Item): string {
+export function thumbHtml(it: Item): string {
   const tip = it.localPath ? 'Play' : 'Open in Drive';
-  const img = it.thumbUrl ? `<img src="${esc(it.thumbUrl)}" alt="">` : '<span class="thumb-blank"></span>';
+  // A portrait take (a 9:16 clip) shows whole, not cut to its middle strip.
+  const tall = Number(it.width) > 0 && Number(it.width) < Number(it.height);
+  const img = it.thumbUrl ? `<img src="${esc(it.thumbUrl)}" alt=""${tall ? ' class="whole"' : ''}>` : '<span class="thumb-blank"></span>';
   const badge = !it.localPath && it.drive ? '<span class="badge">Only in Drive</span>' : '';
   return `<button class="thumb" data-act="play" title="${tip}">${img}<span class="play"></span><span class="dur">${esc(fmtDur(it.durationMs))}</span>${badge}</button>`;
 }

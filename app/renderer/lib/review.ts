@@ -77,6 +77,18 @@ export function installReview(page: PageContext) {
       (st.state === 'needs-drive' ? ' <button class="link" data-act="open-settings">Open Settings</button>' : '');
   }
 
+  /**
+   * The player's box at the take's own shape, so it shows no bars: the dialog's width, or less
+   * where the height the dialog leaves it (30 % of the window's, to make room for the AI box) is
+   * the limit.
+   */
+  function videoBox(it: Item): string {
+    const w = Number(it.width);
+    const h = Number(it.height);
+    if (!(w > 0 && h > 0)) return '';
+    return ` style="aspect-ratio: ${w} / ${h}; width: min(100%, calc(30vh * ${Math.round((w / h) * 10000) / 10000}))"`;
+  }
+
   function openReview(item: Item | null | undefined): void {
     if (!item) return;
     const it = page.items.find((x) => x.id === item.id) ?? item;
@@ -85,7 +97,7 @@ export function installReview(page: PageContext) {
     let saved = it.title;
     const err = it.error ? ` · <span class="error-text">${esc(it.error)}</span>` : '';
     const card = page.openModal(
-      `<video class="review-video" src="${esc(it.fileUrl ?? '')}" controls autoplay playsinline></video>
+      `<video class="review-video" src="${esc(it.fileUrl ?? '')}"${videoBox(it)} controls autoplay playsinline></video>
        <input class="title review-title" value="${esc(it.title)}" spellcheck="false" aria-label="Title">
        <p class="muted review-meta">${esc(fmtDur(it.durationMs))} · ${esc(fmtBytes(it.size))} · saved on this Mac${err}</p>
        <div class="send-box"><span class="dot-ok"></span><strong>Saved.</strong>${SHOWN.send ? sendButton() : ''}</div>

@@ -3,6 +3,7 @@
 import type { MarkKind, RecordingMark } from '../../../shared/library';
 import type { TranscriptResult, TranscriptSegment } from '../../../shared/pack';
 import type { CandidateKind } from './frames';
+import { fmtLength, fmtMoment } from '../../../shared/duration';
 
 export interface SpokenLine {
   t: number;
@@ -35,13 +36,7 @@ export const WAV_MAX_SECONDS = 1200;
 export const WAV_RATE = 16000;
 
 /** Whole seconds as 0:07, 12:30 or 1:02:05. */
-export function fmt(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  return h ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
-}
+export const fmt = (seconds: number): string => fmtMoment(seconds);
 
 /** Words grouped into lines at pauses, at sentence ends followed by a pause, and every 22 words. */
 export function lines(segments: TranscriptSegment[] | null | undefined): SpokenLine[] {
@@ -120,7 +115,8 @@ function describe(f: NoteFrame): string {
 export function composeNotes(title: string, createdAt: string, duration: number, frames: NoteFrame[], transcript: TranscriptResult | null | undefined): string {
   const out: string[] = [];
   out.push(`# Screen recording: ${title}`, '');
-  out.push(`Recorded with Pellum on ${when(createdAt)} · ${fmt(duration)} long.`, '');
+  // The length as the Library, the review dialog and the handoff write it.
+  out.push(`Recorded with Pellum on ${when(createdAt)} · ${fmtLength(duration)} long.`, '');
   out.push(
     "AI chats can't watch video, so these are the key frames from my screen recording, plus what I said. Where I drew on the screen (lines, arrows, boxes, click markers), that's what I'm talking about. The images are named below and sit in the same folder as this note.",
     '',

@@ -44,8 +44,11 @@ export function createPlacement(page: PageContext, o: { live(): boolean }) {
     const el = byId('pv-pellum');
     if (!el) return;
     const s = page.settings;
-    // Never two camera windows: the real one in the live picture wins over the drawn one.
-    el.hidden = !s || s.mode !== 'screen-cam' || !where || (o.live() && !!where.onIt);
+    // Never two camera windows: the real one in the live picture wins over the drawn one, except
+    // where the main window's placeholder covers the live picture: there the camera window, which
+    // is on top on the screen, is drawn above the placeholder, where the real one lies beneath.
+    const covered = byId('pv-self')?.hidden === false;
+    el.hidden = !s || s.mode !== 'screen-cam' || !where || (o.live() && !!where.onIt && !covered);
     placePellum();
   }
 

@@ -135,13 +135,28 @@ export function createPreview(page: PageContext, placement: Placement) {
       full.classList.toggle('mirror', s.pellum?.mirror !== false);
     }
     placement.showPvPellum();
-    const plan = page.recorder.plan.recordingPlan();
-    const size = plan.res.capped ? `${plan.res.out.w} × ${plan.res.out.h}` : plan.res.label;
-    const title = byId('pv-title');
-    if (title) title.textContent = [s.mode === 'cam' ? 'Camera' : (d?.name ?? 'Screen'), size, `${plan.fps} fps`].join(' · ');
+    renderTitle();
     renderPreviewHint();
     fitFrame();
     if (page.view === 'record') startPreviews();
+  }
+
+  /** The rate the open camera gives, which may be less than asked; null before it is open. */
+  function cameraRate(): number | null {
+    const r = pv.cam?.getVideoTracks()[0]?.getSettings().frameRate;
+    return typeof r === 'number' && r > 0 ? Math.round(r) : null;
+  }
+
+  function renderTitle(): void {
+    const s = page.settings;
+    if (!s || !page.info) return;
+    const d = currentDisplay(page.info.displays ?? [], s.displayId);
+    const plan = page.recorder.plan.recordingPlan();
+    const size = plan.res.capped ? `${plan.res.out.w} × ${plan.res.out.h}` : plan.res.label;
+    // The camera alone: what it gives once it is open, never more than the take asks.
+    const rate = s.mode === 'cam' ? Math.min(plan.fps, cameraRate() ?? plan.fps) : plan.fps;
+    const title = byId('pv-title');
+    if (title) title.textContent = [s.mode === 'cam' ? 'Camera' : (d?.name ?? 'Screen'), size, `${rate} fps`].join(' · ');
   }
 
   function fitFrame(): void {
@@ -207,6 +222,7 @@ export function createPreview(page: PageContext, placement: Placement) {
     pv.cam = stream;
     pv.camId = want;
     attachPreviewCam();
+    renderTitle();
   }
 
   // -- the live screen -----------------------------------------------------------------------
@@ -219,7 +235,10 @@ export function createPreview(page: PageContext, placement: Placement) {
       coverSelf && pv.live && d
         ? selfRect({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }, { x: d.x ?? 0, y: d.y ?? 0, width: d.width, height: d.height })
         : null;
+    const was = el.hidden;
     el.hidden = !r;
+    // The camera window is drawn above the placeholder while there is one.
+    if (was !== el.hidden) placement.showPvPellum();
     if (!r) return;
     el.style.left = `${r.x * 100}%`;
     el.style.top = `${r.y * 100}%`;

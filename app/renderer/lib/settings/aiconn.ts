@@ -39,10 +39,24 @@ export function aiAppState(which: AiApp, st: ConnectorStatus, now?: Date): { tex
   return { text: `Runs on your ${name} plan. Needs the ${name} desktop app.`, ok: false };
 }
 
-/** What a log entry says was read. */
+/** The frames sent, as runs: "frames 2–4 and 6", "frame 3", or none. */
+function sentFrames(sent: readonly number[]): string {
+  const runs: string[] = [];
+  for (let i = 0; i < sent.length; ) {
+    let j = i;
+    while (j + 1 < sent.length && sent[j + 1] === sent[j]! + 1) j++;
+    runs.push(j > i ? `${sent[i]}–${sent[j]}` : String(sent[i]));
+    i = j + 1;
+  }
+  if (!runs.length) return '';
+  const list = runs.length > 1 ? `${runs.slice(0, -1).join(', ')} and ${runs.at(-1)}` : runs[0]!;
+  return sent.length === 1 ? `frame ${list}` : `frames ${list}`;
+}
+
+/** What a log entry says was read: what the AI app was sent. */
 export function readWhat(e: ReadEntry): string {
   if (e.kind === 'list') return 'saw your list of recordings (titles, dates and lengths)';
-  const frames = e.last != null && e.first != null && e.last >= e.first ? `frames ${e.first}–${e.last}` : '';
+  const frames = e.sent ? sentFrames(e.sent) : e.last != null && e.first != null && e.last >= e.first ? `frames ${e.first}–${e.last}` : '';
   const part = e.notes ? (frames ? `notes and ${frames}` : 'notes') : frames || 'nothing';
   return `read “${e.title || 'a recording'}” · ${part}`;
 }

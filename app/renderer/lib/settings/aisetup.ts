@@ -39,6 +39,7 @@ export const AI_TEXTS = {
   fixOff: 'Turn on Apple Intelligence in System Settings, then come back here.',
   notSetUp: 'Not set up yet',
   finish: 'Finish setting it up below.',
+  noKeysLine: 'Pick Local AI above instead, or come back once this computer can keep keys encrypted.',
   sees: 'Sees key frames',
   reads: 'Reads notes and transcript, not key frames',
   tryFailed: 'That didn’t work. Try again.',
@@ -189,7 +190,8 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
     show(ready, s.use !== 'off');
     ready.classList.toggle('not', !s.ready);
     $('ais-ready-title').textContent = s.ready ? s.summary : s.problem || AI_TEXTS.notSetUp;
-    $('ais-ready-line').innerHTML = s.ready ? seesLine(sees(s)) : esc(AI_TEXTS.finish);
+    const noKeys = s.use === 'key' && !s.key.canEncrypt && !s.key.providers[s.key.provider]?.saved;
+    $('ais-ready-line').innerHTML = s.ready ? seesLine(sees(s)) : esc(noKeys ? AI_TEXTS.noKeysLine : AI_TEXTS.finish);
     show($('ais-try'), s.ready);
     if (s.use === 'off' || !s.ready) show($('ais-try-out'), false);
     show($('ais-local'), s.use === 'local');
