@@ -145,7 +145,7 @@ export function dragOutTests(wm: WindowManagerName | null): void {
 
   /** The middle of an element of the main page, on the screen. */
   const centre = (sel: string) =>
-    ev<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [screenX + r.x + r.width / 2, screenY + r.y + r.height / 2]; })()`);
+    ev<[number, number]>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [screenX + r.x + r.width / 2, screenY + r.y + r.height / 2]; })()`);
 
   /** Whether another program can take the pointer and the keyboard now (the drag holds no grab). */
   async function pointerFree(): Promise<boolean> {
