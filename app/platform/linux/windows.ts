@@ -14,7 +14,9 @@ import { Events, vetoable } from './emitter';
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { CH_FOCUS } from '../wire';
 import { initialFeatures } from '../features';
-import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
+import { ATOM, type PointerEvent as XPointerEvent, type ShapeChange, type XConnection } from './xwire';
+const ATOM_WM_CLASS = ATOM.WM_CLASS;
+import { hintsFor, type DesktopWindows, type WindowHints } from './wmhints';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
 export const OFF_SCREEN = -30000;
@@ -53,6 +55,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   /** When it was last shown or raised, for the order within its level. */
   stackSeq = 0;
   private xid: number | null = null;
+  /** What the window is to a window manager (from its options). */
+  readonly hints: WindowHints;
   private xidLookup: Promise<number | null> | null = null;
   private shapedInX = false;
   /** A transparent window that takes the mouse: the input window over it that catches the pointer. */
@@ -89,6 +93,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.bounds = { x: opts.x ?? d.x, y: opts.y ?? d.y, width: opts.width, height: opts.height };
     this.feats = initialFeatures(opts);
     this.url = mgr.pageAddress(opts.page, this.id);
+    this.hints = hintsFor(opts);
   }
 
   // -- driving the browser --------------------------------------------------------------
@@ -186,8 +191,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   /** The window's X id, found once by a passing title; null without an X connection or page. */
   xWindow(): Promise<number | null> {
     const x = this.mgr.x;
+    if (this.xid !== null && !this.destroyed) return Promise.resolve(this.xid);
     if (!x || this.destroyed || !this.loadedOnce || !this.sessionId) return Promise.resolve(null);
-    if (this.xid !== null) return Promise.resolve(this.xid);
     this.xidLookup ??= this.lookUpX(x).finally(() => (this.xidLookup = null));
     return this.xidLookup;
   }
@@ -210,7 +215,26 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     return null;
   }
 
+  /** The browser made the window's X window (seen as it was created), or it was found. */
+  foundX(xid: number): void {
+    if (this.xid !== null || this.destroyed) return;
+    this.xid = xid;
+    this.mgr.watchX(this, xid);
+  }
+
+  /** The X id, without a look-up. */
+  get knownX(): number | null {
+    return this.xid;
+  }
+
+  /**
+   * The last way to find the window: a passing title that no other window has. (Windows the
+   * system opens are known from the moment the browser creates them, and the first one by its
+   * class, so this is for a display whose events came too late.)
+   */
   private async lookUpX(x: XConnection): Promise<number | null> {
+    const adopted = await this.mgr.adoptFirst(this);
+    if (adopted !== null) return adopted;
     const marker = `pellum-window-${this.id}-${crypto.randomUUID()}`;
     const run = (expression: string) =>
       this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId!).then((r) => r?.result?.value);
@@ -289,6 +313,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     setup.catch(() => {});
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
+    // The browser's first window was made before the system could watch it being made.
+    if (navigate) await this.mgr.adoptFirst(this).catch(() => null);
     await this.placeNow();
     await setup;
     this.attached();
@@ -429,6 +455,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.visible = false;
+    this.mgr.handBackFocus();
     this.mgr.hooks.onClosed(this);
     this.emit('closed');
   }
@@ -495,6 +522,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.visible = false;
     this.drive(() => this.placeNow());
     if (this.focused) this.setFocusedFromPage(false);
+    this.mgr.handBackFocus();
     this.emit('hide');
   }
 
@@ -517,7 +545,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.destroyed || !this.feats.focusable) return;
     this.stackSeq = this.mgr.nextStack();
     this.drive(async () => {
+      await this.mgr.noteFocusBefore();
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+      // No window manager gives the keyboard to a window it leaves alone: it is given here.
+      if (this.hints.overrideRedirect && this.hints.input) this.mgr.focusX(this);
       // Activating may raise it over windows of higher levels.
       await this.mgr.restack();
     });
@@ -683,6 +714,13 @@ export function parseColor(c: string): { r: number; g: number; b: number; a: num
 export class WindowManager {
   /** The X display, for shapes and the stacking order; null where it can't be reached. */
   x: XConnection | null = null;
+  /** The system's windows as the display's window manager (if any) sees them; with `x`. */
+  desk: DesktopWindows | null = null;
+  private hostXid: number | null = null;
+  /** Who had the keyboard before a window of the system's took it (not one of the system's). */
+  private focusBefore: number | null = null;
+  private focusCheck: NodeJS.Timeout | null = null;
+  private restackSoon: NodeJS.Timeout | null = null;
   /** X pixels per window unit. */
   xScale: () => number = () => 1;
   private stackCount = 0;
@@ -768,6 +806,10 @@ export class WindowManager {
       // so it is opened once that page is idle: the main window's page has just loaded then and
       // is about to show its first answers.
       const open = `window.open(${JSON.stringify(this.server.startUrl)}, '_blank', 'popup,noopener,width=200,height=100')`;
+      // The host is a worker: never framed, never pulled onto the screen by a window manager.
+      await this.desk?.created1();
+      const unclaim = this.desk?.expect(hintsFor('host'), (xid) => (this.hostXid = xid));
+      setTimeout(() => unclaim?.(), 5000).unref();
       const expr = `void requestIdleCallback(() => ${open}, { timeout: ${HOST_IDLE_WAIT_MS} })`;
       // From a world of its own: pages can't open windows in theirs.
       const { executionContextId } = await this.cdp.send(
@@ -853,8 +895,13 @@ export class WindowManager {
     }
     await this.ensureHost();
     if (!this.hostSessionId) throw new Error('The browser is not ready.');
+    // The window opened before is seen made first, so that this one can't be taken for it.
+    await this.desk?.created1();
     const arrived = new Promise<void>((r) => (this.openedOne = r));
     this.opening = win;
+    // Its X window gets its kind as soon as the browser creates it, before it is first shown.
+    const unclaim = this.desk?.expect(win.hints, (xid) => win.foundX(xid));
+    setTimeout(() => unclaim?.(), 5000).unref();
     const expr = `void window.open(${JSON.stringify(win.url)}, '_blank', 'popup,noopener,width=${win.opts.width},height=${win.opts.height}')`;
     await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true }, this.hostSessionId);
     try {
@@ -938,6 +985,11 @@ export class WindowManager {
 
   private byXid = new Map<number, LinuxWindow>();
 
+  /** The first window the system opened (the browser's own first window). */
+  isFirst(win: LinuxWindow): boolean {
+    return win === this.firstTaker;
+  }
+
   /** Follows the shape of a window whose X id was found. */
   watchX(win: LinuxWindow, xid: number): void {
     const x = this.x;
@@ -984,8 +1036,11 @@ export class WindowManager {
     const x = this.x;
     if (!x) return Promise.resolve();
     const run = async () => {
+      // Under a window manager it stacks the windows it manages; the system stacks the ones it
+      // left alone, above every managed one.
+      const managed = !!this.desk?.managed;
       const order = this.all()
-        .filter((w) => w.isVisible())
+        .filter((w) => w.isVisible() && (!managed || w.hints.overrideRedirect))
         .sort((a, b) => levelRank(a.features().level) - levelRank(b.features().level) || a.stackSeq - b.stackSeq);
       // A window whose id isn't known yet is left where it is: nothing waits for its look-up,
       // and the order is made again once it is known.
@@ -1002,6 +1057,89 @@ export class WindowManager {
     };
     this.stacking = this.stacking.then(run, run);
     return this.stacking;
+  }
+
+  /** Sets up the display's windows (once the X connection and the browser are there). */
+  useDesktop(desk: DesktopWindows): void {
+    this.desk = desk;
+    // Another program's window a manager put on top goes back below the system's own.
+    desk.onForeignRestack = () => {
+      if (this.restackSoon || !this.all().some((w) => w.isVisible() && w.hints.overrideRedirect)) return;
+      this.restackSoon = setTimeout(() => {
+        this.restackSoon = null;
+        void this.restack();
+      }, 15);
+    };
+  }
+
+  /** Whether an X window is one of the system's (a page window, the host, an input window). */
+  isOurs(xid: number): boolean {
+    return this.byXid.has(xid) || this.catchers.has(xid) || xid === this.hostXid;
+  }
+
+  /**
+   * The browser's first window, made before the system could watch: the one window of the
+   * browser's page windows that no other window of the system's has. It gets its kind then.
+   */
+  async adoptFirst(win: LinuxWindow): Promise<number | null> {
+    const x = this.x;
+    const desk = this.desk;
+    if (!x || !desk || win !== this.firstTaker) return null;
+    await desk.whenReady();
+    const pid = this.browserPid();
+    const { children } = await x.queryTree(x.root);
+    const inner = await Promise.all(children.map((k) => x.queryTree(k).then((t) => t.children, () => [] as number[])));
+    const pidAtom = await x.internAtom('_NET_WM_PID');
+    const found: number[] = [];
+    await Promise.all(
+      [...children, ...inner.flat()].map(async (id) => {
+        if (this.isOurs(id)) return;
+        const [cls, p] = await Promise.all([x.textProperty(id, ATOM_WM_CLASS).catch(() => null), x.property(id, pidAtom, 1).catch(() => null)]);
+        // WM_CLASS is the instance (the page's host for an app window), then "Chromium".
+        const [instance, klass] = (cls ?? '').split('\0');
+        if (klass !== 'Chromium' || !instance || instance === 'chromium') return;
+        if (pid !== null && (!p || p.data.length < 4 || p.data.readUInt32LE(0) !== pid)) return;
+        found.push(id);
+      }),
+    );
+    if (found.length !== 1 || win.isDestroyed()) return null;
+    win.foundX(found[0]!);
+    if (win.hints.kind !== 'app') await desk.reapply(found[0]!, win.hints).catch(() => {});
+    return found[0]!;
+  }
+
+  /** The browser's process id (its windows carry it). */
+  browserPid: () => number | null = () => null;
+
+  focusX(win: LinuxWindow): void {
+    const id = win.knownX;
+    if (id !== null) this.desk?.focus(id);
+  }
+
+  /** Notes who has the keyboard before a window of the system's takes it. */
+  async noteFocusBefore(): Promise<void> {
+    const desk = this.desk;
+    if (!desk) return;
+    const f = await desk.focused().catch(() => 0);
+    if (f > 1 && !this.isOurs(f)) this.focusBefore = f;
+  }
+
+  /**
+   * A window hid or closed: should the keyboard be left with nothing (or with a hidden window
+   * of the system's), it goes back to who had it before, or to the pointer's root, so that the
+   * global keys keep coming. A window manager that gives it to another window first wins.
+   */
+  handBackFocus(): void {
+    if (!this.desk || this.focusCheck) return;
+    this.focusCheck = setTimeout(() => {
+      this.focusCheck = null;
+      const gone = (xid: number) => {
+        const w = this.byXid.get(xid);
+        return xid === this.hostXid || (!!w && !w.isVisible());
+      };
+      void this.desk?.returnFocus(this.focusBefore, gone).catch(() => {});
+    }, 150);
+    this.focusCheck.unref?.();
   }
 
   async raise(win: LinuxWindow): Promise<void> {
