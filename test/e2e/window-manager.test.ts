@@ -104,8 +104,11 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     keys = await x.keyboardMap();
     // The desktop: one colour, and a marker the take must show.
     paint = await XPaint.open(tp.xvfb.display);
-    paint.rect(0, 0, 1920, 1080, BACK);
-    paint.rect(100, 100, 300, 200, MARKER);
+    // Both at the bottom of the stack, as a desktop's background: other programs' windows show
+    // over them.
+    const marker = paint.rect(100, 100, 300, 200, MARKER);
+    paint.lower(marker);
+    paint.lower(paint.rect(0, 0, 1920, 1080, BACK));
   }, 90_000);
   afterAll(async () => {
     other?.kill();
@@ -123,6 +126,8 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     await ev(`save({ mode: 'screen-cam', countdown: false, micId: 'none', resolution: '1080', fps: 30 })`);
     await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 30_000);
+    const t0 = Date.now();
+    const since = () => (Date.now() - t0) / 1000;
     await waitFor(() => layer()?.isVisible() && bar()?.isVisible() && cam()?.isVisible(), 'the layer, the bar and the face cam');
     await waitFor(() => layer().knownX !== null && bar().knownX !== null && cam().knownX !== null, 'their X windows');
 
@@ -131,12 +136,17 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
       const id = w.knownX;
       if (id === null) continue;
       const { parent } = await x.queryTree(id);
-      if (w === win) expect(parent, 'the main window is managed').not.toBe(x.root);
-      else expect(parent, `${w.pageUrl()} is left alone`).toBe(x.root);
+      if (w !== win) expect(parent, `${w.pageUrl()} is left alone`).toBe(x.root);
+      // A hidden window shows nowhere on the screen (a manager would have pulled it back on).
+      if (!w.isVisible() && (await x.attributes(id)).viewable) {
+        const info = execFileSync('xwininfo', ['-display', tp.xvfb.display, '-id', String(id)]).toString();
+        const n = (k: string) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(info)![1]);
+        const [ax, ay, aw, ah] = [n('Absolute upper-left X'), n('Absolute upper-left Y'), n('Width'), n('Height')];
+        expect(ax + aw <= 0 || ay + ah <= 0 || ax >= 1920 || ay >= 1080, `${w.pageUrl()} hidden at ${ax}, ${ay}`).toBe(true);
+      }
     }
     const tree = execFileSync('xwininfo', ['-display', tp.xvfb.display, '-root', '-tree']).toString();
     expect(tree).not.toMatch(/pellum-window-/);
-    expect(xprop(win.knownX ?? (await win.xWindow())!, 'WM_NAME')).toMatch(/"Pellum"/);
     expect(xprop(cam().knownX!, '_MOTIF_WM_HINTS', '_NET_WM_STATE')).toMatch(/0x2, 0x0, 0x0[\s\S]*_NET_WM_STATE_ABOVE/);
 
     // A red line with the real pointer, drawing turned on from the bar.
@@ -149,10 +159,37 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     await waitFor(() => layer().catcher !== null, 'the layer taking the pointer');
     await sleep(200);
     await drag([600, 500], [1000, 500]);
+    // The bar at its widest, with the tools out.
+    const barSpan = [bar().getBounds().x, bar().getBounds().x + bar().getBounds().width];
+    await sleep(1500);
+    // A moment of the take with the stroke on the screen and nothing open over it.
+    const tStroke = since() - 0.7;
     await sleep(500);
-    // Escape gives the pointer back.
+
+    // The screenshot picker opens above the layer, with the keyboard. Escape (held while drawing)
+    // closes the picker first, then ends drawing.
+    main.shots.capture(null);
+    const picker = await waitFor(() => main.shots.snipping()[0] as LinuxWindow | undefined, 'the picker');
+    await waitFor(() => picker.isVisible() && picker.knownX !== null, 'the picker shown');
+    await waitFor(async () => (await stackIndex(picker.knownX!)) > (await stackIndex(layer().knownX!)) && (await stackIndex(picker.knownX!)) > (await stackIndex(bar().knownX!)), 'the picker above the layer and the bar');
+    expect(await stackIndex(picker.knownX!)).toBeGreaterThan(await stackIndex(layer().catcher!));
+    await waitFor(async () => (await x.inputFocus()) === picker.knownX, 'the picker with the keyboard');
+    await sleep(300);
+    await xi.chord([kc(KEY.Escape)]);
+    await waitFor(() => main.shots.snipping().length === 0, 'the picker closed by Escape');
+    expect(main.S.draw.on).toBe(true);
     await xi.chord([kc(KEY.Escape)]);
     await waitFor(() => !main.S.draw.on, 'drawing off');
+
+    // The browser's sharing bar is not on the screen.
+    const origin = await ev<string>('location.host');
+    let bars = 0;
+    for (const m of execFileSync('xwininfo', ['-display', tp.xvfb.display, '-root', '-tree']).toString().matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)": \(\)/gm)) {
+      if (!m[2]!.includes(origin)) continue;
+      bars++;
+      expect((await x.attributes(Number(m[1])).catch(() => ({ viewable: false }))).viewable, `the sharing bar ${m[2]}`).toBe(false);
+    }
+    expect(bars, 'the browser made its sharing bar').toBeGreaterThan(0);
 
     // Another program, brought to the front where the face cam is, stays below it and the bar.
     const c = cam().getBounds();
@@ -173,19 +210,11 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     const otherAt = async () => stackIndex(Number(otherId));
     await waitFor(async () => (await otherAt()) >= 0 && (await stackIndex(cam().knownX!)) > (await otherAt()) && (await stackIndex(bar().knownX!)) > (await otherAt()), 'the face cam and the bar above the other program');
     await sleep(1500);
+    const tOther = since() - 0.5;
     expect(await stackIndex(cam().knownX!)).toBeGreaterThan(await otherAt());
     expect(await stackIndex(layer().knownX!)).toBeGreaterThan(await otherAt());
 
-    // The screenshot picker opens above the layer, with the keyboard: Escape closes it.
-    main.shots.capture(null);
-    const picker = await waitFor(() => main.shots.snipping()[0] as LinuxWindow | undefined, 'the picker');
-    await waitFor(() => picker.isVisible() && picker.knownX !== null, 'the picker shown');
-    await waitFor(async () => (await stackIndex(picker.knownX!)) > (await stackIndex(layer().knownX!)) && (await stackIndex(picker.knownX!)) > (await stackIndex(bar().knownX!)), 'the picker above the layer and the bar');
-    await waitFor(async () => (await x.inputFocus()) === picker.knownX, 'the picker with the keyboard');
-    await sleep(300);
-    await xi.chord([kc(KEY.Escape)]);
-    await waitFor(() => main.shots.snipping().length === 0, 'the picker closed by Escape');
-    // A drag over it takes a screenshot of the area.
+    // With drawing off, a drag over the picker takes a screenshot of the area.
     const before = main.shots.list().length;
     main.shots.capture(null);
     const picker2 = await waitFor(() => main.shots.snipping()[0] as LinuxWindow | undefined, 'the picker again');
@@ -207,6 +236,10 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     await click(await onBarScreen('#stop'));
     await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take stopped from the bar', 30_000);
     await waitFor(() => main.library().data.items.length > 0 && !!main.library().data.items[0]!.localPath, 'the take saved', 30_000);
+    // The main window, shown again, is an ordinary managed window once more, titled "Pellum".
+    if (!win.isVisible()) win.show();
+    await waitFor(async () => win.isVisible() && (await x.queryTree(win.knownX!)).parent !== x.root, 'the main window managed again');
+    expect(xprop(win.knownX!, 'WM_NAME')).toMatch(/"Pellum"/);
     const item = main.library().data.items[0]!;
     const probe = await ffprobe(item.localPath!);
     const v = probe.streams.find((s) => s.codec_type === 'video')!;
@@ -214,29 +247,32 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     const H = v.height!;
     const k = W / 1920;
     const at = (f: Frame, px: number, py: number) => f.at(Math.min(W - 1, Math.round(px * k)), Math.min(H - 1, Math.round(py * k)));
-    const f = await frameAt(item.localPath!, 1.0, W, H);
+    const f = await frameAt(item.localPath!, tStroke, W, H);
+    const LOOK = process.env.PELLUM_SHOTS_DIR;
+    if (LOOK) {
+      const { savePng } = await import('../helpers/screen');
+      await savePng(f, `${LOOK}/wm-${wmName}-stroke.png`);
+      await savePng(await frameAt(item.localPath!, tOther, W, H), `${LOOK}/wm-${wmName}-other.png`);
+    }
     // The screen, not a black frame: the marker and the desktop's colour.
     expect(close(at(f, 250, 200), rgb(MARKER), 40), `marker ${at(f, 250, 200)}`).toBe(true);
     expect(close(at(f, 1500, 300), rgb(BACK), 40), `desktop ${at(f, 1500, 300)}`).toBe(true);
     // No title bar over the top of the screen (openbox put one at −1, −20 over the layer).
     for (const px of [300, 960, 1700]) expect(close(at(f, px, 3), rgb(BACK), 40), `top row at ${px}: ${at(f, px, 3)}`).toBe(true);
-    // The face cam: its middle isn't the desktop.
-    const fc = at(f, camAt.x + camAt.width / 2, camAt.y + camAt.height / 2);
-    expect(close(fc, rgb(BACK), 40), `face cam ${fc}`).toBe(false);
-    // The stroke, in a later frame.
-    const dur = Number(probe.format.duration ?? 0) || 3;
-    let stroke = false;
-    for (const t of [dur * 0.4, dur * 0.3, dur * 0.5, dur * 0.2]) {
-      const g = await frameAt(item.localPath!, t, W, H);
-      if (close(at(g, 800, 500), RED, 60)) stroke = true;
-      // The browser's sharing bar never shows along the bottom (bar and face cam aside).
-      for (let px = 0; px < 1920; px += 40) {
-        const inCam = px >= camAt.x - 10 && px <= camAt.x + camAt.width + 10;
-        if (px > 700 && px < 1220) continue; // the recording bar's place
-        if (!inCam) expect(close(at(g, px, 1050), rgb(BACK), 40), `bottom at ${px}, ${t}s: ${at(g, px, 1050)}`).toBe(true);
-      }
+    // The stroke.
+    expect(close(at(f, 800, 500), RED, 60), `stroke ${at(f, 800, 500)}`).toBe(true);
+    // The face cam (the fake camera's green picture), in the video with the other program in front too.
+    const camMid = [camAt.x + camAt.width / 2, camAt.y + camAt.height * 0.7] as const;
+    const greenish = ([r, g, b]: RGB) => g > r + 40 && g > b + 40;
+    expect(greenish(at(f, ...camMid)), `face cam ${at(f, ...camMid)}`).toBe(true);
+    const g = await frameAt(item.localPath!, tOther, W, H);
+    expect(greenish(at(g, ...camMid)), `face cam over the other program ${at(g, ...camMid)}`).toBe(true);
+    // The browser's sharing bar never shows along the bottom (bar and face cam aside).
+    for (let px = 0; px < 1920; px += 40) {
+      if (px > barSpan[0]! - 20 && px < barSpan[1]! + 20) continue;
+      if (px >= camAt.x - 10 && px <= camAt.x + camAt.width + 10) continue;
+      expect(close(at(f, px, 1050), rgb(BACK), 40), `bottom at ${px}: ${at(f, px, 1050)}`).toBe(true);
     }
-    expect(stroke, 'the stroke in the video').toBe(true);
   }, 180_000);
 
   it('keeps the global keys working after the window that had the keyboard closes', async () => {

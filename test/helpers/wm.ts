@@ -21,10 +21,12 @@ export async function startWindowManager(name: WmName, display: string, env: Nod
   // Each in a process group of its own, so that the session bus xfwm4 runs on goes with it.
   const proc: ChildProcess =
     name === 'openbox'
-      ? spawn('openbox', ['--sm-disable'], { env: e, stdio: 'ignore', detached: true })
-      : spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], { env: e, stdio: 'ignore', detached: true });
+      ? spawn('openbox', ['--sm-disable'], { env: e, stdio: ['ignore', 'ignore', 'pipe'], detached: true })
+      : spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], { env: e, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  let err = '';
+  proc.stderr!.on('data', (d) => (err = (err + d.toString()).slice(-2000)));
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
-  const until = Date.now() + 20_000;
+  const until = Date.now() + 30_000;
   while (!(await supportingWm(display))) {
     if (proc.exitCode !== null || Date.now() > until) {
       try {
@@ -32,7 +34,7 @@ export async function startWindowManager(name: WmName, display: string, env: Nod
       } catch {
         /* gone */
       }
-      throw new Error(`${name} did not start on ${display}`);
+      throw new Error(`${name} did not start on ${display} (${proc.exitCode === null ? 'no answer' : `exit ${proc.exitCode}`}): ${err}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -58,6 +58,17 @@ export class XPaint {
     return wid;
   }
 
+  /** Puts a rectangle below every other window (a desktop's background, under managed windows). */
+  lower(wid: number): void {
+    const b = Buffer.alloc(16);
+    b[0] = 12; // ConfigureWindow
+    b.writeUInt16LE(4, 2);
+    b.writeUInt32LE(wid, 4);
+    b.writeUInt16LE(0x40, 8); // stack-mode
+    b.writeUInt32LE(1, 12); // Below
+    this.sock.write(b);
+  }
+
   /** Takes a rectangle away again. */
   remove(wid: number): void {
     const b = Buffer.alloc(8);

@@ -55,6 +55,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   /** When it was last shown or raised, for the order within its level. */
   stackSeq = 0;
   private xid: number | null = null;
+  /** Taken from the window manager while hidden (a managed window only). */
+  private withdrawn = false;
   /** What the window is to a window manager (from its options). */
   readonly hints: WindowHints;
   private xidLookup: Promise<number | null> | null = null;
@@ -114,11 +116,21 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
 
   private async placeNow(): Promise<void> {
     if (this.windowId === null) return;
-    const b = this.visible && !this.minimized ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
-    });
+    const shown = this.visible && !this.minimized;
+    const b = shown ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    const place = () =>
+      this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+      });
+    const desk = this.mgr.desk;
+    if (desk?.managed && this.hints.kind === 'app' && this.xid !== null && this.withdrawn === shown) {
+      // A window manager would pull a hidden window onto the screen: it is left alone while hidden.
+      const xid = this.xid;
+      this.withdrawn = !shown;
+      await (shown ? desk.restore(xid, place) : desk.withdraw(xid, place)).catch(() => place());
+    }
+    await place();
     // The browser makes its window whole again whenever it moves or resizes it.
     if (this.feats.shape) await this.applyShape();
     this.placeCatcher();
@@ -561,6 +573,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       return;
     }
     this.stackSeq = this.mgr.nextStack();
+    // A window a window manager manages is raised by asking the manager (a restack request).
+    if (this.mgr.desk?.managed && !this.hints.overrideRedirect) this.drive(async () => this.mgr.raiseManaged(this));
     this.drive(() => this.mgr.restack());
   }
 
@@ -1110,6 +1124,11 @@ export class WindowManager {
 
   /** The browser's process id (its windows carry it). */
   browserPid: () => number | null = () => null;
+
+  raiseManaged(win: LinuxWindow): void {
+    const id = win.knownX;
+    if (id !== null) this.x?.raise(id);
+  }
 
   focusX(win: LinuxWindow): void {
     const id = win.knownX;

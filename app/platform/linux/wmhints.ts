@@ -371,6 +371,45 @@ export class DesktopWindows {
     await this.x.sync().catch(() => {});
   }
 
+  /**
+   * A managed window that hides is taken from its manager and left alone (override-redirect)
+   * while hidden, so that it can wait off every screen as on a bare display: managers pull a
+   * window placed off the screen back onto it. `place` puts it where it waits, before it is
+   * mapped again.
+   */
+  async withdraw(window: number, place: () => Promise<void>): Promise<void> {
+    await this.ready;
+    const tree = await this.x.queryTree(window);
+    const attrs = await this.x.attributes(window);
+    if (attrs.overrideRedirect) return place();
+    if (attrs.mapped) {
+      const back = this.waitFor(window, tree.parent === this.x.root ? EV.UnmapNotify : EV.ReparentNotify, 1000);
+      this.x.watchWindow(window, EVENT_MASK.StructureNotify);
+      this.x.unmap(window);
+      await back;
+    }
+    this.x.setOverrideRedirect(window, true);
+    await place();
+    this.x.map(window);
+    await this.x.sync().catch(() => {});
+  }
+
+  /** A withdrawn window that shows again goes back to its manager, placed by `place` first. */
+  async restore(window: number, place: () => Promise<void>): Promise<void> {
+    await this.ready;
+    const attrs = await this.x.attributes(window);
+    if (!attrs.overrideRedirect) return place();
+    await place();
+    const gone = this.waitFor(window, EV.UnmapNotify, 1000);
+    this.x.watchWindow(window, EVENT_MASK.StructureNotify);
+    this.x.unmap(window);
+    await gone;
+    this.x.setOverrideRedirect(window, false);
+    const framed = this.waitFor(window, EV.MapNotify, 1000);
+    this.x.map(window);
+    await framed;
+  }
+
   private waitFor(window: number, code: number, ms: number): Promise<void> {
     return new Promise((resolve) => {
       const stop = this.x.listen((c, ev) => {
