@@ -290,3 +290,40 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take stopped', 30_000);
   }, 90_000);
 });
+
+describe('on a bare X server', () => {
+  let tp: TestPlatform;
+  let x: XConnection;
+  let xi: XInput;
+  beforeAll(async () => {
+    tp = await startTestPlatform({});
+    x = await XConnection.open(tp.xvfb.display, tp.env);
+    xi = await XInput.open(tp.xvfb.display);
+  }, 60_000);
+  afterAll(async () => {
+    x?.close();
+    xi?.close();
+    await tp?.stop();
+  });
+
+  it('hands the keyboard back when the window that had it closes, so global keys keep coming', async () => {
+    const keys = await x.keyboardMap();
+    let hits = 0;
+    expect(tp.platform.keys.register('Alt+Shift+K', () => hits++)).toBe(true);
+    const chord = () => xi.chord([keys.get(KEY.Alt)!, keys.get(KEY.Shift)!, keys.get(0x6b)!]);
+    await tp.platform.keys.settled?.();
+    await chord();
+    await waitFor(() => hits === 1, 'the key before');
+    for (const how of ['close', 'hide'] as const) {
+      const w = tp.platform.windows.create({ page: 'test-pages/color.html?bg=%23336699', x: 100, y: 100, width: 300, height: 200, show: true }) as LinuxWindow;
+      await waitFor(async () => w.knownX !== null && (await x.inputFocus()) === w.knownX, `the keyboard on the window (${how})`);
+      if (how === 'close') w.close();
+      else w.hide();
+      await waitFor(async () => (await x.inputFocus()) !== 0 && (await x.inputFocus()) !== w.knownX, `the keyboard handed back (${how})`);
+      const before = hits;
+      await chord();
+      await waitFor(() => hits === before + 1, `the key after the window went (${how})`);
+      if (how === 'hide') w.close();
+    }
+  }, 60_000);
+});
