@@ -325,8 +325,14 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     setup.catch(() => {});
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
-    // The browser's first window was made before the system could watch it being made.
-    if (navigate) await this.mgr.adoptFirst(this).catch(() => null);
+    // The browser's first window was made before the system could watch it being made: it is
+    // found among the browser's windows (placed again then, should a window manager be told).
+    if (navigate) {
+      void this.mgr.adoptFirst(this).then(
+        (id) => id !== null && this.mgr.desk?.managed && this.drive(() => this.placeNow()),
+        () => {},
+      );
+    }
     await this.placeNow();
     await setup;
     this.attached();
@@ -560,7 +566,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       await this.mgr.noteFocusBefore();
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
       // No window manager gives the keyboard to a window it leaves alone: it is given here.
-      if (this.hints.overrideRedirect && this.hints.input) this.mgr.focusX(this);
+      if (this.hints.overrideRedirect) this.mgr.focusX(this);
       // Activating may raise it over windows of higher levels.
       await this.mgr.restack();
     });
@@ -1078,7 +1084,9 @@ export class WindowManager {
     this.desk = desk;
     // Another program's window a manager put on top goes back below the system's own.
     desk.onForeignRestack = () => {
-      if (this.restackSoon || !this.all().some((w) => w.isVisible() && w.hints.overrideRedirect)) return;
+      // Without a manager, windows stay where they are put; another program that raises its own
+      // window on a bare display is let be, as the system's ordinary windows are.
+      if (!desk.managed || this.restackSoon || !this.all().some((w) => w.isVisible() && w.hints.overrideRedirect)) return;
       this.restackSoon = setTimeout(() => {
         this.restackSoon = null;
         void this.restack();
