@@ -104,11 +104,13 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     keys = await x.keyboardMap();
     // The desktop: one colour, and a marker the take must show.
     paint = await XPaint.open(tp.xvfb.display);
-    // Both at the bottom of the stack, as a desktop's background: other programs' windows show
-    // over them.
-    const marker = paint.rect(100, 100, 300, 200, MARKER);
-    paint.lower(marker);
-    paint.lower(paint.rect(0, 0, 1920, 1080, BACK));
+    // A desktop window (as a desktop's background program makes one): managers keep it below
+    // every other window, undecorated. The marker lies on it.
+    const desktop = paint.rect(0, 0, 1920, 1080, BACK, { managed: true, unmapped: true });
+    x.setProperty(desktop, await x.internAtom('_NET_WM_WINDOW_TYPE'), 4, [await x.internAtom('_NET_WM_WINDOW_TYPE_DESKTOP')]);
+    await x.sync();
+    paint.map(desktop);
+    paint.rect(100, 100, 300, 200, MARKER, { parent: desktop });
   }, 90_000);
   afterAll(async () => {
     other?.kill();
@@ -187,7 +189,7 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     for (const m of execFileSync('xwininfo', ['-display', tp.xvfb.display, '-root', '-tree']).toString().matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)": \(\)/gm)) {
       if (!m[2]!.includes(origin)) continue;
       bars++;
-      expect((await x.attributes(Number(m[1])).catch(() => ({ viewable: false }))).viewable, `the sharing bar ${m[2]}`).toBe(false);
+      expect((await x.attributes(Number(m[1])).catch(() => ({ viewable: false }))).viewable, `the sharing bar ${m[1]} ${m[2]}`).toBe(false);
     }
     expect(bars, 'the browser made its sharing bar').toBeGreaterThan(0);
 

@@ -1,5 +1,6 @@
 // Starts a real window manager from Debian on a test's X display (openbox, or xfwm4 on a
-// private session bus, as Xfce runs it) and stops it, by its process group, afterwards.
+// private session bus with its compositor on, as Xfce runs it) and stops it, by its process
+// group, afterwards.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
 export type WmName = 'openbox' | 'xfwm4';
@@ -22,7 +23,7 @@ export async function startWindowManager(name: WmName, display: string, env: Nod
   const proc: ChildProcess =
     name === 'openbox'
       ? spawn('openbox', ['--sm-disable'], { env: e, stdio: ['ignore', 'ignore', 'pipe'], detached: true })
-      : spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off', '--sm-client-disable'], { env: e, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+      : spawn('dbus-run-session', ['--', 'xfwm4', '--sm-client-disable'], { env: e, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let err = '';
   proc.stderr!.on('data', (d) => (err = (err + d.toString()).slice(-2000)));
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));

@@ -13,6 +13,8 @@ import { ATOM, EV, EVENT_MASK, type XConnection } from './xwire';
 export const REPAINT_MS = 150;
 /** How long a capture that has shown no bar yet waits for one. */
 export const BAR_WAIT_MS = 500;
+/** When a bar that was unmapped is looked at again. */
+const AGAIN_MS = 300;
 /** A bar hidden this long before a capture is handed over belongs to it. */
 const RECENT_MS = 2000;
 
@@ -40,6 +42,10 @@ export function hideSharingBar(x: XConnection, origin: string, channel: LinuxCha
       x.unmap(window);
       hiddenAt = performance.now();
       for (const w of waiters.splice(0)) w();
+      // A window manager in the middle of taking it on may show it again: it goes once more.
+      setTimeout(() => {
+        x.attributes(window).then((a) => a.mapped && x.unmap(window), () => {});
+      }, AGAIN_MS).unref?.();
     } catch {
       /* gone already */
     }
@@ -50,6 +56,8 @@ export function hideSharingBar(x: XConnection, origin: string, channel: LinuxCha
   strays?.((window) => {
     watched.add(window);
     x.watchWindow(window, EVENT_MASK.StructureNotify);
+    // It may be mapped already (it was first taken for a window of the system's).
+    void check(window);
   });
   x.listen((code, ev) => {
     const window = ev.readUInt32LE(8);
