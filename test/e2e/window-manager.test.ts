@@ -107,6 +107,8 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     // A desktop window (as a desktop's background program makes one): managers keep it below
     // every other window, undecorated. The marker lies on it.
     const desktop = paint.rect(0, 0, 1920, 1080, BACK, { managed: true, unmapped: true });
+    // Made over another connection: its type is set once the window exists.
+    await waitFor(() => x.attributes(desktop).then(() => true, () => false), 'the desktop window made');
     x.setProperty(desktop, await x.internAtom('_NET_WM_WINDOW_TYPE'), 4, [await x.internAtom('_NET_WM_WINDOW_TYPE_DESKTOP')]);
     await x.sync();
     paint.map(desktop);
@@ -276,6 +278,38 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
       expect(close(at(f, px, 1050), rgb(BACK), 40), `bottom at ${px}: ${at(f, px, 1050)}`).toBe(true);
     }
   }, 180_000);
+
+  it('opens the Send menu over the main window with the keyboard; Escape closes it and gives the keyboard back', async () => {
+    await ev(`setView('library')`);
+    await waitFor(async () => (await ev<number>('window.screenX')) === win.getBounds().x, 'the main window in its place');
+    // The take's Send button that shows on top (the Library's card, or the take's own sheet).
+    const b = await waitFor(
+      () =>
+        ev<{ x: number; y: number; sx: number; sy: number } | null>(`(() => {
+          for (const el of document.querySelectorAll('button, [data-act="send"]')) {
+            if (!el.textContent.trim().startsWith('Send') || el.textContent.includes('AI')) continue;
+            const r = el.getBoundingClientRect();
+            if (!r.width) continue;
+            const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            if (!at || !el.contains(at)) continue;
+            return { x: r.left + r.width / 2, y: r.top + r.height / 2, sx: (window.outerWidth - window.innerWidth) / 2, sy: window.outerHeight - window.innerHeight };
+          }
+          return null;
+        })()`),
+      'a Send button',
+    );
+    const wb = win.getBounds();
+    await click([Math.round(wb.x + b.sx + b.x), Math.round(wb.y + b.sy + b.y)]);
+    const menu = await waitFor(() => tp.platform.windows.all().find((w) => w.pageUrl().includes('menu.html') && w.isVisible()) as LinuxWindow | undefined, 'the menu');
+    await waitFor(() => menu.knownX !== null && menu.evaluate<boolean>('document.hasFocus()'), 'the menu with the keyboard');
+    await waitFor(async () => (await x.inputFocus()) === menu.knownX, 'the keyboard on the menu');
+    await sleep(200);
+    expect((await x.queryTree(menu.knownX!)).parent, 'the menu is left alone by the manager').toBe(x.root);
+    expect(await stackIndex(menu.knownX!)).toBeGreaterThan(await stackIndex(win.knownX!));
+    await xi.chord([kc(KEY.Escape)]);
+    await waitFor(() => !menu.isVisible() || menu.isDestroyed(), 'the menu closed by Escape');
+    await waitFor(() => win.isFocused(), 'the main window with the keyboard again');
+  }, 60_000);
 
   it('keeps the global keys working after the window that had the keyboard closes', async () => {
     main.shots.capture(null);
