@@ -14,8 +14,7 @@ import { Events, vetoable } from './emitter';
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { CH_FOCUS } from '../wire';
 import { initialFeatures } from '../features';
-import { ATOM, type PointerEvent as XPointerEvent, type ShapeChange, type XConnection } from './xwire';
-const ATOM_WM_CLASS = ATOM.WM_CLASS;
+import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
 import { hintsFor, type DesktopWindows, type WindowHints } from './wmhints';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
@@ -827,7 +826,7 @@ export class WindowManager {
       // is about to show its first answers.
       const open = `window.open(${JSON.stringify(this.server.startUrl)}, '_blank', 'popup,noopener,width=200,height=100')`;
       // The host is a worker: never framed, never pulled onto the screen by a window manager.
-      await this.desk?.created1();
+      await this.desk?.madeYet();
       const unclaim = this.desk?.expect(hintsFor('host'), (xid) => (this.hostXid = xid));
       setTimeout(() => unclaim?.(), 5000).unref();
       const expr = `void requestIdleCallback(() => ${open}, { timeout: ${HOST_IDLE_WAIT_MS} })`;
@@ -916,7 +915,7 @@ export class WindowManager {
     await this.ensureHost();
     if (!this.hostSessionId) throw new Error('The browser is not ready.');
     // The window opened before is seen made first, so that this one can't be taken for it.
-    await this.desk?.created1();
+    await this.desk?.madeYet();
     const arrived = new Promise<void>((r) => (this.openedOne = r));
     this.opening = win;
     // Its X window gets its kind as soon as the browser creates it, before it is first shown.
@@ -1004,11 +1003,6 @@ export class WindowManager {
   }
 
   private byXid = new Map<number, LinuxWindow>();
-
-  /** The first window the system opened (the browser's own first window). */
-  isFirst(win: LinuxWindow): boolean {
-    return win === this.firstTaker;
-  }
 
   /** Follows the shape of a window whose X id was found. */
   watchX(win: LinuxWindow, xid: number): void {
@@ -1104,26 +1098,10 @@ export class WindowManager {
    * browser's page windows that no other window of the system's has. It gets its kind then.
    */
   async adoptFirst(win: LinuxWindow): Promise<number | null> {
-    const x = this.x;
     const desk = this.desk;
-    if (!x || !desk || win !== this.firstTaker) return null;
+    if (!this.x || !desk || win !== this.firstTaker) return null;
     await desk.whenReady();
-    const pid = this.browserPid();
-    const { children } = await x.queryTree(x.root);
-    const inner = await Promise.all(children.map((k) => x.queryTree(k).then((t) => t.children, () => [] as number[])));
-    const pidAtom = await x.internAtom('_NET_WM_PID');
-    const found: number[] = [];
-    await Promise.all(
-      [...children, ...inner.flat()].map(async (id) => {
-        if (this.isOurs(id)) return;
-        const [cls, p] = await Promise.all([x.textProperty(id, ATOM_WM_CLASS).catch(() => null), x.property(id, pidAtom, 1).catch(() => null)]);
-        // WM_CLASS is the instance (the page's host for an app window), then "Chromium".
-        const [instance, klass] = (cls ?? '').split('\0');
-        if (klass !== 'Chromium' || !instance || instance === 'chromium') return;
-        if (pid !== null && (!p || p.data.length < 4 || p.data.readUInt32LE(0) !== pid)) return;
-        found.push(id);
-      }),
-    );
+    const found = (await desk.pageWindows()).filter((id) => !this.isOurs(id));
     if (found.length !== 1 || win.isDestroyed()) return null;
     win.foundX(found[0]!);
     if (win.hints.kind !== 'app') await desk.reapply(found[0]!, win.hints).catch(() => {});

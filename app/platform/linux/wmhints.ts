@@ -219,7 +219,7 @@ export class DesktopWindows {
    * Waits (a little, at most) for the window awaited now to be created, so that the next one
    * asked for can't be taken for it.
    */
-  created1(ms = 250): Promise<void> {
+  madeYet(ms = 250): Promise<void> {
     if (!this.claim || this.claim.tentative.size || this.browserClient === null) return Promise.resolve();
     return new Promise((resolve) => {
       const t = setTimeout(() => done(), ms);
