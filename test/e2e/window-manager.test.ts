@@ -185,6 +185,32 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     await xi.chord([kc(KEY.Escape)]);
     await waitFor(() => !main.S.draw.on, 'drawing off');
 
+    // With drawing off, a click goes through the layer to another program below it: the
+    // button of a message window.
+    const env = { ...process.env, DISPLAY: tp.xvfb.display };
+    const target = spawn('xmessage', ['-geometry', '300x120+1300+150', '-title', 'click target', 'click me'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const clicked = new Promise<string>((r) => {
+      let out = '';
+      target.stdout!.on('data', (d) => (out += d));
+      target.once('exit', () => r(out));
+    });
+    const targetId = await waitFor(() => {
+      try {
+        return execFileSync('xdotool', ['search', '--name', 'click target'], { env }).toString().trim().split('\n')[0];
+      } catch {
+        return '';
+      }
+    }, 'the message window');
+    const button = await waitFor(() => {
+      const t = execFileSync('xwininfo', ['-display', tp.xvfb.display, '-tree', '-id', targetId]).toString();
+      const m = [...t.matchAll(/\):\s+\(\)\s+(\d+)x(\d+)[+-]\d+[+-]\d+\s+\+(-?\d+)\+(-?\d+)/g)].find((b) => Number(b[2]) <= 30 && Number(b[1]) >= 30);
+      return m ? ([Number(m[3]) + Number(m[1]) / 2, Number(m[4]) + Number(m[2]) / 2] as [number, number]) : null;
+    }, 'its button');
+    await sleep(300);
+    await click([Math.round(button[0]), Math.round(button[1])]);
+    await Promise.race([clicked, sleep(5000)]);
+    expect(target.exitCode, 'the click reached the other program').toBe(0);
+
     // The browser's sharing bar is not on the screen.
     const origin = await ev<string>('location.host');
     let bars = 0;
