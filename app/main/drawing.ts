@@ -26,6 +26,11 @@ export type DrawingHost = Pick<Main, 'platform' | 'S' | 'PRELOAD' | 'send'>;
 export interface DrawingDeps {
   /** Raises the recording bar to the top of its level, when it exists. */
   raiseBar(): void;
+  /**
+   * Escape is held while drawing, so no page gets it: a screenshot picker open over the layer
+   * is closed by it first (answers whether one was).
+   */
+  escape?(): boolean;
 }
 
 /** A count from the layer: a number, never below 0, anything else 0. */
@@ -76,7 +81,10 @@ export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
 
   function keys(on: boolean): void {
     const handlers: Record<(typeof DRAW_KEYS)[number], () => void> = {
-      Escape: () => setDraw({ on: false }),
+      Escape: () => {
+        if (deps.escape?.()) return;
+        setDraw({ on: false });
+      },
       'CommandOrControl+Z': () => {
         if (S.draw.on) main.send(live(), 'draw:undo');
       },

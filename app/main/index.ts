@@ -419,10 +419,25 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     logSend: (id, to) => stats.logSend(id, to),
   });
   const controls = createControls(main);
-  const cameraWindow = createCameraWindow(main, { raiseBar: () => controls.raise() });
+  // The bar goes above the layer and the face cam; a screenshot picker and a Replay toast stay
+  // above the bar.
+  const raiseBar = () => {
+    controls.raise();
+    for (const w of shots.snipping()) if (!w.isDestroyed() && w.isVisible()) w.moveTop();
+    const toast = replay.toastWindow();
+    if (toast && !toast.isDestroyed() && toast.isVisible()) toast.moveTop();
+  };
+  const cameraWindow = createCameraWindow(main, { raiseBar });
   // The menu bar's side of a take, once the icon is made (step 20).
   let tray: TrayControl | null = null;
-  const drawing = createDrawing(main, { raiseBar: () => controls.raise() });
+  const drawing = createDrawing(main, {
+    raiseBar,
+    escape: () => {
+      if (!shots.snipping().length) return false;
+      shots.cancel();
+      return true;
+    },
+  });
   const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
     setTrayRecording: (st) => tray?.setTrayRecording(st),

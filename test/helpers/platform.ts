@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLinuxPlatform, type LinuxPlatform } from '../../app/platform/linux/index';
 import { startXvfb, type Xvfb } from './xvfb';
+import { startWindowManager, type WindowManagerRun, type WmName } from './wm';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST = path.join(ROOT, 'dist');
@@ -15,15 +16,24 @@ export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-
 export interface TestPlatform {
   platform: LinuxPlatform;
   xvfb: Xvfb;
+  /** The window manager the display runs, when one was asked for. */
+  wm: WindowManagerRun | null;
   home: string;
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
 export async function startTestPlatform(
-  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number } } = {},
+  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number }; wm?: WmName } = {},
 ): Promise<TestPlatform> {
   const xvfb = await startXvfb(opts.screen?.width, opts.screen?.height);
+  let wm: WindowManagerRun | null = null;
+  try {
+    if (opts.wm) wm = await startWindowManager(opts.wm, xvfb.display);
+  } catch (e) {
+    await xvfb.stop();
+    throw e;
+  }
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-test-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -44,16 +54,19 @@ export async function startTestPlatform(
     await platform.app.whenReady();
   } catch (e) {
     await platform.shutdown();
+    await wm?.stop();
     await xvfb.stop();
     throw e;
   }
   return {
     platform,
     xvfb,
+    wm,
     home,
     env,
     async stop() {
       await platform.shutdown();
+      await wm?.stop();
       await xvfb.stop();
       fs.rmSync(home, { recursive: true, force: true });
     },

@@ -31,15 +31,19 @@ export class XPaint {
     return p;
   }
 
-  /** A rectangle of one colour (0xRRGGBB) on top of everything; answers its window. */
-  rect(x: number, y: number, width: number, height: number, rgb: number): number {
+  /**
+   * A rectangle of one colour (0xRRGGBB) on top of everything; answers its window. Options: a
+   * window managers may manage (not override-redirect), not mapped yet (`map` later), or inside
+   * another window.
+   */
+  rect(x: number, y: number, width: number, height: number, rgb: number, o: { managed?: boolean; unmapped?: boolean; parent?: number } = {}): number {
     const wid = this.base | this.next++;
     const b = Buffer.alloc(40);
     b[0] = 1; // CreateWindow
     b[1] = 0; // the parent's depth
     b.writeUInt16LE(10, 2);
     b.writeUInt32LE(wid, 4);
-    b.writeUInt32LE(this.root, 8);
+    b.writeUInt32LE(o.parent ?? this.root, 8);
     b.writeInt16LE(x, 12);
     b.writeInt16LE(y, 14);
     b.writeUInt16LE(width, 16);
@@ -49,13 +53,29 @@ export class XPaint {
     b.writeUInt32LE(0, 24); // the parent's visual
     b.writeUInt32LE(0x2 | 0x200, 28); // background pixel, override-redirect
     b.writeUInt32LE(rgb, 32);
-    b.writeUInt32LE(1, 36);
+    b.writeUInt32LE(o.managed ? 0 : 1, 36);
+    this.sock.write(b);
+    if (!o.unmapped) this.map(wid);
+    return wid;
+  }
+
+  map(wid: number): void {
     const map = Buffer.alloc(8);
     map[0] = 8; // MapWindow
     map.writeUInt16LE(2, 2);
     map.writeUInt32LE(wid, 4);
-    this.sock.write(Buffer.concat([b, map]));
-    return wid;
+    this.sock.write(map);
+  }
+
+  /** Puts a rectangle below every other window (a desktop's background, under managed windows). */
+  lower(wid: number): void {
+    const b = Buffer.alloc(16);
+    b[0] = 12; // ConfigureWindow
+    b.writeUInt16LE(4, 2);
+    b.writeUInt32LE(wid, 4);
+    b.writeUInt16LE(0x40, 8); // stack-mode
+    b.writeUInt32LE(1, 12); // Below
+    this.sock.write(b);
   }
 
   /** Takes a rectangle away again. */

@@ -24,6 +24,7 @@ import { createLinuxPermissions } from './permissions';
 import { claimInstance } from './instance';
 import { createLinuxSafeStorage } from './secrets';
 import { hideSharingBar } from './sharebar';
+import { DesktopWindows } from './wmhints';
 import { createLinuxImages } from './images';
 import { LinuxTray } from './tray';
 import { createLinuxMenus, MENU_PAGE } from './menus';
@@ -195,7 +196,11 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       if (x instanceof XConnection) {
         m.x = x;
         m.xScale = () => displays.primary().scaleFactor;
-        hideSharingBar(x, server.origin, channel);
+        const pid = () => b.proc.pid ?? null;
+        const desk = new DesktopWindows(x, pid, (id) => m.isOurs(id));
+        m.browserPid = pid;
+        m.useDesktop(desk);
+        hideSharingBar(x, server.origin, channel, (seen) => (desk.onStray = seen));
       } else {
         // Windows then keep the stacking order the browser gives them, and no shape.
         console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', x.message);

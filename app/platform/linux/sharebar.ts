@@ -7,12 +7,14 @@
 // under the bar, so that no frame of a take has it. A take is stopped from the app's own bar.
 import type { LinuxChannel } from './channel';
 import { CH_CAPTURE_STARTED } from '../wire';
-import { ATOM, type XConnection } from './xwire';
+import { ATOM, EV, EVENT_MASK, type XConnection } from './xwire';
 
 /** Time for the windows under the bar to draw themselves again once it is gone. */
 export const REPAINT_MS = 150;
 /** How long a capture that has shown no bar yet waits for one. */
 export const BAR_WAIT_MS = 500;
+/** When a bar that was unmapped is looked at again. */
+const AGAIN_MS = 300;
 /** A bar hidden this long before a capture is handed over belongs to it. */
 const RECENT_MS = 2000;
 
@@ -24,8 +26,13 @@ export function isSharingBar(title: string | null, wmClass: string | null, origi
   return new RegExp(`(^|[^\\w.])${host}(?!\\d)`).test(title);
 }
 
-/** Keeps the sharing bar of captures by pages of `origin` off the screen, from now on. */
-export function hideSharingBar(x: XConnection, origin: string, channel: LinuxChannel): void {
+/**
+ * Keeps the sharing bar of captures by pages of `origin` off the screen, from now on. Under a
+ * window manager the bar is mapped inside the manager's frame, not on the root: the browser's
+ * top-level windows that no window of the system's claimed (`strays`) are then watched
+ * themselves, and the bar unmapped as it is mapped (which takes it from its manager too).
+ */
+export function hideSharingBar(x: XConnection, origin: string, channel: LinuxChannel, strays?: (seen: (window: number) => void) => void): void {
   let hiddenAt = -Infinity;
   let waiters: (() => void)[] = [];
   const check = async (window: number) => {
@@ -35,12 +42,31 @@ export function hideSharingBar(x: XConnection, origin: string, channel: LinuxCha
       x.unmap(window);
       hiddenAt = performance.now();
       for (const w of waiters.splice(0)) w();
+      // A window manager in the middle of taking it on may show it again: it goes once more.
+      setTimeout(() => {
+        x.attributes(window).then((a) => a.mapped && x.unmap(window), () => {});
+      }, AGAIN_MS).unref?.();
     } catch {
       /* gone already */
     }
   };
   x.onTopLevelMapped = (window) => void check(window);
   x.watchTopLevels();
+  const watched = new Set<number>();
+  strays?.((window) => {
+    watched.add(window);
+    x.watchWindow(window, EVENT_MASK.StructureNotify);
+    // It may be mapped already (it was first taken for a window of the system's).
+    void check(window);
+  });
+  x.listen((code, ev) => {
+    const window = ev.readUInt32LE(8);
+    if (!watched.has(window)) return;
+    if (code === EV.DestroyNotify) {
+      watched.delete(window);
+      x.forgetWindow(window);
+    } else if (code === EV.MapNotify && ev.readUInt32LE(4) === window) void check(window);
+  });
 
   // A page's capture has started: it is answered once the bar is gone from the screen.
   channel.handleInternal(CH_CAPTURE_STARTED, async () => {

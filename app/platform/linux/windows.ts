@@ -15,6 +15,7 @@ import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, W
 import { CH_FOCUS } from '../wire';
 import { initialFeatures } from '../features';
 import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
+import { hintsFor, type DesktopWindows, type WindowHints } from './wmhints';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
 export const OFF_SCREEN = -30000;
@@ -53,6 +54,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   /** When it was last shown or raised, for the order within its level. */
   stackSeq = 0;
   private xid: number | null = null;
+  /** Taken from the window manager while hidden (a managed window only). */
+  private withdrawn = false;
+  /** What the window is to a window manager (from its options). */
+  readonly hints: WindowHints;
   private xidLookup: Promise<number | null> | null = null;
   private shapedInX = false;
   /** A transparent window that takes the mouse: the input window over it that catches the pointer. */
@@ -89,6 +94,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.bounds = { x: opts.x ?? d.x, y: opts.y ?? d.y, width: opts.width, height: opts.height };
     this.feats = initialFeatures(opts);
     this.url = mgr.pageAddress(opts.page, this.id);
+    this.hints = hintsFor(opts);
   }
 
   // -- driving the browser --------------------------------------------------------------
@@ -109,11 +115,21 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
 
   private async placeNow(): Promise<void> {
     if (this.windowId === null) return;
-    const b = this.visible && !this.minimized ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
-    });
+    const shown = this.visible && !this.minimized;
+    const b = shown ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    const place = () =>
+      this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+      });
+    const desk = this.mgr.desk;
+    if (desk?.managed && this.hints.kind === 'app' && this.xid !== null && this.withdrawn === shown) {
+      // A window manager would pull a hidden window onto the screen: it is left alone while hidden.
+      const xid = this.xid;
+      this.withdrawn = !shown;
+      await (shown ? desk.restore(xid, place) : desk.withdraw(xid, place)).catch(() => place());
+    }
+    await place();
     // The browser makes its window whole again whenever it moves or resizes it.
     if (this.feats.shape) await this.applyShape();
     this.placeCatcher();
@@ -186,8 +202,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   /** The window's X id, found once by a passing title; null without an X connection or page. */
   xWindow(): Promise<number | null> {
     const x = this.mgr.x;
+    if (this.xid !== null && !this.destroyed) return Promise.resolve(this.xid);
     if (!x || this.destroyed || !this.loadedOnce || !this.sessionId) return Promise.resolve(null);
-    if (this.xid !== null) return Promise.resolve(this.xid);
     this.xidLookup ??= this.lookUpX(x).finally(() => (this.xidLookup = null));
     return this.xidLookup;
   }
@@ -210,7 +226,26 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     return null;
   }
 
+  /** The browser made the window's X window (seen as it was created), or it was found. */
+  foundX(xid: number): void {
+    if (this.xid !== null || this.destroyed) return;
+    this.xid = xid;
+    this.mgr.watchX(this, xid);
+  }
+
+  /** The X id, without a look-up. */
+  get knownX(): number | null {
+    return this.xid;
+  }
+
+  /**
+   * The last way to find the window: a passing title that no other window has. (Windows the
+   * system opens are known from the moment the browser creates them, and the first one by its
+   * class, so this is for a display whose events came too late.)
+   */
   private async lookUpX(x: XConnection): Promise<number | null> {
+    const adopted = await this.mgr.adoptFirst(this);
+    if (adopted !== null) return adopted;
     const marker = `pellum-window-${this.id}-${crypto.randomUUID()}`;
     const run = (expression: string) =>
       this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId!).then((r) => r?.result?.value);
@@ -289,6 +324,14 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     setup.catch(() => {});
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
+    // The browser's first window was made before the system could watch it being made: it is
+    // found among the browser's windows (placed again then, should a window manager be told).
+    if (navigate) {
+      void this.mgr.adoptFirst(this).then(
+        (id) => id !== null && this.mgr.desk?.managed && this.drive(() => this.placeNow()),
+        () => {},
+      );
+    }
     await this.placeNow();
     await setup;
     this.attached();
@@ -450,6 +493,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.visible = false;
+    this.mgr.handBackFocus();
     this.mgr.hooks.onClosed(this);
     this.emit('closed');
   }
@@ -516,6 +560,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.visible = false;
     this.drive(() => this.placeNow());
     if (this.focused) this.setFocusedFromPage(false);
+    this.mgr.handBackFocus();
     this.emit('hide');
   }
 
@@ -538,7 +583,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.destroyed || !this.feats.focusable) return;
     this.stackSeq = this.mgr.nextStack();
     this.drive(async () => {
+      await this.mgr.noteFocusBefore();
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+      // No window manager gives the keyboard to a window it leaves alone: it is given here.
+      if (this.hints.overrideRedirect) this.mgr.focusX(this);
       // Activating may raise it over windows of higher levels.
       await this.mgr.restack();
     });
@@ -551,6 +599,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       return;
     }
     this.stackSeq = this.mgr.nextStack();
+    // A window a window manager manages is raised by asking the manager (a restack request).
+    if (this.mgr.desk?.managed && !this.hints.overrideRedirect) this.drive(async () => this.mgr.raiseManaged(this));
     this.drive(() => this.mgr.restack());
   }
 
@@ -704,6 +754,13 @@ export function parseColor(c: string): { r: number; g: number; b: number; a: num
 export class WindowManager {
   /** The X display, for shapes and the stacking order; null where it can't be reached. */
   x: XConnection | null = null;
+  /** The system's windows as the display's window manager (if any) sees them; with `x`. */
+  desk: DesktopWindows | null = null;
+  private hostXid: number | null = null;
+  /** Who had the keyboard before a window of the system's took it (not one of the system's). */
+  private focusBefore: number | null = null;
+  private focusCheck: NodeJS.Timeout | null = null;
+  private restackSoon: NodeJS.Timeout | null = null;
   /** X pixels per window unit. */
   xScale: () => number = () => 1;
   private stackCount = 0;
@@ -789,6 +846,10 @@ export class WindowManager {
       // so it is opened once that page is idle: the main window's page has just loaded then and
       // is about to show its first answers.
       const open = `window.open(${JSON.stringify(this.server.startUrl)}, '_blank', 'popup,noopener,width=200,height=100')`;
+      // The host is a worker: never framed, never pulled onto the screen by a window manager.
+      await this.desk?.madeYet();
+      const unclaim = this.desk?.expect(hintsFor('host'), (xid) => (this.hostXid = xid));
+      setTimeout(() => unclaim?.(), 5000).unref();
       const expr = `void requestIdleCallback(() => ${open}, { timeout: ${HOST_IDLE_WAIT_MS} })`;
       // From a world of its own: pages can't open windows in theirs.
       const { executionContextId } = await this.cdp.send(
@@ -874,8 +935,13 @@ export class WindowManager {
     }
     await this.ensureHost();
     if (!this.hostSessionId) throw new Error('The browser is not ready.');
+    // The window opened before is seen made first, so that this one can't be taken for it.
+    await this.desk?.madeYet();
     const arrived = new Promise<void>((r) => (this.openedOne = r));
     this.opening = win;
+    // Its X window gets its kind as soon as the browser creates it, before it is first shown.
+    const unclaim = this.desk?.expect(win.hints, (xid) => win.foundX(xid));
+    setTimeout(() => unclaim?.(), 5000).unref();
     const expr = `void window.open(${JSON.stringify(win.url)}, '_blank', 'popup,noopener,width=${win.opts.width},height=${win.opts.height}')`;
     await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true }, this.hostSessionId);
     try {
@@ -1005,8 +1071,11 @@ export class WindowManager {
     const x = this.x;
     if (!x) return Promise.resolve();
     const run = async () => {
+      // Under a window manager it stacks the windows it manages; the system stacks the ones it
+      // left alone, above every managed one.
+      const managed = !!this.desk?.managed;
       const order = this.all()
-        .filter((w) => w.isVisible())
+        .filter((w) => w.isVisible() && (!managed || w.hints.overrideRedirect))
         .sort((a, b) => levelRank(a.features().level) - levelRank(b.features().level) || a.stackSeq - b.stackSeq);
       // A window whose id isn't known yet is left where it is: nothing waits for its look-up,
       // and the order is made again once it is known.
@@ -1023,6 +1092,80 @@ export class WindowManager {
     };
     this.stacking = this.stacking.then(run, run);
     return this.stacking;
+  }
+
+  /** Sets up the display's windows (once the X connection and the browser are there). */
+  useDesktop(desk: DesktopWindows): void {
+    this.desk = desk;
+    // Another program's window a manager put on top goes back below the system's own.
+    desk.onForeignRestack = () => {
+      // Without a manager, windows stay where they are put; another program that raises its own
+      // window on a bare display is let be, as the system's ordinary windows are.
+      if (!desk.managed || this.restackSoon || !this.all().some((w) => w.isVisible() && w.hints.overrideRedirect)) return;
+      this.restackSoon = setTimeout(() => {
+        this.restackSoon = null;
+        void this.restack();
+      }, 15);
+    };
+  }
+
+  /** Whether an X window is one of the system's (a page window, the host, an input window). */
+  isOurs(xid: number): boolean {
+    return this.byXid.has(xid) || this.catchers.has(xid) || xid === this.hostXid;
+  }
+
+  /**
+   * The browser's first window, made before the system could watch: the one window of the
+   * browser's page windows that no other window of the system's has. It gets its kind then.
+   */
+  async adoptFirst(win: LinuxWindow): Promise<number | null> {
+    const desk = this.desk;
+    if (!this.x || !desk || win !== this.firstTaker) return null;
+    await desk.whenReady();
+    const found = (await desk.pageWindows()).filter((id) => !this.isOurs(id));
+    if (found.length !== 1 || win.isDestroyed()) return null;
+    win.foundX(found[0]!);
+    if (win.hints.kind !== 'app') await desk.reapply(found[0]!, win.hints).catch(() => {});
+    return found[0]!;
+  }
+
+  /** The browser's process id (its windows carry it). */
+  browserPid: () => number | null = () => null;
+
+  raiseManaged(win: LinuxWindow): void {
+    const id = win.knownX;
+    if (id !== null) this.x?.raise(id);
+  }
+
+  focusX(win: LinuxWindow): void {
+    const id = win.knownX;
+    if (id !== null) this.desk?.focus(id);
+  }
+
+  /** Notes who has the keyboard before a window of the system's takes it. */
+  async noteFocusBefore(): Promise<void> {
+    const desk = this.desk;
+    if (!desk) return;
+    const f = await desk.focused().catch(() => 0);
+    if (f > 1 && !this.isOurs(f)) this.focusBefore = f;
+  }
+
+  /**
+   * A window hid or closed: should the keyboard be left with nothing (or with a hidden window
+   * of the system's), it goes back to who had it before, or to the pointer's root, so that the
+   * global keys keep coming. A window manager that gives it to another window first wins.
+   */
+  handBackFocus(): void {
+    if (!this.desk || this.focusCheck) return;
+    this.focusCheck = setTimeout(() => {
+      this.focusCheck = null;
+      const gone = (xid: number) => {
+        const w = this.byXid.get(xid);
+        return xid === this.hostXid || (!!w && !w.isVisible());
+      };
+      void this.desk?.returnFocus(this.focusBefore, gone).catch(() => {});
+    }, 150);
+    this.focusCheck.unref?.();
   }
 
   async raise(win: LinuxWindow): Promise<void> {

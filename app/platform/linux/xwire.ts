@@ -87,7 +87,7 @@ export function setupRequest(auth: XAuth | null): Buffer {
   return b;
 }
 
-export const OP = { ChangeWindowAttributes: 2, UnmapWindow: 10, ConfigureWindow: 12, QueryTree: 15, GetProperty: 20, GetInputFocus: 43, QueryExtension: 98 } as const;
+export const OP = { ChangeWindowAttributes: 2, GetWindowAttributes: 3, MapWindow: 8, UnmapWindow: 10, ConfigureWindow: 12, QueryTree: 15, GetProperty: 20, GetInputFocus: 43, QueryExtension: 98 } as const;
 const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
 const SHAPE_SELECT_INPUT = 6;
@@ -96,6 +96,10 @@ export const ATOM = { WM_NAME: 39, WM_CLASS: 67 } as const;
 const CW_EVENT_MASK = 0x800;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const MAP_NOTIFY = 19;
+/** Event masks for `selectInput`. */
+export const EVENT_MASK = { StructureNotify: 0x20000, SubstructureNotify: SUBSTRUCTURE_NOTIFY, PropertyChange: 0x400000 } as const;
+/** Event codes handed to `listen`. */
+export const EV = { FocusIn: 9, FocusOut: 10, DestroyNotify: 17, UnmapNotify: 18, MapNotify: 19, ReparentNotify: 21, ConfigureNotify: 22, PropertyNotify: 28, CreateNotify: 16 } as const;
 const STACK_MODE = 0x40;
 const ABOVE = 0;
 
@@ -169,6 +173,53 @@ export function shapeSelectInputRequest(major: number, window: number): Buffer {
   b.writeUInt16LE(3, 2);
   b.writeUInt32LE(window, 4);
   b[8] = 1;
+  return b;
+}
+
+/** ChangeProperty (Replace) of 32-bit items, or of bytes when `data` is a Buffer (format 8). */
+export function changePropertyRequest(window: number, property: number, type: number, data: number[] | Buffer): Buffer {
+  const bytes = Buffer.isBuffer(data) ? data : Buffer.alloc(data.length * 4);
+  if (!Buffer.isBuffer(data)) data.forEach((v, i) => bytes.writeUInt32LE(v >>> 0, i * 4));
+  const b = Buffer.alloc(24 + bytes.length + pad4(bytes.length));
+  b[0] = 18;
+  b[1] = 0; // Replace
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(property, 8);
+  b.writeUInt32LE(type, 12);
+  b[16] = Buffer.isBuffer(data) ? 8 : 32;
+  b.writeUInt32LE(Buffer.isBuffer(data) ? bytes.length : data.length, 20);
+  bytes.copy(b, 24);
+  return b;
+}
+
+/**
+ * ChangeWindowAttributes of override-redirect: a window that has it is left alone by window
+ * managers when it is mapped (never framed, placed or stacked by them). It counts only for the
+ * next map.
+ */
+export function overrideRedirectRequest(window: number, on: boolean): Buffer {
+  const b = Buffer.alloc(16);
+  b[0] = OP.ChangeWindowAttributes;
+  b.writeUInt16LE(4, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(0x200, 8);
+  b.writeUInt32LE(on ? 1 : 0, 12);
+  return b;
+}
+
+/** The focus targets SetInputFocus knows besides windows. */
+export const FOCUS_NONE = 0;
+export const FOCUS_POINTER_ROOT = 1;
+
+/** SetInputFocus, reverting to the pointer's root should the window go (at the current time). */
+export function setInputFocusRequest(window: number): Buffer {
+  const b = Buffer.alloc(12);
+  b[0] = 42;
+  b[1] = 1; // revert to PointerRoot
+  b.writeUInt16LE(3, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(0, 8); // CurrentTime
   return b;
 }
 
@@ -575,6 +626,9 @@ export class XConnection {
   onTopLevelMapped: ((window: number) => void) | null = null;
   /** Called for every other event (its code without the sent-by-a-client bit, and the packet). */
   onEvent: ((code: number, ev: Buffer) => void) | null = null;
+  private listeners = new Set<(code: number, ev: Buffer) => void>();
+  /** What this client asked to hear of the root window. */
+  private rootMask = 0;
 
   private constructor(private readonly sock: net.Socket) {}
 
@@ -684,10 +738,30 @@ export class XConnection {
       } else if ((kind & 0x7f) === MAP_NOTIFY) {
         // Event window, mapped window, override-redirect: menus and tooltips are not windows.
         if (pkt.readUInt32LE(4) === this.root && !pkt[12]) this.onTopLevelMapped?.(pkt.readUInt32LE(8));
+        this.tell(MAP_NOTIFY, pkt);
       } else {
         this.onEvent?.(kind & 0x7f, Buffer.from(pkt));
+        this.tell(kind & 0x7f, pkt);
       }
     }
+  }
+
+  private tell(code: number, pkt: Buffer): void {
+    if (!this.listeners.size) return;
+    const ev = Buffer.from(pkt);
+    for (const l of [...this.listeners]) {
+      try {
+        l(code, ev);
+      } catch (e) {
+        console.error('[pellum] an X event handler failed:', e);
+      }
+    }
+  }
+
+  /** Hears every event other than keys, pointer and shape events; answers how to stop. */
+  listen(fn: (code: number, ev: Buffer) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   private fail(e: Error): void {
@@ -729,6 +803,11 @@ export class XConnection {
       this.write(shapeRectanglesRequest(this.shapeMajor, window, rects.slice(i, i + SHAPE_BATCH), i > 0));
       i += SHAPE_BATCH;
     } while (i < rects.length);
+  }
+
+  /** The part of a resource id that names the client that made it. */
+  clientOf(id: number): number {
+    return (id & ~this.idMask) >>> 0;
   }
 
   /** A new id for a resource of this client. */
@@ -815,7 +894,69 @@ export class XConnection {
 
   /** Reports each top-level window that is mapped from now on to `onTopLevelMapped`. */
   watchTopLevels(): void {
-    this.write(selectInputRequest(this.root, SUBSTRUCTURE_NOTIFY));
+    this.watchRoot(SUBSTRUCTURE_NOTIFY);
+  }
+
+  /** Adds to what this client hears of the root window. */
+  watchRoot(mask: number): void {
+    if ((this.rootMask | mask) === this.rootMask) return;
+    this.rootMask |= mask;
+    this.write(selectInputRequest(this.root, this.rootMask));
+  }
+
+  private windowMasks = new Map<number, number>();
+
+  /** Adds to what this client hears of another window (each client has its own mask for it). */
+  watchWindow(window: number, mask: number): void {
+    const was = this.windowMasks.get(window) ?? 0;
+    if ((was | mask) === was) return;
+    this.windowMasks.set(window, was | mask);
+    this.write(selectInputRequest(window, was | mask));
+  }
+
+  /** Forgets a window's mask (it is gone). */
+  forgetWindow(window: number): void {
+    this.windowMasks.delete(window);
+  }
+
+  /** Shows the window (a window manager may frame and place it first, unless it is override-redirect). */
+  map(window: number): void {
+    this.write(simple(OP.MapWindow, window));
+  }
+
+  setOverrideRedirect(window: number, on: boolean): void {
+    this.write(overrideRedirectRequest(window, on));
+  }
+
+  /** Replaces a property: 32-bit items, or bytes. */
+  setProperty(window: number, property: number, type: number, data: number[] | Buffer): void {
+    this.write(changePropertyRequest(window, property, type, data));
+  }
+
+  /** The window's parent and children (bottom to top). */
+  async queryTree(window: number): Promise<{ parent: number; children: number[] }> {
+    const tree = await this.ask(simple(OP.QueryTree, window));
+    const n = tree.readUInt16LE(16);
+    const children: number[] = [];
+    for (let i = 0; i < n; i++) children.push(tree.readUInt32LE(32 + i * 4));
+    return { parent: tree.readUInt32LE(12), children };
+  }
+
+  /** Whether the window is on the screen (viewable) and whether window managers leave it alone. */
+  async attributes(window: number): Promise<{ viewable: boolean; mapped: boolean; overrideRedirect: boolean; inputOnly: boolean }> {
+    const r = await this.ask(simple(OP.GetWindowAttributes, window));
+    return { mapped: r[26] !== 0, viewable: r[26] === 2, overrideRedirect: r[27] !== 0, inputOnly: r.readUInt16LE(12) === 2 };
+  }
+
+  /** The window that has the keyboard: 0 for none, 1 for the pointer's root. */
+  async inputFocus(): Promise<number> {
+    const r = await this.ask(simple(OP.GetInputFocus));
+    return r.readUInt32LE(8);
+  }
+
+  /** Gives the keyboard to a window (or FOCUS_POINTER_ROOT). */
+  setInputFocus(window: number): void {
+    this.write(setInputFocusRequest(window));
   }
 
   /** Takes the window off the screen (another client's too); it keeps its place and contents. */
@@ -888,20 +1029,26 @@ export class XConnection {
     await this.ask(simple(OP.GetInputFocus));
   }
 
-  /** The top-level window with this title, or null. */
+  /**
+   * The top-level window with this title, or null. Under a window manager a program's window
+   * lies inside the manager's frame, so the frames' own children are looked at too.
+   */
   async findByName(title: string): Promise<number | null> {
-    const tree = await this.ask(simple(OP.QueryTree, this.root));
-    const n = tree.readUInt16LE(16);
-    const kids: number[] = [];
-    for (let i = 0; i < n; i++) kids.push(tree.readUInt32LE(32 + i * 4));
-    const names = await Promise.all(kids.map((k) => this.ask(getPropertyRequest(k, ATOM_WM_NAME)).catch(() => null)));
-    for (let i = 0; i < kids.length; i++) {
-      const r = names[i];
-      if (!r || r[1] !== 8) continue;
-      const len = r.readUInt32LE(16);
-      if (r.subarray(32, 32 + len).toString('utf8') === title) return kids[i]!;
-    }
-    return null;
+    const named = async (ids: number[]): Promise<number | null> => {
+      const names = await Promise.all(ids.map((k) => this.ask(getPropertyRequest(k, ATOM_WM_NAME)).catch(() => null)));
+      for (let i = 0; i < ids.length; i++) {
+        const r = names[i];
+        if (!r || r[1] !== 8) continue;
+        const len = r.readUInt32LE(16);
+        if (r.subarray(32, 32 + len).toString('utf8') === title) return ids[i]!;
+      }
+      return null;
+    };
+    const { children } = await this.queryTree(this.root);
+    const top = await named(children);
+    if (top !== null) return top;
+    const inner = await Promise.all(children.map((k) => this.queryTree(k).then((t) => t.children, () => [] as number[])));
+    return named(inner.flat());
   }
 
   /**
