@@ -15,6 +15,7 @@ import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, W
 import { CH_FOCUS } from '../wire';
 import { initialFeatures } from '../features';
 import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
+import type { ScreenPicture } from './screenpicture';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
 export const OFF_SCREEN = -30000;
@@ -109,7 +110,14 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
 
   private async placeNow(): Promise<void> {
     if (this.windowId === null) return;
-    const b = this.visible && !this.minimized ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    let onScreen = this.visible && !this.minimized;
+    // A window kept out of capture comes onto the screen only once captures leave it out (its
+    // id is found once its page is in: until then it waits off the screen).
+    if (onScreen && this.feats.contentProtection && this.mgr.picture) {
+      if (!this.loadedOnce) onScreen = false;
+      else await this.keepOutOfCapture();
+    }
+    const b = onScreen ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
@@ -331,6 +339,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
           // onto the screen, which then waits for nothing else.
           const shown = this.isVisible();
           this.drive(async () => {
+            if (shown && this.feats.contentProtection && this.mgr.picture) await this.placeNow();
             await this.applyShape();
             this.placeCatcher();
             if (shown) await this.mgr.restack();
@@ -597,7 +606,17 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     else this.drive(async () => this.placeCatcher());
   }
   setContentProtection(on: boolean): void {
+    if (this.feats.contentProtection === on) return;
     this.feats.contentProtection = on;
+    // The window's id is found first where it isn't known yet: the picture captures see can only
+    // leave out a window it knows.
+    if (this.mgr.picture) this.drive(() => this.keepOutOfCapture());
+  }
+
+  /** Tells the screen's captured picture whether to leave this window out, once its id is known. */
+  private async keepOutOfCapture(): Promise<void> {
+    if (this.feats.contentProtection && this.xid === null) await this.xWindow();
+    await this.mgr.protectionChanged();
   }
   setFocusable(on: boolean): void {
     this.feats.focusable = on;
@@ -683,6 +702,8 @@ export function parseColor(c: string): { r: number; g: number; b: number; a: num
 export class WindowManager {
   /** The X display, for shapes and the stacking order; null where it can't be reached. */
   x: XConnection | null = null;
+  /** The screen as captures see it, which leaves out the windows kept out of capture; null where there is none. */
+  picture: Pick<ScreenPicture, 'keepOut'> | null = null;
   /** X pixels per window unit. */
   xScale: () => number = () => 1;
   private stackCount = 0;
@@ -945,10 +966,20 @@ export class WindowManager {
     this.byXid.set(xid, win);
     x.onShapeChange ??= (c) => this.byXid.get(c.window)?.shapeChanged(c);
     x.watchShape(xid);
+    if (win.features().contentProtection) void this.protectionChanged();
   }
 
   forgetX(xid: number): void {
     this.byXid.delete(xid);
+    void this.protectionChanged();
+  }
+
+  /** Hands the ids of the windows kept out of capture to the captured picture; resolves once it leaves them out. */
+  protectionChanged(): Promise<void> {
+    const pic = this.picture;
+    if (!pic) return Promise.resolve();
+    const ids = [...this.byXid].filter(([, w]) => !w.isDestroyed() && w.features().contentProtection).map(([id]) => id);
+    return pic.keepOut(ids).catch(() => {});
   }
 
   private catchers = new Map<number, LinuxWindow>();
