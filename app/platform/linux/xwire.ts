@@ -871,20 +871,31 @@ export class XConnection {
     await this.ask(simple(OP.GetInputFocus));
   }
 
-  /** The top-level window with this title, or null. */
+  /**
+   * The top-level window with this title, or null. Under a window manager a window lies in the
+   * frame the manager made for it: the frames' own children are looked at too.
+   */
   async findByName(title: string): Promise<number | null> {
-    const tree = await this.ask(simple(OP.QueryTree, this.root));
-    const n = tree.readUInt16LE(16);
-    const kids: number[] = [];
-    for (let i = 0; i < n; i++) kids.push(tree.readUInt32LE(32 + i * 4));
-    const names = await Promise.all(kids.map((k) => this.ask(getPropertyRequest(k, ATOM_WM_NAME)).catch(() => null)));
-    for (let i = 0; i < kids.length; i++) {
-      const r = names[i];
-      if (!r || r[1] !== 8) continue;
-      const len = r.readUInt32LE(16);
-      if (r.subarray(32, 32 + len).toString('utf8') === title) return kids[i]!;
-    }
-    return null;
+    const childrenOf = async (w: number) => {
+      const tree = await this.ask(simple(OP.QueryTree, w)).catch(() => null);
+      const kids: number[] = [];
+      for (let i = 0; tree && i < tree.readUInt16LE(16); i++) kids.push(tree.readUInt32LE(32 + i * 4));
+      return kids;
+    };
+    const named = async (kids: number[]) => {
+      const names = await Promise.all(kids.map((k) => this.ask(getPropertyRequest(k, ATOM_WM_NAME)).catch(() => null)));
+      for (let i = 0; i < kids.length; i++) {
+        const r = names[i];
+        if (!r || r[1] !== 8) continue;
+        const len = r.readUInt32LE(16);
+        if (r.subarray(32, 32 + len).toString('utf8') === title) return kids[i]!;
+      }
+      return null;
+    };
+    const tops = await childrenOf(this.root);
+    const top = await named(tops);
+    if (top !== null) return top;
+    return named((await Promise.all(tops.map(childrenOf))).flat());
   }
 
   /** Sends a request that has no reply (errors of it are dropped). */
