@@ -21,7 +21,7 @@ export interface TestPlatform {
 }
 
 export async function startTestPlatform(
-  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number } } = {},
+  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number }; protectWindows?: boolean } = {},
 ): Promise<TestPlatform> {
   const xvfb = await startXvfb(opts.screen?.width, opts.screen?.height);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-test-'));
@@ -39,6 +39,7 @@ export async function startTestPlatform(
     browserArgs: opts.browserArgs,
     env,
     noSignals: true,
+    protectWindows: opts.protectWindows,
   });
   try {
     await platform.app.whenReady();

@@ -6,8 +6,8 @@
 // browser is told to capture that window instead of the screen (it is a window source named
 // PICTURE_TITLE), so no pixel of a protected window reaches a capture. Every pixel stays in the
 // X server: the module sends RENDER requests and repaints what DAMAGE reports as changed.
-// The picture is made in a pixmap first and copied to the window in one request, so the
-// capture never sees it half made; stills (screenshots) are read from that pixmap.
+// Each pixel is drawn once, from the top window down, straight into the captured window; stills
+// (screenshots) are made the same way in a pixmap and read from there.
 import type { Rect } from '../types';
 import { queryExtensionRequest, selectInputRequest, XConnection } from './xwire';
 import {
@@ -52,6 +52,7 @@ import {
   renderQueryVersionRequest,
   selectCursorInputRequest,
   setRegionRequest,
+  subtractRegionRequest,
   translateRegionRequest,
   unionRegionRequest,
   type Geometry,
@@ -80,9 +81,10 @@ interface Top {
   geo: Geometry;
   picture: number;
   damage: number;
-  alpha: boolean;
   /** The window's shape where it lies on the screen (a region), made again as either changes. */
   shape: number;
+  /** Drawn into since its damage was last taken. */
+  damaged: boolean;
 }
 
 interface Pointer {
@@ -120,6 +122,7 @@ export class ScreenPicture {
   private dirty: number;
   private parts: number;
   private scratch: number;
+  private covered: number;
   private whole = true;
   private changed = true;
   private paintTimer: NodeJS.Timeout | null = null;
@@ -156,7 +159,8 @@ export class ScreenPicture {
     this.dirty = x.newId();
     this.parts = x.newId();
     this.scratch = x.newId();
-    for (const r of [this.dirty, this.parts, this.scratch]) x.request(createRegionRequest(ext.fixes, r, []));
+    this.covered = x.newId();
+    for (const r of [this.dirty, this.parts, this.scratch, this.covered]) x.request(createRegionRequest(ext.fixes, r, []));
     this.pointerTimer = setInterval(() => void this.readPointer(), POINTER_MS);
     this.pointerTimer.unref();
   }
@@ -240,7 +244,10 @@ export class ScreenPicture {
   /** The pixels of a rectangle of the picture (without the pointer), made afresh, as RGBA. */
   async still(r: Rect): Promise<{ width: number; height: number; rgba: Uint8Array }> {
     this.whole = true;
-    await this.paintNow();
+    this.paintInto(this.backPicture, false);
+    // What the window shows is made again after (what was due for it went into the still).
+    this.whole = true;
+    this.schedule();
     return this.x.getImage(r, this.back);
   }
 
@@ -261,10 +268,8 @@ export class ScreenPicture {
     if (code === ext.damageEvent) {
       const top = this.tops.get(ev.readUInt32LE(4));
       if (!top) return;
-      // The window's damage, moved to where it lies on the screen, joins what must be made again.
-      x.request(damageSubtractRequest(ext.damage, ev.readUInt32LE(8), this.parts));
-      x.request(translateRegionRequest(ext.fixes, this.parts, top.geo.x + top.geo.border, top.geo.y + top.geo.border));
-      x.request(unionRegionRequest(ext.fixes, this.dirty, this.parts, this.dirty));
+      // Its damage is taken at the next paint; until then the window reports no more.
+      top.damaged = true;
       this.changed = true;
       this.schedule();
     } else if (code === ext.fixesEvent + 1) {
@@ -316,7 +321,7 @@ export class ScreenPicture {
       seen.add(f.id);
       let top = this.tops.get(f.id);
       if (!top) {
-        top = { id: f.id, attrs: f.attrs, geo: f.geo, picture: x.newId(), damage: x.newId(), alpha: !!this.formats.hasAlpha.get(format), shape: 0 };
+        top = { id: f.id, attrs: f.attrs, geo: f.geo, picture: x.newId(), damage: x.newId(), shape: 0, damaged: false };
         x.request(createPictureRequest(ext.render, top.picture, f.id, format, true));
         x.request(damageCreateRequest(ext.damage, top.damage, f.id));
         x.watchShape(f.id);
@@ -416,6 +421,7 @@ export class ScreenPicture {
     const p = this.pointer;
     if (!p || this.closed) return;
     const { x, ext } = this;
+    x.batch();
     x.request(setRegionRequest(ext.fixes, this.scratch, [{ x: this.pointerAt.x - p.xhot, y: this.pointerAt.y - p.yhot, width: p.width, height: p.height }]));
     x.request(unionRegionRequest(ext.fixes, this.dirty, this.scratch, this.dirty));
     this.changed = true;
@@ -445,35 +451,55 @@ export class ScreenPicture {
   private paint(): void {
     if (this.closed || (!this.whole && !this.changed)) return;
     this.lastPaint = performance.now();
+    this.paintInto(this.windowPicture, true);
+  }
+
+  /**
+   * Makes again what changed (all of it when `whole`), into a picture of the screen's size: each
+   * window's part from the top of the stack down, each pixel once, black where no window is.
+   */
+  private paintInto(target: number, withPointer: boolean): void {
     const { x, ext, width, height } = this;
+    const f = ext.fixes;
+    x.batch();
     const screen = [{ x: 0, y: 0, width, height }];
-    if (this.whole) x.request(setRegionRequest(ext.fixes, this.dirty, screen));
+    if (this.whole) x.request(setRegionRequest(f, this.dirty, screen));
     this.whole = false;
     this.changed = false;
-    // Below every window: black, where the screen shows no window.
-    x.request(pictureClipRegionRequest(ext.fixes, this.backPicture, this.dirty));
-    x.request(fillRequest(ext.render, PICT_OP_SRC, this.backPicture, [0, 0, 0], screen));
-    for (const id of this.order) {
+    // What the windows drew since, moved to where each lies on the screen, joins what must be made again.
+    for (const top of this.tops.values()) {
+      if (!top.damaged) continue;
+      top.damaged = false;
+      x.request(damageSubtractRequest(ext.damage, top.damage, this.parts));
+      x.request(translateRegionRequest(f, this.parts, top.geo.x + top.geo.border, top.geo.y + top.geo.border));
+      x.request(unionRegionRequest(f, this.dirty, this.parts, this.dirty));
+    }
+    x.request(setRegionRequest(f, this.covered, []));
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const id = this.order[i]!;
       const top = this.tops.get(id);
       if (!top || this.keptOut.has(id) || this.keptOutTops.has(id)) continue;
       const g = top.geo;
       const ox = g.x + g.border;
       const oy = g.y + g.border;
       if (ox + g.width <= 0 || oy + g.height <= 0 || ox >= width || oy >= height) continue;
-      // Only what the window's shape holds, of what must be made again.
-      x.request(intersectRegionRequest(ext.fixes, top.shape, this.dirty, this.scratch));
-      x.request(pictureClipRegionRequest(ext.fixes, this.backPicture, this.scratch));
-      x.request(compositeRequest(ext.render, top.alpha ? PICT_OP_OVER : PICT_OP_SRC, top.picture, this.backPicture, 0, 0, ox, oy, g.width, g.height));
+      // What changed within the window's shape, less what windows above it cover.
+      x.request(intersectRegionRequest(f, top.shape, this.dirty, this.scratch));
+      x.request(subtractRegionRequest(f, this.scratch, this.covered, this.scratch));
+      x.request(pictureClipRegionRequest(f, target, this.scratch));
+      x.request(compositeRequest(ext.render, PICT_OP_SRC, top.picture, target, 0, 0, ox, oy, g.width, g.height));
+      x.request(unionRegionRequest(f, this.covered, top.shape, this.covered));
     }
-    x.request(pictureClipRegionRequest(ext.fixes, this.backPicture, 0));
-    // Onto the captured window in one request, then the pointer over it.
-    x.request(pictureClipRegionRequest(ext.fixes, this.windowPicture, this.dirty));
-    x.request(compositeRequest(ext.render, PICT_OP_SRC, this.backPicture, this.windowPicture, 0, 0, 0, 0, width, height));
+    // Black where the screen shows no window.
+    x.request(subtractRegionRequest(f, this.dirty, this.covered, this.scratch));
+    x.request(pictureClipRegionRequest(f, target, this.scratch));
+    x.request(fillRequest(ext.render, PICT_OP_SRC, target, [0, 0, 0], screen));
     const p = this.pointer;
-    if (p) {
-      x.request(compositeRequest(ext.render, PICT_OP_OVER, p.picture, this.windowPicture, 0, 0, this.pointerAt.x - p.xhot, this.pointerAt.y - p.yhot, p.width, p.height));
+    if (p && withPointer) {
+      x.request(pictureClipRegionRequest(f, target, this.dirty));
+      x.request(compositeRequest(ext.render, PICT_OP_OVER, p.picture, target, 0, 0, this.pointerAt.x - p.xhot, this.pointerAt.y - p.yhot, p.width, p.height));
     }
-    x.request(pictureClipRegionRequest(ext.fixes, this.windowPicture, 0));
-    x.request(setRegionRequest(ext.fixes, this.dirty, []));
+    x.request(pictureClipRegionRequest(f, target, 0));
+    x.request(setRegionRequest(f, this.dirty, []));
   }
 }

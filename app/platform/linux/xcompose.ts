@@ -176,6 +176,8 @@ export function setRegionRequest(major: number, region: number, rects: Rect[]): 
 
 export const unionRegionRequest = (major: number, a: number, b: number, into: number) => words(major, 13, [a, b, into]);
 export const intersectRegionRequest = (major: number, a: number, b: number, into: number) => words(major, 14, [a, b, into]);
+/** SubtractRegion: `into` becomes `a` less `b`. */
+export const subtractRegionRequest = (major: number, a: number, b: number, into: number) => words(major, 15, [a, b, into]);
 
 export function translateRegionRequest(major: number, region: number, dx: number, dy: number): Buffer {
   const b = words(major, 17, [region, 0]);

@@ -707,6 +707,19 @@ export class XConnection {
     this.waiting.clear();
   }
 
+  private corked = false;
+
+  /** Sends the requests made from here to the end of this tick in one write. */
+  batch(): void {
+    if (this.corked || this.closed) return;
+    this.corked = true;
+    this.sock.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.sock.uncork();
+    });
+  }
+
   private write(req: Buffer): number {
     this.seq = (this.seq + 1) & 0xffff;
     if (!this.closed) this.sock.write(req);
