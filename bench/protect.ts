@@ -39,6 +39,22 @@ function treeCpu(roots: number[]): number {
   return total;
 }
 
+/** CPU seconds so far of the browser's screen-capture threads (in its browser process). */
+function captureThreadCpu(browserPid: number): number {
+  let total = 0;
+  try {
+    for (const tid of fs.readdirSync(`/proc/${browserPid}/task`)) {
+      if (!fs.readFileSync(`/proc/${browserPid}/task/${tid}/comm`, 'utf8').startsWith('desktopCapture')) continue;
+      const st = fs.readFileSync(`/proc/${browserPid}/task/${tid}/stat`, 'utf8');
+      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      total += (Number(f[11]) + Number(f[12])) / 100;
+    }
+  } catch {
+    /* gone */
+  }
+  return total;
+}
+
 /** Frames a second of a video between two times, from its packets' times. */
 function fpsBetween(file: string, from: number, to: number): number {
   const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { maxBuffer: 64 << 20 }).toString();
@@ -46,7 +62,17 @@ function fpsBetween(file: string, from: number, to: number): number {
   return times.length / (to - from);
 }
 
-async function take(protect: boolean): Promise<{ fps: number; cpu: number; size: string }> {
+interface Take {
+  fps: number;
+  cpu: number;
+  size: string;
+  /** Shares of one core: the X server, the browser's capture threads, the main process. */
+  x: number;
+  capture: number;
+  main: number;
+}
+
+async function take(protect: boolean): Promise<Take> {
   const tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'], protectWindows: protect });
   try {
     const main = (await startApp(tp.platform, { distDir: DIST }))!;
@@ -71,20 +97,21 @@ async function take(protect: boolean): Promise<{ fps: number; cpu: number; size:
     const roots = [tp.xvfb.pid, tp.platform.browserPid!];
     const c0 = treeCpu(roots);
     const x0 = treeCpu([tp.xvfb.pid]);
+    const k0 = captureThreadCpu(tp.platform.browserPid!);
     const m0 = process.cpuUsage();
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     const wall = (performance.now() - t0) / 1000;
     const m = process.cpuUsage(m0);
     const cpu = (treeCpu(roots) - c0 + (m.user + m.system) / 1e6) / wall;
-    const xcpu = (treeCpu([tp.xvfb.pid]) - x0) / wall;
-    if (process.env.BENCH_DETAIL) console.log(`  (X server ${fmt(xcpu * 100)} %, main process ${fmt(((m.user + m.system) / 1e6 / wall) * 100)} %)`);
+    const x = (treeCpu([tp.xvfb.pid]) - x0) / wall;
+    const capture = (captureThreadCpu(tp.platform.browserPid!) - k0) / wall;
     await win.evaluate(`stopRecording(false)`);
     await waitFor(() => win.evaluate<boolean>(`recorder.state() === 'idle'`), 'the take saved', 60_000);
     const item = main.library().data.items[0]!;
     const fps = fpsBetween(item.localPath!, 2, 2 + SECONDS);
     main.dispose();
-    return { fps, cpu, size: `${item.width}×${item.height}` };
+    return { fps, cpu, size: `${item.width}×${item.height}`, x, capture, main: (m.user + m.system) / 1e6 / wall };
   } finally {
     await tp.stop();
   }
@@ -94,7 +121,9 @@ const off = await take(false);
 const on = await take(true);
 const ratio = on.cpu / off.cpu;
 console.log(`protected capture: a ${SECONDS} s 1080p30 screen take with the recording bar shown, over a screen that changes every frame`);
-console.log(`  protection off (the screen as it shows)  ${off.size}, ${fmt(off.fps)} frames a second, CPU ${fmt(off.cpu * 100)} % of one core (X server, browser, main process)`);
-console.log(`  the bar kept out (the composed screen)   ${on.size}, ${fmt(on.fps)} frames a second, CPU ${fmt(on.cpu * 100)} % of one core`);
+const line = (t: Take) =>
+  `${t.size}, ${fmt(t.fps)} frames a second, CPU ${fmt(t.cpu * 100)} % of one core (of it: X server ${fmt(t.x * 100)}, the browser's capture thread ${fmt(t.capture * 100)}, main process ${fmt(t.main * 100)})`;
+console.log(`  protection off (the screen as it shows)  ${line(off)}`);
+console.log(`  the bar kept out (the composed screen)   ${line(on)}`);
 console.log(`  frames a second with the bar kept out ${fmt(on.fps)}   (goal ≥ 29: ${on.fps >= 29 ? 'met' : 'NOT met'})`);
 console.log(`  CPU with the bar kept out ${fmt(ratio, 2)} × protection off   (goal ≤ 1.1 ×: ${ratio <= 1.1 ? 'met' : 'NOT met'})`);

@@ -27,7 +27,7 @@ export interface StillsDeps {
   x: () => XConnection | null;
   images: ImageService;
   /** The screen as captures see it (without the windows kept out of capture), when it is made. */
-  picture?: () => Pick<ScreenPicture, 'still'> | null;
+  picture?: () => Pick<ScreenPicture, 'still' | 'atRate'> | null;
 }
 
 export function createLinuxCapture(displays: { all(): Display[] }, channel: LinuxChannel, stillsDeps?: StillsDeps): LinuxCapture {
@@ -44,7 +44,9 @@ export function createLinuxCapture(displays: { all(): Display[] }, channel: Linu
     return Promise.all(list.map((d) => x.getImage(d.bounds)));
   };
 
-  channel.handleInternal(CH_DISPLAY, async (win) => {
+  channel.handleInternal(CH_DISPLAY, async (win, args) => {
+    const rate = Number(args[0]);
+    if (Number.isFinite(rate) && rate > 0) stillsDeps?.picture?.()?.atRate(rate);
     const h = displayHandler;
     const src = h ? await h(win) : (screens()[0] ?? null);
     return src ? { id: src.id, name: src.name, displayId: src.displayId } : null;

@@ -64,10 +64,15 @@ import {
 export const PICTURE_TITLE = 'Pellum screen picture';
 /** Where the capture window lies: left of and above any screen (X11 positions are 16-bit). */
 const AWAY = -30000;
-/** The picture is made again at most this often (a 60 Hz screen's frame). */
-const PAINT_MS = 16;
-/** How often the pointer's place is read. */
-const POINTER_MS = 16;
+/** Frames a second the picture is made at, at least and at most (captures ask their rate). */
+const MIN_RATE = 30;
+const MAX_RATE = 60;
+/** The picture is made a little more often than a capture reads it, so that no read gets an old one. */
+const paintMs = (rate: number) => 1000 / (rate + 8);
+/** How often the pointer's place is read while it moves, and once it has rested a while. */
+const POINTER_MS = 25;
+const POINTER_RESTING_MS = 100;
+const RESTING_AFTER_MS = 1000;
 
 const EV = { Create: 16, Destroy: 17, Unmap: 18, Map: 19, Reparent: 21, Configure: 22, Gravity: 24, Circulate: 26 } as const;
 const STRUCTURE = new Set<number>(Object.values(EV));
@@ -127,11 +132,14 @@ export class ScreenPicture {
   private changed = true;
   private paintTimer: NodeJS.Timeout | null = null;
   private lastPaint = 0;
+  private paintEvery = paintMs(MIN_RATE);
+  private rate = MIN_RATE;
   private scanning: Promise<void> | null = null;
   private scanAgain = false;
   private pointer: Pointer | null = null;
   private pointerAt = { x: -1, y: -1 };
-  private pointerTimer: NodeJS.Timeout;
+  private pointerTimer: NodeJS.Timeout | null = null;
+  private pointerMovedAt = 0;
   private pointerGc: number | null = null;
   private closed = false;
 
@@ -161,8 +169,6 @@ export class ScreenPicture {
     this.scratch = x.newId();
     this.covered = x.newId();
     for (const r of [this.dirty, this.parts, this.scratch, this.covered]) x.request(createRegionRequest(ext.fixes, r, []));
-    this.pointerTimer = setInterval(() => void this.readPointer(), POINTER_MS);
-    this.pointerTimer.unref();
   }
 
   /**
@@ -227,6 +233,7 @@ export class ScreenPicture {
     x.request(mapWindowRequest(this.window));
     await Promise.all([this.scan(), this.readCursor(), this.readPointer()]);
     await this.paintNow();
+    this.followPointer();
   }
 
   /**
@@ -239,6 +246,16 @@ export class ScreenPicture {
     this.keptOut = next;
     await this.scan();
     await this.paintNow();
+  }
+
+  /**
+   * A capture asks this many frames a second: the picture is made that often from now on (at
+   * most 60; never less often than 30).
+   */
+  atRate(fps: number): void {
+    const r = Math.min(MAX_RATE, Math.max(this.rate, Math.round(fps)));
+    this.rate = r;
+    this.paintEvery = paintMs(r);
   }
 
   /** The pixels of a rectangle of the picture (without the pointer), made afresh, as RGBA. */
@@ -254,7 +271,7 @@ export class ScreenPicture {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.pointerTimer);
+    if (this.pointerTimer) clearTimeout(this.pointerTimer);
     if (this.paintTimer) clearTimeout(this.paintTimer);
     // With the connection go the window, the redirection and every resource made here.
     this.x.close();
@@ -406,10 +423,19 @@ export class ScreenPicture {
     this.schedule();
   }
 
+  /** Reads the pointer's place again and again: often while it moves, less so while it rests. */
+  private followPointer(): void {
+    if (this.closed) return;
+    const resting = performance.now() - this.pointerMovedAt > RESTING_AFTER_MS;
+    this.pointerTimer = setTimeout(() => void this.readPointer().finally(() => this.followPointer()), resting ? POINTER_RESTING_MS : POINTER_MS);
+    this.pointerTimer.unref();
+  }
+
   private async readPointer(): Promise<void> {
     if (this.closed) return;
     const at = await this.x.query(queryPointerRequest(this.x.root)).then(parsePointer, () => null);
     if (!at || (at.x === this.pointerAt.x && at.y === this.pointerAt.y)) return;
+    this.pointerMovedAt = performance.now();
     this.markPointer();
     this.pointerAt = at;
     this.markPointer();
@@ -431,7 +457,7 @@ export class ScreenPicture {
 
   private schedule(): void {
     if (this.paintTimer || this.closed) return;
-    const wait = Math.max(0, this.lastPaint + PAINT_MS - performance.now());
+    const wait = Math.max(0, this.lastPaint + this.paintEvery - performance.now());
     this.paintTimer = setTimeout(() => {
       this.paintTimer = null;
       this.paint();
