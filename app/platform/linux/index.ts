@@ -57,6 +57,7 @@ export interface LinuxPlatform extends Omit<Platform, 'windows'> {
     all(): LinuxWindow[];
     focused(): LinuxWindow | null;
     seeThrough(): 'shaped' | null;
+    protectsContent(): boolean;
   };
   /** Stops the browser and the page server (for tests; `app.exit` does it too). */
   shutdown(): Promise<void>;
@@ -316,6 +317,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       focused: () => mgr?.focused() ?? null,
       // This browser's windows are never clear: they are cut to a shape, where the display can.
       seeThrough: () => (mgr?.x?.canShape ? 'shaped' : null),
+      // Captures show the composed screen, which leaves protected windows out, once it is made.
+      protectsContent: () => !!picture,
     },
     channel,
     displays,
