@@ -358,8 +358,10 @@ export class ScreenPicture {
       if (top.shape) x.request(destroyRegionRequest(ext.fixes, top.shape));
       this.tops.delete(id);
     }
+    // The windows kept out are known among the new ones before any of those is drawn.
+    const keptOutTops = await this.topsHolding(this.keptOut);
     this.order = order;
-    this.keptOutTops = await this.topsHolding(this.keptOut);
+    this.keptOutTops = keptOutTops;
     this.repaintAll();
   }
 
