@@ -39,7 +39,12 @@ export function registerIpc(main: GeneralHost): void {
   const { platform } = main;
   const ch = platform.channel;
   ch.handle('app:save-off', () => main.saveOff());
-  ch.handle('app:info', () => ({ platform: platform.app.os, version: platform.app.version, displays: displayList(platform) }));
+  ch.handle('app:info', () => ({
+    platform: platform.app.os,
+    version: platform.app.version,
+    displays: displayList(platform),
+    protectsContent: platform.windows.protectsContent ? platform.windows.protectsContent() : true,
+  }));
   ch.handle('shell:open-url', (_e, url: unknown) => {
     if (typeof url === 'string' && url.startsWith('https://')) void platform.shell.openExternal(url).catch(() => {});
   });

@@ -558,6 +558,11 @@ export interface Platform {
      * works. Absent means "transparent".
      */
     seeThrough?(): 'transparent' | 'shaped' | null;
+    /**
+     * Whether screen captures and stills leave out the windows kept out of capture (content
+     * protection). Absent means they do.
+     */
+    protectsContent?(): boolean;
   };
   channel: ChannelService;
   displays: DisplayService;

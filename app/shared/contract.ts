@@ -62,6 +62,8 @@ export interface AppInfo {
   platform: string;
   version: string;
   displays: DisplayInfo[];
+  /** Screen captures leave out the windows kept out of capture (false where the system can't). */
+  protectsContent: boolean;
 }
 
 export type MediaAccess = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';

@@ -101,7 +101,9 @@ describe('isolation', () => {
       const t = s.getVideoTracks()[0]; const st = t.getSettings(); s.getTracks().forEach((x) => x.stop());
       return { w: st.width, h: st.height, surface: st.displaySurface, audio: s.getAudioTracks().length };
     }, (e) => e.name + ': ' + e.message)`);
-    expect(got).toEqual({ w: 1920, h: 1080, surface: 'monitor', audio: 0 });
+    // The whole screen, as the browser captures it: the composed picture of the screen (which
+    // leaves out the windows kept out of capture) is a window source to the browser.
+    expect(got).toEqual({ w: 1920, h: 1080, surface: tp.platform.windows.protectsContent() ? 'window' : 'monitor', audio: 0 });
     tp.platform.capture.setDisplayRequestHandler(() => null);
     const refused = await w.evaluate<string>(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`);
     expect(refused).toBe('NotFoundError');

@@ -1,6 +1,7 @@
 // The Record view's live screen: small and slow (a 4K screen comes at 1280 × 720, 12 frames a
-// second), the main window kept out of capture exactly while it holds a stream, its own place in
-// the picture covered, and stopped whenever the view, a modal or the window's visibility says so.
+// second), the main window kept out of capture exactly while it holds a stream (so its own place
+// in the picture shows what lies behind it), and stopped whenever the view, a modal or the
+// window's visibility says so.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,21 +44,21 @@ describe('the live preview', () => {
     );
   });
 
-  it('covers the main window’s own place in the picture, where it lies on the screen', async () => {
-    await waitFor(() => ev<boolean>(`!document.getElementById('pv-self').hidden`), 'the cover');
+  it('shows what lies behind the main window in its place, the window being left out of the picture', async () => {
+    await waitFor(() => ev<boolean>(`document.getElementById('pv-screen').videoWidth > 0`), 'a picture');
     const b = win.getBounds();
-    const box = await ev<{ left: number; top: number; width: number; height: number }>(`(() => {
-      const f = document.getElementById('pv-frame').getBoundingClientRect();
-      const r = document.getElementById('pv-self').getBoundingClientRect();
-      return { left: (r.left - f.left) / f.width, top: (r.top - f.top) / f.height, width: r.width / f.width, height: r.height / f.height };
-    })()`);
-    // The window's place on the 3840 × 2160 screen (points are pixels here), give or take a pixel of the frame.
-    const near = (a: number, want: number) => Math.abs(a - want) < 0.01;
-    expect([near(box.left, b.x / 3840), near(box.top, b.y / 2160)]).toEqual([true, true]);
-    expect([near(box.width, b.width / 3840), near(box.height, b.height / 2160)]).toEqual([true, true]);
-    // The camera window is on top on the screen, so it is drawn above the placeholder.
-    await waitFor(() => ev<boolean>(`!document.getElementById('pv-pellum').hidden`), 'the camera drawn over the cover');
-    expect(await ev(`(() => { const r = document.getElementById('pv-pellum').getBoundingClientRect(); return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#pv-pellum'); })()`)).toBe(true);
+    // Nothing lies behind the window on this screen: its place is black in the picture, uncovered.
+    const at = (fx: number, fy: number) =>
+      ev<number[]>(`(() => {
+        const v = document.getElementById('pv-screen');
+        const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
+        const g = c.getContext('2d');
+        g.drawImage(v, 0, 0);
+        return Array.from(g.getImageData(Math.round(${fx} * v.videoWidth), Math.round(${fy} * v.videoHeight), 1, 1).data.slice(0, 3));
+      })()`);
+    // (Away from the screen's middle, where the pointer rests.)
+    await waitFor(async () => (await at((b.x + 200) / 3840, (b.y + 200) / 2160)).every((c) => c < 24), 'the window’s place black');
+    expect(await ev<boolean>(`document.getElementById('pv-self').hidden`)).toBe(true);
     fs.mkdirSync(OUT, { recursive: true });
     fs.writeFileSync(path.join(OUT, 'record-live-preview.png'), await win.capturePage());
   });

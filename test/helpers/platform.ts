@@ -24,7 +24,7 @@ export interface TestPlatform {
 }
 
 export async function startTestPlatform(
-  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number }; wm?: WmName } = {},
+  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number }; wm?: WmName; protectWindows?: boolean } = {},
 ): Promise<TestPlatform> {
   const xvfb = await startXvfb(opts.screen?.width, opts.screen?.height);
   let wm: WindowManagerRun | null = null;
@@ -49,6 +49,7 @@ export async function startTestPlatform(
     browserArgs: opts.browserArgs,
     env,
     noSignals: true,
+    protectWindows: opts.protectWindows,
   });
   try {
     await platform.app.whenReady();

@@ -4,6 +4,7 @@ import type { CaptureService, CaptureSource, Display, ImageService, PlatformWind
 import { CH_DISPLAY } from '../wire';
 import type { LinuxChannel } from './channel';
 import type { XConnection } from './xwire';
+import type { ScreenPicture } from './screenpicture';
 
 type DisplayRequestHandler = (w: PlatformWindow) => Promise<CaptureSource | null> | CaptureSource | null;
 
@@ -25,20 +26,27 @@ export interface LinuxCapture extends CaptureService {
 export interface StillsDeps {
   x: () => XConnection | null;
   images: ImageService;
+  /** The screen as captures see it (without the windows kept out of capture), when it is made. */
+  picture?: () => Pick<ScreenPicture, 'still' | 'atRate'> | null;
 }
 
 export function createLinuxCapture(displays: { all(): Display[] }, channel: LinuxChannel, stillsDeps?: StillsDeps): LinuxCapture {
   let displayHandler: DisplayRequestHandler | null = null;
   const screens = () => screenSources(displays.all());
 
-  // Each screen's pixels, read from the root window where the screen lies, all before any is coded.
+  // Each screen's pixels, read from the composed picture (or else the root window) where the
+  // screen lies, all before any is coded.
   const grab = async (list: Display[]) => {
+    const pic = stillsDeps?.picture?.();
+    if (pic) return Promise.all(list.map((d) => pic.still(d.bounds)));
     const x = stillsDeps?.x();
     if (!stillsDeps || !x) throw new Error('The screens can’t be read: the X display isn’t reachable.');
     return Promise.all(list.map((d) => x.getImage(d.bounds)));
   };
 
-  channel.handleInternal(CH_DISPLAY, async (win) => {
+  channel.handleInternal(CH_DISPLAY, async (win, args) => {
+    const rate = Number(args[0]);
+    if (Number.isFinite(rate) && rate > 0) stillsDeps?.picture?.()?.atRate(rate);
     const h = displayHandler;
     const src = h ? await h(win) : (screens()[0] ?? null);
     return src ? { id: src.id, name: src.name, displayId: src.displayId } : null;

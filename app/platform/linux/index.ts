@@ -25,6 +25,7 @@ import { claimInstance } from './instance';
 import { createLinuxSafeStorage } from './secrets';
 import { hideSharingBar } from './sharebar';
 import { DesktopWindows } from './wmhints';
+import { PICTURE_TITLE, ScreenPicture } from './screenpicture';
 import { createLinuxImages } from './images';
 import { LinuxTray } from './tray';
 import { createLinuxMenus, MENU_PAGE } from './menus';
@@ -45,6 +46,11 @@ export interface LinuxPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Leave process signals alone (when embedded in a test runner). */
   noSignals?: boolean;
+  /**
+   * Keep the windows marked so out of screen capture (default true); false captures the screen
+   * as it shows, every window included (a benchmark compares the two).
+   */
+  protectWindows?: boolean;
 }
 
 export interface LinuxPlatform extends Omit<Platform, 'windows'> {
@@ -53,6 +59,7 @@ export interface LinuxPlatform extends Omit<Platform, 'windows'> {
     all(): LinuxWindow[];
     focused(): LinuxWindow | null;
     seeThrough(): 'shaped' | null;
+    protectsContent(): boolean;
   };
   /** Stops the browser and the page server (for tests; `app.exit` does it too). */
   shutdown(): Promise<void>;
@@ -91,13 +98,15 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   let browser: Browser | null = null;
   let mgr: WindowManager | null = null;
   let xConn: XConnection | null = null;
+  /** The screen as captures see it, without the windows kept out of capture; null where it can't be made. */
+  let picture: ScreenPicture | null = null;
   let quitting = false;
   let exiting = false;
   let lockServer: net.Server | null = null;
   const trays = new Set<LinuxTray>();
 
   const images = createLinuxImages();
-  const capture = createLinuxCapture(displays, channel, { x: () => mgr?.x ?? null, images });
+  const capture = createLinuxCapture(displays, channel, { x: () => mgr?.x ?? null, images, picture: () => picture });
   const theme = createLinuxTheme(env, (scheme) => mgr?.applyColorScheme(scheme));
   const permissions = createLinuxPermissions(() => browser?.cdp ?? null, () => server.origin);
   const safeStorage = createLinuxSafeStorage({ env });
@@ -120,6 +129,11 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
       );
       await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
+      // One screen: its capture is the composed picture, so that protected windows stay out of it.
+      // (With several, each is captured as the browser shows it.)
+      if (opts.protectWindows !== false && displays.all().length === 1 && (await xOpen) instanceof XConnection) {
+        picture = await ScreenPicture.start(env.DISPLAY, env);
+      }
       return { x: await xOpen };
     })());
   const whenReady = () => {
@@ -151,7 +165,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       executable: exe,
       profileDir,
       startUrl: server.startUrl,
-      captureSourceTitle: capture.screens()[0]?.name ?? 'Entire screen',
+      captureSourceTitle: picture ? PICTURE_TITLE : (capture.screens()[0]?.name ?? 'Entire screen'),
       extraArgs: opts.browserArgs,
       env,
       root: process.getuid?.() === 0,
@@ -200,6 +214,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         const desk = new DesktopWindows(x, pid, (id) => m.isOurs(id));
         m.browserPid = pid;
         m.useDesktop(desk);
+        m.picture = picture;
         hideSharingBar(x, server.origin, channel, (seen) => (desk.onStray = seen));
       } else {
         // Windows then keep the stacking order the browser gives them, and no shape.
@@ -219,6 +234,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     displays.stop();
     xConn?.close();
     xConn = null;
+    picture?.close();
+    picture = null;
     lockServer?.close();
     lockServer = null;
     const b = browser;
@@ -306,6 +323,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       focused: () => mgr?.focused() ?? null,
       // This browser's windows are never clear: they are cut to a shape, where the display can.
       seeThrough: () => (mgr?.x?.canShape ? 'shaped' : null),
+      // Captures show the composed screen, which leaves protected windows out, once it is made.
+      protectsContent: () => !!picture,
     },
     channel,
     displays,

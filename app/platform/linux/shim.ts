@@ -172,7 +172,11 @@ export function install(cfg: ShimConfig): PageTransport | null {
       configurable: false,
       writable: false,
       value: async (constraints?: DisplayMediaStreamOptions) => {
-        const source = await transport.invoke(CH_DISPLAY, []);
+        // The frame rate asked goes along: the screen's picture is made at least that often.
+        const v = constraints?.video;
+        const fr = typeof v === 'object' ? v.frameRate : undefined;
+        const rate = typeof fr === 'number' ? fr : (fr?.max ?? fr?.exact ?? fr?.ideal ?? null);
+        const source = await transport.invoke(CH_DISPLAY, [typeof rate === 'number' ? rate : null]);
         if (!source) throw new DOMException('There is no screen to capture.', 'NotFoundError');
         const stream = await real({ ...(constraints ?? {}), audio: false });
         // The browser's own sharing bar has just come up on the screen: the main process takes

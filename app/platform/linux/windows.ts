@@ -16,6 +16,7 @@ import { CH_FOCUS } from '../wire';
 import { initialFeatures } from '../features';
 import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
 import { hintsFor, type DesktopWindows, type WindowHints } from './wmhints';
+import type { ScreenPicture } from './screenpicture';
 
 /** Where hidden windows wait: left of and above any screen (X11 positions are 16-bit). */
 export const OFF_SCREEN = -30000;
@@ -115,7 +116,13 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
 
   private async placeNow(): Promise<void> {
     if (this.windowId === null) return;
-    const shown = this.visible && !this.minimized;
+    let shown = this.visible && !this.minimized;
+    // A window kept out of capture comes onto the screen only once captures leave it out (its
+    // id is found once its page is in: until then it waits off the screen).
+    if (shown && this.feats.contentProtection && this.mgr.picture) {
+      if (!this.loadedOnce) shown = false;
+      else await this.keepOutOfCapture();
+    }
     const b = shown ? this.bounds : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
     const place = () =>
       this.cdp.send('Browser.setWindowBounds', {
@@ -395,6 +402,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
           // onto the screen, which then waits for nothing else.
           const shown = this.isVisible();
           this.drive(async () => {
+            if (shown && this.feats.contentProtection && this.mgr.picture) await this.placeNow();
             await this.applyShape();
             this.placeCatcher();
             if (shown) await this.mgr.restack();
@@ -668,7 +676,17 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     else this.drive(async () => this.placeCatcher());
   }
   setContentProtection(on: boolean): void {
+    if (this.feats.contentProtection === on) return;
     this.feats.contentProtection = on;
+    // The window's id is found first where it isn't known yet: the picture captures see can only
+    // leave out a window it knows.
+    if (this.mgr.picture) this.drive(() => this.keepOutOfCapture());
+  }
+
+  /** Tells the screen's captured picture whether to leave this window out, once its id is known. */
+  private async keepOutOfCapture(): Promise<void> {
+    if (this.feats.contentProtection && this.xid === null) await this.xWindow();
+    await this.mgr.protectionChanged();
   }
   setFocusable(on: boolean): void {
     this.feats.focusable = on;
@@ -761,6 +779,8 @@ export class WindowManager {
   private focusBefore: number | null = null;
   private focusCheck: NodeJS.Timeout | null = null;
   private restackSoon: NodeJS.Timeout | null = null;
+  /** The screen as captures see it, which leaves out the windows kept out of capture; null where there is none. */
+  picture: Pick<ScreenPicture, 'keepOut'> | null = null;
   /** X pixels per window unit. */
   xScale: () => number = () => 1;
   private stackCount = 0;
@@ -1032,10 +1052,20 @@ export class WindowManager {
     this.byXid.set(xid, win);
     x.onShapeChange ??= (c) => this.byXid.get(c.window)?.shapeChanged(c);
     x.watchShape(xid);
+    if (win.features().contentProtection) void this.protectionChanged();
   }
 
   forgetX(xid: number): void {
     this.byXid.delete(xid);
+    void this.protectionChanged();
+  }
+
+  /** Hands the ids of the windows kept out of capture to the captured picture; resolves once it leaves them out. */
+  protectionChanged(): Promise<void> {
+    const pic = this.picture;
+    if (!pic) return Promise.resolve();
+    const ids = [...this.byXid].filter(([, w]) => !w.isDestroyed() && w.features().contentProtection).map(([id]) => id);
+    return pic.keepOut(ids).catch(() => {});
   }
 
   private catchers = new Map<number, LinuxWindow>();

@@ -607,6 +607,11 @@ export class XConnection {
   private shapeEvent = -1;
   private closed = false;
   root = 0;
+  /** The first screen's root visual, depth and size in pixels, from the connection set-up. */
+  rootVisual = 0;
+  rootDepth = 0;
+  screenWidth = 0;
+  screenHeight = 0;
   /** How the root window's pixels are laid out, from the connection set-up. */
   pixels: PixelFormat | null = null;
   private big: { parts: Buffer[]; have: number; need: number } | null = null;
@@ -680,7 +685,12 @@ export class XConnection {
         this.maxKeycode = reply[35]!;
         const vendorLen = reply.readUInt16LE(24);
         const formats = reply[29]!;
-        this.root = reply.readUInt32LE(40 + vendorLen + pad4(vendorLen) + formats * 8);
+        const screen = 40 + vendorLen + pad4(vendorLen) + formats * 8;
+        this.root = reply.readUInt32LE(screen);
+        this.rootVisual = reply.readUInt32LE(screen + 32);
+        this.screenWidth = reply.readUInt16LE(screen + 20);
+        this.screenHeight = reply.readUInt16LE(screen + 22);
+        this.rootDepth = reply[screen + 38]!;
         try {
           this.pixels = parsePixelFormat(reply);
         } catch {
@@ -738,6 +748,7 @@ export class XConnection {
       } else if ((kind & 0x7f) === MAP_NOTIFY) {
         // Event window, mapped window, override-redirect: menus and tooltips are not windows.
         if (pkt.readUInt32LE(4) === this.root && !pkt[12]) this.onTopLevelMapped?.(pkt.readUInt32LE(8));
+        this.onEvent?.(MAP_NOTIFY, Buffer.from(pkt));
         this.tell(MAP_NOTIFY, pkt);
       } else {
         this.onEvent?.(kind & 0x7f, Buffer.from(pkt));
@@ -770,6 +781,19 @@ export class XConnection {
     this.waiting.clear();
   }
 
+  private corked = false;
+
+  /** Sends the requests made from here to the end of this tick in one write. */
+  batch(): void {
+    if (this.corked || this.closed) return;
+    this.corked = true;
+    this.sock.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.sock.uncork();
+    });
+  }
+
   private write(req: Buffer): number {
     this.seq = (this.seq + 1) & 0xffff;
     if (!this.closed) this.sock.write(req);
@@ -780,6 +804,11 @@ export class XConnection {
     if (this.closed) return Promise.reject(new Error('The X connection is closed.'));
     const seq = this.write(req);
     return new Promise((resolve, reject) => this.waiting.set(seq, { resolve, reject }));
+  }
+
+  /** Sends a request and resolves with its reply (rejects with the X error). */
+  query(req: Buffer): Promise<Buffer> {
+    return this.ask(req);
   }
 
   async queryExtension(name: string): Promise<number> {
@@ -995,10 +1024,11 @@ export class XConnection {
   }
 
   /**
-   * The pixels of a rectangle of the root window (the screens as they show now), as RGBA.
+   * The pixels of a rectangle of the root window (the screens as they show now), or of another
+   * drawable, as RGBA.
    * Rows are asked in bands so that no reply grows past what the server sends at once.
    */
-  async getImage(r: Rect): Promise<{ width: number; height: number; rgba: Uint8Array }> {
+  async getImage(r: Rect, drawable = this.root): Promise<{ width: number; height: number; rgba: Uint8Array }> {
     const fmt = this.pixels;
     if (!fmt) throw new Error('The X display’s pixel format isn’t one Pellum can read.');
     const width = Math.round(r.width);
@@ -1011,7 +1041,7 @@ export class XConnection {
     for (let y0 = 0; y0 < height; y0 += band) {
       const h = Math.min(band, height - y0);
       asks.push(
-        this.ask(getImageRequest(this.root, Math.round(r.x), Math.round(r.y) + y0, width, h)).then((reply) => {
+        this.ask(getImageRequest(drawable, Math.round(r.x), Math.round(r.y) + y0, width, h)).then((reply) => {
           toRgba(reply.subarray(32), fmt, rowBytes, width, h, rgba.subarray(y0 * width * 4));
         }),
       );

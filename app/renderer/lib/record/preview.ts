@@ -23,8 +23,8 @@ export const LIVE = { w: 1280, h: 1280, fps: 12 } as const;
 
 /**
  * Where the main window lies on the previewed display, as fractions of it; null when it lies
- * elsewhere. Windows can't be kept out of capture here, so the live picture would hold the
- * main window, and in it the picture again: its place is covered by a plain panel instead.
+ * elsewhere. Where windows can't be kept out of capture, the live picture would hold the main
+ * window, and in it the picture again: its place is covered by a plain panel instead.
  */
 export function selfRect(
   win: { x: number; y: number; w: number; h: number },
@@ -68,8 +68,7 @@ export function createPreview(page: PageContext, placement: Placement) {
     toldBusy: null,
   };
   // Only a system that can keep the main window out of capture shows the live picture whole.
-  const words = window.PellumPlatform;
-  const coverSelf = !words?.mac && !words?.win;
+  const coverSelf = () => page.info?.protectsContent === false;
   let selfTimer: ReturnType<typeof setInterval> | null = null;
   // The screen request on its way, if any: the browser shares one capture of a screen between
   // requests that overlap, at the first one's size and rate, so a take waits for it to end.
@@ -232,7 +231,7 @@ export function createPreview(page: PageContext, placement: Placement) {
     if (!el) return;
     const d = page.info && page.settings ? currentDisplay(page.info.displays ?? [], page.settings.displayId) : null;
     const r =
-      coverSelf && pv.live && d
+      coverSelf() && pv.live && d
         ? selfRect({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight }, { x: d.x ?? 0, y: d.y ?? 0, width: d.width, height: d.height })
         : null;
     const was = el.hidden;
@@ -326,7 +325,7 @@ export function createPreview(page: PageContext, placement: Placement) {
         placement.showPvPellum();
         placeSelf();
         // The main window may move over the screen, or off it.
-        if (coverSelf) selfTimer = setInterval(placeSelf, 250);
+        if (coverSelf()) selfTimer = setInterval(placeSelf, 250);
       },
       { once: true },
     );
