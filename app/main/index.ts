@@ -1,6 +1,7 @@
 // The main process's composition root: the frame every section is handed, then start-up, which
 // builds each service once, in its settled order, and hands each the narrow part of the main
 // process it uses; and shut-down, which ends them in order. The main window lives here too.
+import { createOpening } from './opening';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
@@ -132,6 +133,7 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
       const focused = !!S.mainWin && !S.mainWin.isDestroyed() && S.mainWin.isFocused();
       if (platform.notifications.isSupported() && !focused) platform.notifications.show({ title: t, body: b, silent: true });
     },
+    opening: createOpening({ platform, notify: (t, b) => main.notify(t, b) }),
     showMain(view) {
       const w = S.mainWin;
       if (!w || w.isDestroyed()) return;
@@ -488,7 +490,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     settings,
     isMac,
     helperPath: () => clip.helperPath(),
-    openUrl: (url) => void platform.shell.openExternal(url).catch(() => {}),
+    openUrl: (url) => void main.opening.address(url),
     getWin: () => S.mainWin,
     ai: opts.ai ? createAiClient(opts.ai) : undefined,
   });
@@ -529,6 +531,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     saveDir: () => main.saveDir(),
     addRecording: (c) => addReplayRecording(main, c),
     showRecording: (id) => recording.showRecording(id),
+    reveal: (f) => void main.opening.reveal(f),
     screenStatus: () => (isMac ? platform.capture.screenPermission() : 'granted'),
     otherKeys: () => {
       const k = shots.state().key;

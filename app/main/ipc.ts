@@ -33,7 +33,7 @@ export function setSettings(settings: Main['settings'], patch: unknown): Setting
   return pageSettings(settings().update(clean));
 }
 
-export type GeneralHost = Pick<Main, 'platform' | 'S' | 'settings' | 'library' | 'saveDir' | 'saveOff'>;
+export type GeneralHost = Pick<Main, 'platform' | 'S' | 'settings' | 'library' | 'saveDir' | 'saveOff' | 'opening'>;
 
 export function registerIpc(main: GeneralHost): void {
   const { platform } = main;
@@ -41,7 +41,7 @@ export function registerIpc(main: GeneralHost): void {
   ch.handle('app:save-off', () => main.saveOff());
   ch.handle('app:info', () => ({ platform: platform.app.os, version: platform.app.version, displays: displayList(platform) }));
   ch.handle('shell:open-url', (_e, url: unknown) => {
-    if (typeof url === 'string' && url.startsWith('https://')) void platform.shell.openExternal(url).catch(() => {});
+    if (typeof url === 'string' && url.startsWith('https://')) void main.opening.address(url);
   });
   ch.handle('shell:open-save-dir', async () => {
     const dir = main.saveDir();

@@ -79,6 +79,8 @@ export interface ReplayDeps {
   saveDir: () => string;
   addRecording: (clip: ClipToAdd) => DecoratedItem | Promise<DecoratedItem>;
   showRecording: (id: string) => void;
+  /** Shows a file in its folder, saying so when nothing can. */
+  reveal?: (file: string) => void;
   screenStatus: () => string;
   otherKeys: () => string[];
   winIcon: string | undefined;
@@ -221,6 +223,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     isMac: deps.isMac,
     displayId: () => status.displayId ?? chosen()?.id ?? null,
     showRecording: deps.showRecording,
+    reveal: deps.reveal,
   });
   function toast(msg: ToastMessage): void {
     toastMsg = msg;

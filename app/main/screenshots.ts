@@ -1,5 +1,6 @@
 // Screenshots: the screenshot key, the area picker and the screenshots folder, and the channels
 // of the Screenshots view and the picker pages.
+import { createOpening } from './opening';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,7 @@ const DRAG_ICON_W = 160;
 
 export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
   const { platform, settings } = deps;
+  const opening = createOpening({ platform, notify: deps.notify });
   const os_ = platform.app.os;
   const paths = platform.app.paths;
 
@@ -264,15 +266,16 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
       } catch (err) {
         return err instanceof Error ? err.message : String(err);
       }
-      return platform.shell.openPath(dir);
+      return (await opening.open(dir)) ? '' : 'unopened';
     });
     ch.handle('shots:reveal', (_e, name: unknown) => {
       const file = files.fileIn(name);
-      if (file) platform.shell.showItemInFolder(file);
+      if (file) void opening.reveal(file);
     });
     ch.handle('shots:open', async (_e, name: unknown) => {
       const file = files.fileIn(name);
-      return file ? platform.shell.openPath(file) : 'gone';
+      if (!file) return 'gone';
+      return (await opening.open(file, 'file')) ? '' : 'unopened';
     });
     ch.handle('shots:copy', (_e, name: unknown) => copy(name));
     ch.handle('shots:trash', async (_e, name: unknown) => {

@@ -312,7 +312,11 @@ export interface ShellService {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default app; resolves with an error text, "" on success. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /**
+   * Shows a file selected in its folder (or opens the folder); resolves with an error text, ""
+   * on success, where the system tells.
+   */
+  showItemInFolder(path: string): void | Promise<string>;
   /** Moves to the Trash (Recycle Bin); rejects when the desktop has none or it fails. */
   trashItem(path: string): Promise<void>;
   beep(): void;
