@@ -33,6 +33,7 @@ const TABLE = {
   setSettings: call('settings:set'),
   onSettings: listen('settings:changed'),
   chooseFolder: call('dialog:folder'),
+  setSaveDir: call('settings:set-save-dir', { 0: 'text' }),
   openSaveDir: call('shell:open-save-dir'),
   openUrl: call('shell:open-url'),
   onGoto: listen('nav:goto'),

@@ -216,6 +216,8 @@ export interface Calls {
   'settings:get': () => PageSettings;
   'settings:set': (patch: SettingsPatch) => PageSettings;
   'dialog:folder': () => string | null;
+  /** A folder the user typed or pasted, checked as a picked one is; answers the folder set. */
+  'settings:set-save-dir': (folder: string) => string;
   'shell:open-save-dir': () => void;
   'shell:open-url': (url: string) => void;
   // perm, sources
