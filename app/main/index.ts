@@ -2,6 +2,7 @@
 // builds each service once, in its settled order, and hands each the narrow part of the main
 // process it uses; and shut-down, which ends them in order. The main window lives here too.
 import { createOpening } from './opening';
+import { createQuitting } from './quitting';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
@@ -421,8 +422,10 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   // The menu bar's side of a take, once the icon is made (step 20).
   let tray: TrayControl | null = null;
   const drawing = createDrawing(main, { raiseBar: () => controls.raise() });
+  const quitting = createQuitting(main);
   const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
+    takeEnded: () => quitting.takeEnded(),
     setTrayRecording: (st) => tray?.setTrayRecording(st),
     resetCamView: () => cameraWindow.resetCamView(),
     placeCameraFor: (displayId, mode) => cameraWindow.placeCameraFor(displayId, mode),
@@ -462,6 +465,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   whatsNew.register();
   stats.register();
   recording.register();
+  quitting.register();
   cameraWindow.register();
   controls.register();
   drawing.register();
@@ -550,6 +554,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     showWhatsNew: () => void whatsNew.showWhatsNew(),
     shots,
     replay,
+    quit: () => quitting.ask(),
   });
   tray.register();
 

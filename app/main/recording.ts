@@ -34,6 +34,8 @@ export interface TakeHooks {
   setTrayRecording(state: unknown): void;
   refreshPellum(): void;
   toggleDraw(): void;
+  /** Last, once the take's windows are gone and its state is cleared. */
+  takeEnded(): void;
 }
 
 export const NO_HOOKS: TakeHooks = {
@@ -49,6 +51,7 @@ export const NO_HOOKS: TakeHooks = {
   setTrayRecording() {},
   refreshPellum() {},
   toggleDraw() {},
+  takeEnded() {},
 };
 
 /** The open video file: appends run one after another, and closing waits for all of them. */
@@ -168,6 +171,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       ['quiet mode', () => hooks.quietStop()],
       ['main window', () => main.showMain()],
       ['camera window', () => hooks.refreshPellum()],
+      ['after the take', () => hooks.takeEnded()],
     ];
     // Each step on its own: one that fails must not leave the rest of the take's windows up.
     for (const [what, step] of steps) {

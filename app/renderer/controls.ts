@@ -118,12 +118,22 @@ const arm = discardArm(
   () => api.control('cancel'),
 );
 
+// -- the question before quitting ------------------------------------------------------------
+
+function asking(on: boolean): void {
+  pill.classList.toggle('asking', on);
+  if (on) $('ask-yes').focus();
+}
+
 // -- clicks ---------------------------------------------------------------------------------
 
 pill.addEventListener('click', (e) => {
   const b = (e.target as Element).closest('button');
   if (!b) return;
-  if (b.id === 'stop') api.control('stop');
+  if (b.id === 'ask-yes' || b.id === 'ask-no') {
+    asking(false);
+    api.quitAnswer(b.id === 'ask-yes' ? 'stop' : 'keep');
+  } else if (b.id === 'stop') api.control('stop');
   else if (b.id === 'pause') api.control('pause');
   else if (b.id === 'discard') arm.click();
   else if (b.id === 'cam-hide') api.camToggle('hidden');
@@ -161,6 +171,7 @@ api.onRecState((st) => onRecState(st));
 api.onCamView((v) => renderCam(v));
 api.onDrawMode((d) => renderDraw(d));
 api.onQuietState((q) => renderQuiet(q));
+api.onAskQuit((on) => asking(!!on));
 // Each answer on its own: a part of the system that isn't there leaves its buttons hidden.
 void api.drawState().then(renderDraw, () => {});
 void api.camView().then(renderCam, () => {});

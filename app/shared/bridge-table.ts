@@ -39,6 +39,7 @@ const TABLE = {
   onGoto: listen('nav:goto'),
   onMainVisible: listen('main:visible'),
   saveOff: call('app:save-off'),
+  quit: call('app:quit'),
   onSaveOff: listen('app:save-off'),
   // perm, sources, preview
   permissions: call('perm:status'),
@@ -73,6 +74,8 @@ const TABLE = {
   // controls (the recording bar)
   control: send('controls:action'),
   controlsSize: send('controls:size'),
+  onAskQuit: listen('controls:ask-quit'),
+  quitAnswer: send('controls:quit-answer'),
   // draw
   drawState: call('draw:state'),
   drawToggle: send('draw:toggle'),

@@ -213,6 +213,8 @@ export interface Calls {
   'app:info': () => AppInfo;
   /** Whether saving is off, for a page that loads after the push. */
   'app:save-off': () => SaveOffNotice | null;
+  /** The user asks to quit: at once, or after a question during a take. */
+  'app:quit': () => void;
   'settings:get': () => PageSettings;
   'settings:set': (patch: SettingsPatch) => PageSettings;
   'dialog:folder': () => string | null;
@@ -340,6 +342,8 @@ export interface Messages {
   'rec:state': (state: RecState) => void;
   'controls:action': (action: RecAction) => void;
   'controls:size': (width: number) => void;
+  /** The answer to the bar's question whether to stop and save the take, then quit. */
+  'controls:quit-answer': (answer: 'stop' | 'keep') => void;
   'draw:toggle': () => void;
   'draw:tool': (patch: Partial<Pick<DrawState, 'tool' | 'color' | 'keep'>>) => void;
   'draw:mark': (mark: DrawMark) => void;
@@ -379,6 +383,8 @@ export interface Pushes {
   'settings:changed': (settings: PageSettings) => void;
   'nav:goto': (view: string) => void;
   'main:visible': (on: boolean) => void;
+  /** The recording bar asks whether to stop and save the take, then quit (or stops asking). */
+  'controls:ask-quit': (on: boolean) => void;
   /** Saving is off: to the main window, each time its page is ready. */
   'app:save-off': (notice: SaveOffNotice) => void;
   'ai:notice': (line: string) => void;
