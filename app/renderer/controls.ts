@@ -149,6 +149,43 @@ pill.addEventListener('click', (e) => {
   }
 });
 
+// -- dragging the bar ------------------------------------------------------------------------
+
+// The pill's body is a drag handle. On Linux the browser leaves such a handle alone, and a
+// window manager can't take over a press the browser holds, so the page moves the window
+// itself: the window's new corner goes to the main process at most once a frame.
+if (api.platform === 'linux') {
+  let drag: { id: number; sx: number; sy: number; wx: number; wy: number } | null = null;
+  let pending: [number, number] | null = null;
+  let frame = 0;
+  const flush = () => {
+    frame = 0;
+    if (pending) api.controlsMove(pending[0], pending[1]);
+    pending = null;
+  };
+  pill.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0 || (e.target as Element).closest('button') || drag) return;
+    e.preventDefault();
+    drag = { id: e.pointerId, sx: e.screenX, sy: e.screenY, wx: window.screenX, wy: window.screenY };
+    pill.setPointerCapture(e.pointerId);
+  });
+  pill.addEventListener('pointermove', (e) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    pending = [drag.wx + e.screenX - drag.sx, drag.wy + e.screenY - drag.sy];
+    if (!frame) frame = requestAnimationFrame(flush);
+  });
+  const end = (e: PointerEvent) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    if (frame) cancelAnimationFrame(frame);
+    flush();
+    drag = null;
+    api.controlsMoveEnd();
+  };
+  pill.addEventListener('pointerup', end);
+  pill.addEventListener('pointercancel', end);
+  pill.addEventListener('lostpointercapture', end);
+}
+
 // -- the window follows the pill ------------------------------------------------------------
 
 let reported = 0;

@@ -75,6 +75,8 @@ const TABLE = {
   control: send('controls:action'),
   controlsSize: send('controls:size'),
   onAskQuit: listen('controls:ask-quit'),
+  controlsMove: send('controls:move'),
+  controlsMoveEnd: send('controls:move-end'),
   quitAnswer: send('controls:quit-answer'),
   // draw
   drawState: call('draw:state'),

@@ -342,6 +342,9 @@ export interface Messages {
   'rec:state': (state: RecState) => void;
   'controls:action': (action: RecAction) => void;
   'controls:size': (width: number) => void;
+  /** The page's own drag of the bar: the window's new top-left corner, and the drag's end. */
+  'controls:move': (x: number, y: number) => void;
+  'controls:move-end': () => void;
   /** The answer to the bar's question whether to stop and save the take, then quit. */
   'controls:quit-answer': (answer: 'stop' | 'keep') => void;
   'draw:toggle': () => void;
