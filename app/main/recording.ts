@@ -101,6 +101,10 @@ export class TakeFile {
   }
 }
 
+/** Why a take records another screen than the one picked. */
+export const onlyScreen = (name: string) =>
+  `Pellum can record only ${name} here: the browser it runs in picks its screen when Pellum starts. This recording shows ${name}.`;
+
 export function displayById(main: Pick<Main, 'platform'>, id: unknown) {
   const all = main.platform.displays.all();
   return all.find((d) => String(d.id) === String(id)) ?? main.platform.displays.primary();
@@ -414,7 +418,11 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       });
       ch.handle('sources:select', async (_e, displayId: unknown) => {
         const sources = await platform.capture.sources({ types: ['screen'] });
-        const src = sources.find((s) => String(s.displayId) === String(displayId)) ?? sources[0];
+        const asked = sources.find((s) => String(s.displayId) === String(displayId)) ?? sources[0];
+        // Where the capture always shows one screen, that one is recorded, and the take's
+        // windows go there with it; the user hears why.
+        const fixed = platform.capture.fixedScreen?.() ?? null;
+        const src = (fixed !== null && sources.find((s) => String(s.displayId) === fixed)) || asked;
         if (!src) throw new Error('No screen available to record.');
         S.selectedSourceId = src.id;
         const d = platform.displays.all().find((x) => String(x.id) === String(src.displayId)) ?? platform.displays.primary();
@@ -423,6 +431,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
           displayId: String(d.id),
           width: Math.round(d.bounds.width * d.scaleFactor),
           height: Math.round(d.bounds.height * d.scaleFactor),
+          ...(asked && asked !== src ? { note: onlyScreen(src.name) } : {}),
         };
       });
     },

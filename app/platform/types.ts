@@ -284,6 +284,12 @@ export interface CaptureService {
   screenPermission(): 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
   /** Full-size PNG stills of every display, in display order. */
   stills(): Promise<{ displayId: string; png: Uint8Array; width: number; height: number }[]>;
+  /**
+   * Where the desktop's screen capture always shows one screen, whichever is asked for (the
+   * browser is told its screen when it starts): that screen's display id. Absent or null where
+   * any screen can be captured.
+   */
+  fixedScreen?(): string | null;
 }
 
 export type PermissionKind = 'media' | 'display-capture' | 'clipboard-write' | 'clipboard-read' | 'notifications' | 'other';

@@ -67,6 +67,8 @@ export interface SelectedSource {
   displayId: string;
   width: number;
   height: number;
+  /** Why another screen than the one asked for is recorded, for the user; absent when it is that one. */
+  note?: string;
 }
 
 export interface BeginRequest {

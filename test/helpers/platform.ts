@@ -21,9 +21,9 @@ export interface TestPlatform {
 }
 
 export async function startTestPlatform(
-  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number } } = {},
+  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number }; xvfb?: () => Promise<Xvfb> } = {},
 ): Promise<TestPlatform> {
-  const xvfb = await startXvfb(opts.screen?.width, opts.screen?.height);
+  const xvfb = opts.xvfb ? await opts.xvfb() : await startXvfb(opts.screen?.width, opts.screen?.height);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-test-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
