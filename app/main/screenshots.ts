@@ -251,7 +251,15 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
       return state();
     });
     ch.handle('shots:choose-folder', async (e) => {
-      const picked = await platform.dialogs.chooseFolder(e.sender, { title: 'Save screenshots in', defaultPath: folder() });
+      let picked: string | null;
+      try {
+        picked = await platform.dialogs.chooseFolder(e.sender, { title: 'Save screenshots in', defaultPath: folder() });
+      } catch (err) {
+        // No picker can be shown here: the click is answered in words, not silence.
+        console.warn('[pellum] the folder picker did not open:', err instanceof Error ? err.message : err);
+        deps.notify('Pellum can’t show a folder picker here.', 'Install zenity or kdialog to pick where screenshots go.');
+        return state();
+      }
       if (!picked) return state();
       settings.update({ shotDir: picked });
       files.watch();
