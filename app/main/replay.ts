@@ -163,6 +163,12 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     return list.find((d) => d.id === id) ?? list.find((d) => d.primary) ?? list[0] ?? null;
   }
 
+  /** The screen Replay captures: the chosen one, or the one the desktop's capture always shows. */
+  function captured(): ReplayDisplay | null {
+    const fixed = platform.capture.fixedScreen?.() ?? null;
+    return (fixed !== null && displays().find((d) => d.id === fixed)) || chosen();
+  }
+
   function state(): ReplayState {
     const c = conf();
     const d = chosen();
@@ -356,7 +362,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     if (!conf().on) return;
     // What the old capture still sends belongs to no buffer from here on.
     capId = null;
-    const d = chosen();
+    const d = captured();
     const displayId = d?.id;
     seen = snapshot(platform.displays.all());
     const perm = deps.screenStatus();
@@ -614,7 +620,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   function watchSystem(): void {
     const displaysChanged = () => {
       if (!conf().on) return;
-      const d = chosen();
+      const d = captured();
       seen = snapshot(platform.displays.all());
       if (!d) return scheduleRestart(DELAYS.display);
       const smaller = status.width !== undefined && status.height !== undefined && (status.width > d.width || status.height > d.height);

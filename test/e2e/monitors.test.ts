@@ -1,7 +1,8 @@
 // Several monitors for real: Xorg's dummy driver with two 1920 × 1080 monitors side by side.
 // The app sees both and a screenshot reads the screen it is asked for. The browser's screen
 // capture shows the screen it was told at its start, whichever is asked: a take records that
-// one, its camera window and recording bar open there, and a pick of another screen is told why.
+// one, its camera window and recording bar open there, and a pick of another screen is told why;
+// Replay runs on that one too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
 import { monitorsMissing, startMonitors } from '../helpers/xorg';
@@ -87,6 +88,19 @@ describe.skipIf(!!monitorsMissing)('two monitors', () => {
       }
     } finally {
       for (const w of paint) w.destroy();
+    }
+  });
+
+  it('runs Replay on the screen the browser shows, whichever is picked', async () => {
+    const all = tp.platform.displays.all();
+    const first = tp.platform.capture.fixedScreen!()!;
+    const other = String(all.find((d) => String(d.id) !== first)!.id);
+    await ev(`pellum.replaySet({ on: true, seconds: 30, fps: 30, displayId: ${JSON.stringify(other)} })`);
+    try {
+      await waitFor(() => main.replay.state().status.state === 'on', 'Replay on', 30_000);
+      expect(main.replay.state().status).toMatchObject({ displayId: first, width: 1920, height: 1080 });
+    } finally {
+      await ev(`pellum.replaySet({ on: false })`);
     }
   });
 });
