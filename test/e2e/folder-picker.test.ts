@@ -123,6 +123,8 @@ describe.skipIf(!HAVE_BUS)('the save folder', () => {
       await waitFor(async () => (await shown('#save-dir-note')) && (await text('#save-dir-note')) === said, `the note for "${typed}"`);
       expect(main.settings().data.saveDir).toBe(was);
     }
+    fs.mkdirSync(path.join(DIST, 'screenshots'), { recursive: true });
+    fs.writeFileSync(path.join(DIST, 'screenshots', 'settings-typed-folder.png'), await win.capturePage());
     // A folder in the home folder, typed with ~ and a trailing slash.
     const good = fs.mkdirSync(path.join(tp.home, 'Typed takes'), { recursive: true })!;
     await ev(`(() => { const i = document.querySelector('#save-dir-input'); i.value = '  ~/Typed takes/ '; document.querySelector('#save-dir-set').click(); })()`);

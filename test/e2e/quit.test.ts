@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../helpers/app';
 import { decodedDuration } from '../helpers/ffprobe';
-import { waitFor } from '../helpers/platform';
+import { DIST, waitFor } from '../helpers/platform';
+import { grabScreen, savePng } from '../helpers/screen';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -48,6 +49,10 @@ describe('quit', () => {
     expect(await app.evaluate(bar.id, `document.querySelector('#ask').innerText.replace(/\\s+/g, ' ').trim()`)).toBe(
       'Stop and save the recording, then quit? Stop and quit Keep recording',
     );
+    // A picture of the bar asking, for the eye.
+    await sleep(400);
+    fs.mkdirSync(path.join(DIST, 'screenshots'), { recursive: true });
+    await savePng(await grabScreen(app.xvfb.display, 1920, 1080), path.join(DIST, 'screenshots', 'bar-quit-question.png'));
     await app.evaluate(bar.id, `document.querySelector('#ask-no').click()`);
     await waitFor(async () => !(await asking()), 'the question gone');
     await sleep(1500);

@@ -45,7 +45,7 @@ const CARD = `
     <button class="btn ghost" id="save-dir-show">Show in Finder</button>
   </div>
   <form class="save-dir-type" id="save-dir-type" hidden>
-    <label class="field grow"><span class="field-label" id="save-dir-type-label">${esc(RECORDING_TEXTS.noPicker)}</span>
+    <label class="field grow"><span class="small muted save-dir-type-label" id="save-dir-type-label">${esc(RECORDING_TEXTS.noPicker)}</span>
       <input type="text" id="save-dir-input" class="input" spellcheck="false" autocomplete="off" aria-describedby="save-dir-note"></label>
     <button class="btn" id="save-dir-set" type="submit">Save</button>
     <button class="btn ghost" id="save-dir-cancel" type="button">Cancel</button>
