@@ -19,8 +19,8 @@ export function screenSources(displays: Display[]): CaptureSource[] {
 export interface LinuxCapture extends CaptureService {
   /** The screens as sources now, in display order. */
   screens(): CaptureSource[];
-  /** The browser starts with this screen as the one its capture shows (its title picks it). */
-  startedWith(source: CaptureSource | null): void;
+  /** The browser starts told to capture the screen of this title ("Screen 1"). */
+  startedWith(title: string): void;
 }
 
 /** Reads still pictures of the screens: the X display, and the picture coder. */
@@ -31,8 +31,9 @@ export interface StillsDeps {
 
 export function createLinuxCapture(displays: { all(): Display[] }, channel: LinuxChannel, stillsDeps?: StillsDeps): LinuxCapture {
   let displayHandler: DisplayRequestHandler | null = null;
-  // The screen the browser was told to pick at its start: it shows that one whatever is asked.
-  let fixed: CaptureSource | null = null;
+  // The title of the screen the browser was told to pick at its start: it shows the screen of
+  // that title, whatever is asked, as the screens are then.
+  let fixedTitle: string | null = null;
   const screens = () => screenSources(displays.all());
 
   // Each screen's pixels, read from the root window where the screen lies, all before any is coded.
@@ -82,13 +83,15 @@ export function createLinuxCapture(displays: { all(): Display[] }, channel: Linu
       return Promise.all(pics.map(async (pic, i) => ({ displayId: list[i]!.id, png: await images.png(pic), width: pic.width, height: pic.height })));
     },
     screens,
-    startedWith(source) {
-      fixed = source;
+    startedWith(title) {
+      fixedTitle = title;
     },
     fixedScreen() {
+      const list = screens();
       // With one screen there is nothing else to show.
-      if (!fixed || displays.all().length < 2) return null;
-      return fixed.displayId != null ? String(fixed.displayId) : null;
+      if (fixedTitle === null || list.length < 2) return null;
+      const src = list.find((s) => s.name === fixedTitle);
+      return src?.displayId != null ? String(src.displayId) : null;
     },
   };
 }
