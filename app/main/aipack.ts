@@ -163,7 +163,7 @@ export interface AiPack {
 }
 
 /** What the AI pack needs of the main process. */
-export type AiPackHost = Pick<Main, 'platform' | 'library' | 'notify' | 'saveDir'>;
+export type AiPackHost = Pick<Main, 'platform' | 'library' | 'notify' | 'saveDir' | 'opening'>;
 
 export interface AiPackDeps {
   /** Puts an item in the upload queue. */
@@ -319,12 +319,15 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     const item = find(id);
     if (!item) return;
     const own = aiDir(item);
-    if (own && fs.existsSync(own)) return platform.shell.showItemInFolder(own);
-    if (item.folder && fs.existsSync(item.folder)) {
-      await platform.shell.openPath(item.folder);
+    if (own && fs.existsSync(own)) {
+      await main.opening.reveal(own);
       return;
     }
-    if (item.ai?.dir && fs.existsSync(item.ai.dir)) await platform.shell.openPath(item.ai.dir);
+    if (item.folder && fs.existsSync(item.folder)) {
+      await main.opening.open(item.folder);
+      return;
+    }
+    if (item.ai?.dir && fs.existsSync(item.ai.dir)) await main.opening.open(item.ai.dir);
   }
 
   /** A picture file made 120 pixels wide, or null when it can't be read. */

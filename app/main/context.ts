@@ -2,6 +2,7 @@
 // process, the two documents and the helpers that push to windows. Each section takes the narrow
 // part of it that it uses (a `Pick` of `Main`); the services themselves are built and wired once,
 // in ./index.ts.
+import type { Opening } from './opening';
 import type { Platform, PlatformWindow, TrayIcon, WindowOptions } from '../platform/types';
 import type { Pushes, PushChannel, SaveOffNotice } from '../shared/contract';
 import type { DrawState } from '../shared/contract';
@@ -102,6 +103,8 @@ export interface Main {
   /** To the windows that list recordings: the main window and the popover. */
   sendLists<P extends PushChannel>(channel: P, ...args: PushArgs<P>): void;
   notify(title: string, body: string): void;
+  /** Hands addresses, files and folders to the desktop's apps, and says so when none opened. */
+  opening: Opening;
   showMain(view?: string): void;
   applyTheme(): void;
   pageBg(): string;

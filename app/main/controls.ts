@@ -91,11 +91,37 @@ export function createControls(main: ControlsHost): Controls {
     win?.close();
   }
 
+  /** A drag moves the bar; at its end the bar is kept whole on the screen it is most on. */
+  function moveBy(x: unknown, y: unknown): void {
+    const win = live();
+    const nx = Number(x);
+    const ny = Number(y);
+    if (!win || !Number.isFinite(nx) || !Number.isFinite(ny)) return;
+    const b = win.getBounds();
+    win.setBounds({ x: Math.round(nx), y: Math.round(ny), width: b.width, height: b.height });
+  }
+
+  function moveEnded(): void {
+    const win = live();
+    if (!win) return;
+    const b = win.getBounds();
+    const wa = platform.displays.matching(b).workArea;
+    const x = Math.round(Math.min(Math.max(b.x, wa.x), wa.x + wa.width - b.width));
+    const y = Math.round(Math.min(Math.max(b.y, wa.y), wa.y + wa.height - b.height));
+    if (x !== b.x || y !== b.y) win.setBounds({ x, y, width: b.width, height: b.height });
+  }
+
   return {
     register() {
       platform.channel.on('controls:size', (_e, width: unknown) => {
         const n = Number(width);
         resizeControls(Number.isNaN(n) || n === 0 ? controlsWidth : n);
+      });
+      platform.channel.on('controls:move', (e, x: unknown, y: unknown) => {
+        if (e.sender === live()) moveBy(x, y);
+      });
+      platform.channel.on('controls:move-end', (e) => {
+        if (e.sender === live()) moveEnded();
       });
     },
     showControls,

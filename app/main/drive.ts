@@ -259,7 +259,8 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
       const got = await client.authorize({
         clientId: chosen.clientId,
         clientSecret: chosen.clientSecret,
-        open: (url) => platform.shell.openExternal(url),
+        // Where nothing opens the page, its address is copied and the sign-in waits for it.
+        open: (url) => (host.opening ? host.opening.address(url, 'sign-in').then(() => {}) : platform.shell.openExternal(url)),
         signal: control.signal,
         timeoutMs: opts.signInTimeoutMs,
       });
@@ -319,7 +320,8 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
     }
     const web = client.endpoints.web;
     const url = id ? `${web}/drive/folders/${encodeURIComponent(id)}` : `${web}/drive/my-drive`;
-    await platform.shell.openExternal(url).catch((e: unknown) => warn('could not open the Drive folder', e));
+    if (host.opening) await host.opening.address(url);
+    else await platform.shell.openExternal(url).catch((e: unknown) => warn('could not open the Drive folder', e));
     return url;
   }
 

@@ -50,7 +50,7 @@ export interface AiSetupForHandoff {
   generate(req: AiRequest): Promise<AiReply>;
 }
 
-export type HandoffHost = Pick<Main, 'platform' | 'library' | 'settings' | 'S'>;
+export type HandoffHost = Pick<Main, 'platform' | 'library' | 'settings' | 'S'> & Partial<Pick<Main, 'opening'>>;
 
 export interface HandoffDeps {
   /** The Your AI service, once start-up has built it. */
@@ -169,7 +169,8 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
   function reveal(id: unknown): { ok: boolean } {
     const file = handoffFile(find(id));
     if (!file) return { ok: false };
-    platform.shell.showItemInFolder(file);
+    if (main.opening) void main.opening.reveal(file);
+    else void platform.shell.showItemInFolder(file);
     return { ok: true };
   }
 

@@ -1,6 +1,8 @@
 // The main process's composition root: the frame every section is handed, then start-up, which
 // builds each service once, in its settled order, and hands each the narrow part of the main
 // process it uses; and shut-down, which ends them in order. The main window lives here too.
+import { createOpening } from './opening';
+import { createQuitting } from './quitting';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
@@ -133,6 +135,7 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
       const focused = !!S.mainWin && !S.mainWin.isDestroyed() && S.mainWin.isFocused();
       if (platform.notifications.isSupported() && !focused) platform.notifications.show({ title: t, body: b, silent: true });
     },
+    opening: createOpening({ platform, notify: (t, b) => main.notify(t, b) }),
     showMain(view) {
       const w = S.mainWin;
       if (!w || w.isDestroyed()) return;
@@ -438,8 +441,10 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       return true;
     },
   });
+  const quitting = createQuitting(main);
   const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
+    takeEnded: () => quitting.takeEnded(),
     setTrayRecording: (st) => tray?.setTrayRecording(st),
     resetCamView: () => cameraWindow.resetCamView(),
     placeCameraFor: (displayId, mode) => cameraWindow.placeCameraFor(displayId, mode),
@@ -479,6 +484,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   whatsNew.register();
   stats.register();
   recording.register();
+  quitting.register();
   cameraWindow.register();
   controls.register();
   drawing.register();
@@ -507,7 +513,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     settings,
     isMac,
     helperPath: () => clip.helperPath(),
-    openUrl: (url) => void platform.shell.openExternal(url).catch(() => {}),
+    openUrl: (url) => void main.opening.address(url),
     getWin: () => S.mainWin,
     ai: opts.ai ? createAiClient(opts.ai) : undefined,
   });
@@ -549,6 +555,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     saveDir: () => main.saveDir(),
     addRecording: (c) => addReplayRecording(main, c),
     showRecording: (id) => recording.showRecording(id),
+    reveal: (f) => void main.opening.reveal(f),
     screenStatus: () => (isMac ? platform.capture.screenPermission() : 'granted'),
     otherKeys: () => {
       const k = shots.state().key;
@@ -568,6 +575,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     showWhatsNew: () => void whatsNew.showWhatsNew(),
     shots,
     replay,
+    quit: () => quitting.ask(),
   });
   tray.register();
 

@@ -1,4 +1,6 @@
 // The general channels: app, settings, dialog, shell and the library's list.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { DisplayInfo } from '../shared/contract';
 import type { Main } from './context';
 import { ensureSaveFolder } from './layout';
@@ -7,6 +9,32 @@ import { cleanSettingsPatch, pageSettings, stripOwnChannelKeys, type Settings } 
 export { pageSettings };
 
 export const FOLDER_TITLE = 'Where should Pellum save recordings?';
+
+/**
+ * A folder to save in, as the user picked, typed or pasted it: the folder itself, "~" at its
+ * start meaning the home folder, or an error whose message tells the user what is wrong.
+ */
+export function checkSaveFolder(given: unknown, home: string): string {
+  let p = typeof given === 'string' ? given.trim() : '';
+  if (!p) throw new Error('Type or paste the folder’s path first.');
+  if (p === '~' || p.startsWith('~/')) p = path.join(home, p.slice(1));
+  if (!path.isAbsolute(p)) throw new Error('Give the folder’s whole path, starting with / (or ~ for your home folder).');
+  if (p.includes('\0')) throw new Error('That isn’t a folder’s path.');
+  p = path.resolve(p);
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    throw new Error(`There is no folder at ${p}. Make it first, or pick another.`);
+  }
+  if (!st.isDirectory()) throw new Error(`${p} is a file, not a folder.`);
+  try {
+    fs.accessSync(p, fs.constants.W_OK | fs.constants.X_OK);
+  } catch {
+    throw new Error(`Pellum can’t save in ${p}: you aren’t allowed to write there.`);
+  }
+  return p;
+}
 
 export function displayList(platform: Main['platform']): DisplayInfo[] {
   return platform.displays.all().map((d, i) => ({
@@ -33,7 +61,7 @@ export function setSettings(settings: Main['settings'], patch: unknown): Setting
   return pageSettings(settings().update(clean));
 }
 
-export type GeneralHost = Pick<Main, 'platform' | 'S' | 'settings' | 'library' | 'saveDir' | 'saveOff'>;
+export type GeneralHost = Pick<Main, 'platform' | 'S' | 'settings' | 'library' | 'saveDir' | 'saveOff' | 'opening'>;
 
 export function registerIpc(main: GeneralHost): void {
   const { platform } = main;
@@ -46,13 +74,12 @@ export function registerIpc(main: GeneralHost): void {
     protectsContent: platform.windows.protectsContent ? platform.windows.protectsContent() : true,
   }));
   ch.handle('shell:open-url', (_e, url: unknown) => {
-    if (typeof url === 'string' && url.startsWith('https://')) void platform.shell.openExternal(url).catch(() => {});
+    if (typeof url === 'string' && url.startsWith('https://')) void main.opening.address(url);
   });
   ch.handle('shell:open-save-dir', async () => {
     const dir = main.saveDir();
     ensureSaveFolder(dir);
-    const err = await platform.shell.openPath(dir);
-    if (err) throw new Error(err);
+    await main.opening.open(dir);
   });
   // The main window is kept out of screen capture exactly while the Record view's live
   // screen runs, so that the preview shows what lies behind it, as the recording will.
@@ -66,7 +93,13 @@ export function registerIpc(main: GeneralHost): void {
   ch.handle('dialog:folder', async () => {
     const chosen = await platform.dialogs.chooseFolder(main.S.mainWin, { title: FOLDER_TITLE, defaultPath: main.saveDir() });
     if (!chosen) return null;
-    main.settings().update({ saveDir: chosen });
-    return chosen;
+    const dir = checkSaveFolder(chosen, platform.app.paths.home);
+    main.settings().update({ saveDir: dir });
+    return dir;
+  });
+  ch.handle('settings:set-save-dir', (_e, typed: unknown) => {
+    const dir = checkSaveFolder(typed, platform.app.paths.home);
+    main.settings().update({ saveDir: dir });
+    return dir;
   });
 }

@@ -21,7 +21,7 @@ export function cleanTitle(raw: unknown, old: string): string {
   return t || old;
 }
 
-export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | 'saveDir'>, deps: LibraryActionsDeps) {
+export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | 'saveDir' | 'opening'>, deps: LibraryActionsDeps) {
   const { platform } = main;
   const doc = () => main.library().data;
   const exists = (p: string | null | undefined) => !!p && fs.existsSync(p);
@@ -102,14 +102,17 @@ export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | '
 
   async function reveal(id: unknown): Promise<void> {
     const item = findRec(doc(), String(id));
-    if (item?.localPath && exists(item.localPath)) return platform.shell.showItemInFolder(item.localPath);
+    if (item?.localPath && exists(item.localPath)) {
+      await main.opening.reveal(item.localPath);
+      return;
+    }
     if (item?.folder && exists(item.folder)) {
-      await platform.shell.openPath(item.folder);
+      await main.opening.open(item.folder);
       return;
     }
     const dir = main.saveDir();
     ensureSaveFolder(dir);
-    await platform.shell.openPath(dir);
+    await main.opening.open(dir);
   }
 
   return {
@@ -132,7 +135,7 @@ export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | '
       ch.handle('library:reveal', (_e, id: unknown) => reveal(id));
       ch.handle('library:open-drive', (_e, id: unknown) => {
         const link = findRec(doc(), String(id))?.drive?.link;
-        if (typeof link === 'string' && link.startsWith('https://')) void platform.shell.openExternal(link).catch(() => {});
+        if (typeof link === 'string' && link.startsWith('https://')) void main.opening.address(link);
       });
     },
   };

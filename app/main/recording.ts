@@ -34,6 +34,8 @@ export interface TakeHooks {
   setTrayRecording(state: unknown): void;
   refreshPellum(): void;
   toggleDraw(): void;
+  /** Last, once the take's windows are gone and its state is cleared. */
+  takeEnded(): void;
 }
 
 export const NO_HOOKS: TakeHooks = {
@@ -49,6 +51,7 @@ export const NO_HOOKS: TakeHooks = {
   setTrayRecording() {},
   refreshPellum() {},
   toggleDraw() {},
+  takeEnded() {},
 };
 
 /** The open video file: appends run one after another, and closing waits for all of them. */
@@ -97,6 +100,10 @@ export class TakeFile {
     );
   }
 }
+
+/** Why a take records another screen than the one picked. */
+export const onlyScreen = (name: string) =>
+  `Pellum can record only ${name} here: the browser it runs in picks its screen when Pellum starts. This recording shows ${name}.`;
 
 export function displayById(main: Pick<Main, 'platform'>, id: unknown) {
   const all = main.platform.displays.all();
@@ -168,6 +175,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       ['quiet mode', () => hooks.quietStop()],
       ['main window', () => main.showMain()],
       ['camera window', () => hooks.refreshPellum()],
+      ['after the take', () => hooks.takeEnded()],
     ];
     // Each step on its own: one that fails must not leave the rest of the take's windows up.
     for (const [what, step] of steps) {
@@ -410,7 +418,11 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       });
       ch.handle('sources:select', async (_e, displayId: unknown) => {
         const sources = await platform.capture.sources({ types: ['screen'] });
-        const src = sources.find((s) => String(s.displayId) === String(displayId)) ?? sources[0];
+        const asked = sources.find((s) => String(s.displayId) === String(displayId)) ?? sources[0];
+        // Where the capture always shows one screen, that one is recorded, and the take's
+        // windows go there with it; the user hears why.
+        const fixed = platform.capture.fixedScreen?.() ?? null;
+        const src = (fixed !== null && sources.find((s) => String(s.displayId) === fixed)) || asked;
         if (!src) throw new Error('No screen available to record.');
         S.selectedSourceId = src.id;
         const d = platform.displays.all().find((x) => String(x.id) === String(src.displayId)) ?? platform.displays.primary();
@@ -419,6 +431,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
           displayId: String(d.id),
           width: Math.round(d.bounds.width * d.scaleFactor),
           height: Math.round(d.bounds.height * d.scaleFactor),
+          ...(asked && asked !== src ? { note: onlyScreen(src.name) } : {}),
         };
       });
     },

@@ -79,6 +79,8 @@ export interface ReplayDeps {
   saveDir: () => string;
   addRecording: (clip: ClipToAdd) => DecoratedItem | Promise<DecoratedItem>;
   showRecording: (id: string) => void;
+  /** Shows a file in its folder, saying so when nothing can. */
+  reveal?: (file: string) => void;
   screenStatus: () => string;
   otherKeys: () => string[];
   /** While the key picker listens, every other key of the app is let go too (on) and back (off). */
@@ -165,6 +167,12 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     return list.find((d) => d.id === id) ?? list.find((d) => d.primary) ?? list[0] ?? null;
   }
 
+  /** The screen Replay captures: the chosen one, or the one the desktop's capture always shows. */
+  function captured(): ReplayDisplay | null {
+    const fixed = platform.capture.fixedScreen?.() ?? null;
+    return (fixed !== null && displays().find((d) => d.id === fixed)) || chosen();
+  }
+
   function state(): ReplayState {
     const c = conf();
     const d = chosen();
@@ -229,6 +237,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     isMac: deps.isMac,
     displayId: () => status.displayId ?? chosen()?.id ?? null,
     showRecording: deps.showRecording,
+    reveal: deps.reveal,
   });
   function toast(msg: ToastMessage): void {
     toastMsg = msg;
@@ -361,7 +370,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     if (!conf().on) return;
     // What the old capture still sends belongs to no buffer from here on.
     capId = null;
-    const d = chosen();
+    const d = captured();
     const displayId = d?.id;
     seen = snapshot(platform.displays.all());
     const perm = deps.screenStatus();
@@ -622,7 +631,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   function watchSystem(): void {
     const displaysChanged = () => {
       if (!conf().on) return;
-      const d = chosen();
+      const d = captured();
       seen = snapshot(platform.displays.all());
       if (!d) return scheduleRestart(DELAYS.display);
       const smaller = status.width !== undefined && status.height !== undefined && (status.width > d.width || status.height > d.height);

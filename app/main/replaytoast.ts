@@ -45,6 +45,8 @@ export interface ToastDeps {
   /** The display the capture runs on (the status's), else the chosen one. */
   displayId(): string | null | undefined;
   showRecording(id: string): void;
+  /** Shows a file in its folder, saying so when nothing can; the shell's own by default. */
+  reveal?(file: string): void;
 }
 
 export function createToast(deps: ToastDeps) {
@@ -129,7 +131,7 @@ export function createToast(deps: ToastDeps) {
         if (what === 'open') {
           if (current && current.kind === 'saved' && current.id) deps.showRecording(current.id);
         } else if (what === 'reveal') {
-          if (lastFile && fs.existsSync(lastFile)) platform.shell.showItemInFolder(lastFile);
+          if (lastFile && fs.existsSync(lastFile)) (deps.reveal ?? ((f: string) => void platform.shell.showItemInFolder(f)))(lastFile);
         } else if (what !== 'done') return;
         hide();
       }),

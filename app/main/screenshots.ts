@@ -1,5 +1,6 @@
 // Screenshots: the screenshot key, the area picker and the screenshots folder, and the channels
 // of the Screenshots view and the picker pages.
+import { createOpening } from './opening';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +57,7 @@ const DRAG_ICON_W = 160;
 
 export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
   const { platform, settings } = deps;
+  const opening = createOpening({ platform, notify: deps.notify });
   const os_ = platform.app.os;
   const paths = platform.app.paths;
 
@@ -253,7 +255,15 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
       return state();
     });
     ch.handle('shots:choose-folder', async (e) => {
-      const picked = await platform.dialogs.chooseFolder(e.sender, { title: 'Save screenshots in', defaultPath: folder() });
+      let picked: string | null;
+      try {
+        picked = await platform.dialogs.chooseFolder(e.sender, { title: 'Save screenshots in', defaultPath: folder() });
+      } catch (err) {
+        // No picker can be shown here: the click is answered in words, not silence.
+        console.warn('[pellum] the folder picker did not open:', err instanceof Error ? err.message : err);
+        deps.notify('Pellum can’t show a folder picker here.', 'Install zenity or kdialog to pick where screenshots go.');
+        return state();
+      }
       if (!picked) return state();
       settings.update({ shotDir: picked });
       files.watch();
@@ -268,15 +278,16 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
       } catch (err) {
         return err instanceof Error ? err.message : String(err);
       }
-      return platform.shell.openPath(dir);
+      return (await opening.open(dir)) ? '' : 'unopened';
     });
     ch.handle('shots:reveal', (_e, name: unknown) => {
       const file = files.fileIn(name);
-      if (file) platform.shell.showItemInFolder(file);
+      if (file) void opening.reveal(file);
     });
     ch.handle('shots:open', async (_e, name: unknown) => {
       const file = files.fileIn(name);
-      return file ? platform.shell.openPath(file) : 'gone';
+      if (!file) return 'gone';
+      return (await opening.open(file, 'file')) ? '' : 'unopened';
     });
     ch.handle('shots:copy', (_e, name: unknown) => copy(name));
     ch.handle('shots:trash', async (_e, name: unknown) => {

@@ -52,6 +52,9 @@ export const T = {
 } as const;
 
 export const pasteIn = (label: string) => `Copied. Paste it in ${label} with ⌘V.`;
+/** When nothing on the computer opened an app's web address: what is copied, and where to go. */
+export const notOpened = (label: string, web: string) =>
+  `Copied, but nothing opened ${label}. Go to ${web} in your browser and paste it there with ⌘V.`;
 
 export type SendState = 'waiting' | 'done' | 'error' | 'needs-drive' | 'cancelled';
 
@@ -302,11 +305,24 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
     return sendResult(id, 'link', 'done', T.linkDone);
   }
 
-  /** The app itself when it is here (or comes with every Mac), else its web address. */
-  async function openPlain(app: AppEntry, installed: boolean): Promise<void> {
-    if (installed || (app.always && host.isMac)) await openApp(app);
-    else if (app.web) openOut(app.web);
-    else throw new Error(`${app.label} didn't open.`);
+  /**
+   * The app itself when it is here (or comes with every Mac), else its web address. Answers the
+   * text for the user: the paste hint, or where to go when nothing opened the web address.
+   */
+  async function openPlain(app: AppEntry, installed: boolean): Promise<string> {
+    if (installed || (app.always && host.isMac)) {
+      await openApp(app);
+      return pasteIn(app.label);
+    }
+    const web = app.web;
+    if (!web) throw new Error(`${app.label} didn't open.`);
+    return platform.shell.openExternal(web).then(
+      () => pasteIn(app.label),
+      (e) => {
+        console.warn('[pellum] an address did not open:', e instanceof Error ? e.message : e);
+        return notOpened(app.label, web);
+      },
+    );
   }
 
   async function sendToChat(item: LibraryItem, app: AppEntry, win: PlatformWindow | null): Promise<SendAnswer> {
@@ -340,8 +356,7 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
         await openApp(app, mailUrl(headline(item), text));
         return sendResult(id, app.key, 'done', T.mail);
       }
-      await openPlain(app, installed);
-      return sendResult(id, app.key, 'done', pasteIn(app.label));
+      return sendResult(id, app.key, 'done', await openPlain(app, installed));
     }
     if (app.key === 'discord' && videoSize(item) > DISCORD_FILE_MAX) return sendResult(id, app.key, 'error', T.tooBigForDiscord);
     await copyVideo(item, app.key);
@@ -349,8 +364,7 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
       await openApp(app, mailUrl(headline(item), message(item, null, opts)));
       return sendResult(id, app.key, 'done', pasteIn('Mail'));
     }
-    await openPlain(app, installed);
-    return sendResult(id, app.key, 'done', pasteIn(app.label));
+    return sendResult(id, app.key, 'done', await openPlain(app, installed));
   }
 
   async function shareMenu(item: LibraryItem, win: PlatformWindow | null): Promise<SendAnswer> {

@@ -142,6 +142,8 @@ export interface TrayDeps {
   showWhatsNew(): void;
   shots: { state(): { key: string }; capture(hide?: PlatformWindow | null): void; available?: boolean };
   replay: { isOn(): boolean; key(): string; save(source: 'menu'): Promise<unknown> };
+  /** The user's quit: asks first during a take (the platform's plain quit by default). */
+  quit?: () => void;
   now?: () => number;
 }
 
@@ -253,7 +255,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
       case 'start':
         return startFromTray();
       case 'quit':
-        return platform.app.quit();
+        return deps.quit ? deps.quit() : platform.app.quit();
     }
   }
 

@@ -20,7 +20,7 @@ export const LIBRARY_NOT_SAVED = "Uploaded, but the library couldn't be saved, s
 export const NO_LINK_YET = "The upload failed, so there's no link yet. Retry the upload and the link is copied when it's up.";
 
 /** What Drive and its queue need of the main process. */
-export type DriveHost = Pick<Main, 'platform' | 'S' | 'distDir' | 'settings' | 'library' | 'sendLists' | 'showMain'> & {
+export type DriveHost = Pick<Main, 'platform' | 'S' | 'distDir' | 'settings' | 'library' | 'sendLists' | 'showMain'> & Partial<Pick<Main, 'opening'>> & {
   /** The queue itself (recording ids), in order. */
   uploadQueue: string[];
 };

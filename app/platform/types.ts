@@ -284,6 +284,12 @@ export interface CaptureService {
   screenPermission(): 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
   /** Full-size PNG stills of every display, in display order. */
   stills(): Promise<{ displayId: string; png: Uint8Array; width: number; height: number }[]>;
+  /**
+   * Where the desktop's screen capture always shows one screen, whichever is asked for (the
+   * browser is told its screen when it starts): that screen's display id. Absent or null where
+   * any screen can be captured.
+   */
+  fixedScreen?(): string | null;
 }
 
 export type PermissionKind = 'media' | 'display-capture' | 'clipboard-write' | 'clipboard-read' | 'notifications' | 'other';
@@ -312,7 +318,11 @@ export interface ShellService {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default app; resolves with an error text, "" on success. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /**
+   * Shows a file selected in its folder (or opens the folder); resolves with an error text, ""
+   * on success, where the system tells.
+   */
+  showItemInFolder(path: string): void | Promise<string>;
   /** Moves to the Trash (Recycle Bin); rejects when the desktop has none or it fails. */
   trashItem(path: string): Promise<void>;
   beep(): void;

@@ -232,6 +232,7 @@ function buildSectionNav(): void {
 
 function wire(): void {
   const { api } = ctx;
+  const linux = api.platform === 'linux';
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t) return;
@@ -251,7 +252,8 @@ function wire(): void {
       save({ theme: theme.dataset.theme }).then(renderTheme, (err) => toast(errMsg(err), true));
       return;
     }
-    if (t.closest('#side-help, #about-help')) void api.openUrl(HELP_URL);
+    if (t.closest('#side-quit')) void api.quit().catch((err: unknown) => toast(errMsg(err), true));
+    else if (t.closest('#side-help, #about-help')) void api.openUrl(HELP_URL);
     else if (t.closest('#side-whatsnew, #about-whatsnew')) api.openWhatsNew().catch((err: unknown) => toast(errMsg(err), true));
   });
   const layer = $('#modal')!;
@@ -260,7 +262,14 @@ function wire(): void {
   });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && ctx.modalOpen) closeModal();
+    // Ctrl+Q quits on Linux, as its apps do (the Mac's menu has its own ⌘Q).
+    if (linux && e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.code === 'KeyQ') {
+      e.preventDefault();
+      void api.quit().catch((err: unknown) => toast(errMsg(err), true));
+    }
   });
+  // Off the Mac, where no menu bar holds Quit, the sidebar does.
+  $('#side-quit')!.hidden = api.platform === 'darwin';
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', renderTheme);
 
   api.onSettings(onSettingsPushed);

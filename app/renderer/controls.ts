@@ -118,12 +118,22 @@ const arm = discardArm(
   () => api.control('cancel'),
 );
 
+// -- the question before quitting ------------------------------------------------------------
+
+function asking(on: boolean): void {
+  pill.classList.toggle('asking', on);
+  if (on) $('ask-yes').focus();
+}
+
 // -- clicks ---------------------------------------------------------------------------------
 
 pill.addEventListener('click', (e) => {
   const b = (e.target as Element).closest('button');
   if (!b) return;
-  if (b.id === 'stop') api.control('stop');
+  if (b.id === 'ask-yes' || b.id === 'ask-no') {
+    asking(false);
+    api.quitAnswer(b.id === 'ask-yes' ? 'stop' : 'keep');
+  } else if (b.id === 'stop') api.control('stop');
   else if (b.id === 'pause') api.control('pause');
   else if (b.id === 'discard') arm.click();
   else if (b.id === 'cam-hide') api.camToggle('hidden');
@@ -138,6 +148,43 @@ pill.addEventListener('click', (e) => {
     api.drawSetTool(draw.tool === 'eraser' ? { color, tool: 'pen' } : { color });
   }
 });
+
+// -- dragging the bar ------------------------------------------------------------------------
+
+// The pill's body is a drag handle. On Linux the browser leaves such a handle alone, and a
+// window manager can't take over a press the browser holds, so the page moves the window
+// itself: the window's new corner goes to the main process at most once a frame.
+if (api.platform === 'linux') {
+  let drag: { id: number; sx: number; sy: number; wx: number; wy: number } | null = null;
+  let pending: [number, number] | null = null;
+  let frame = 0;
+  const flush = () => {
+    frame = 0;
+    if (pending) api.controlsMove(pending[0], pending[1]);
+    pending = null;
+  };
+  pill.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0 || (e.target as Element).closest('button') || drag) return;
+    e.preventDefault();
+    drag = { id: e.pointerId, sx: e.screenX, sy: e.screenY, wx: window.screenX, wy: window.screenY };
+    pill.setPointerCapture(e.pointerId);
+  });
+  pill.addEventListener('pointermove', (e) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    pending = [drag.wx + e.screenX - drag.sx, drag.wy + e.screenY - drag.sy];
+    if (!frame) frame = requestAnimationFrame(flush);
+  });
+  const end = (e: PointerEvent) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    if (frame) cancelAnimationFrame(frame);
+    flush();
+    drag = null;
+    api.controlsMoveEnd();
+  };
+  pill.addEventListener('pointerup', end);
+  pill.addEventListener('pointercancel', end);
+  pill.addEventListener('lostpointercapture', end);
+}
 
 // -- the window follows the pill ------------------------------------------------------------
 
@@ -161,6 +208,7 @@ api.onRecState((st) => onRecState(st));
 api.onCamView((v) => renderCam(v));
 api.onDrawMode((d) => renderDraw(d));
 api.onQuietState((q) => renderQuiet(q));
+api.onAskQuit((on) => asking(!!on));
 // Each answer on its own: a part of the system that isn't there leaves its buttons hidden.
 void api.drawState().then(renderDraw, () => {});
 void api.camView().then(renderCam, () => {});

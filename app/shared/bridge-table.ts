@@ -33,11 +33,13 @@ const TABLE = {
   setSettings: call('settings:set'),
   onSettings: listen('settings:changed'),
   chooseFolder: call('dialog:folder'),
+  setSaveDir: call('settings:set-save-dir', { 0: 'text' }),
   openSaveDir: call('shell:open-save-dir'),
   openUrl: call('shell:open-url'),
   onGoto: listen('nav:goto'),
   onMainVisible: listen('main:visible'),
   saveOff: call('app:save-off'),
+  quit: call('app:quit'),
   onSaveOff: listen('app:save-off'),
   // perm, sources, preview
   permissions: call('perm:status'),
@@ -72,6 +74,10 @@ const TABLE = {
   // controls (the recording bar)
   control: send('controls:action'),
   controlsSize: send('controls:size'),
+  onAskQuit: listen('controls:ask-quit'),
+  controlsMove: send('controls:move'),
+  controlsMoveEnd: send('controls:move-end'),
+  quitAnswer: send('controls:quit-answer'),
   // draw
   drawState: call('draw:state'),
   drawToggle: send('draw:toggle'),

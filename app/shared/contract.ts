@@ -80,6 +80,8 @@ export interface SelectedSource {
   displayId: string;
   width: number;
   height: number;
+  /** Why another screen than the one asked for is recorded, for the user; absent when it is that one. */
+  note?: string;
 }
 
 export interface BeginRequest {
@@ -234,9 +236,13 @@ export interface Calls {
   'app:info': () => AppInfo;
   /** Whether saving is off, for a page that loads after the push. */
   'app:save-off': () => SaveOffNotice | null;
+  /** The user asks to quit: at once, or after a question during a take. */
+  'app:quit': () => void;
   'settings:get': () => PageSettings;
   'settings:set': (patch: SettingsPatch) => PageSettings;
   'dialog:folder': () => string | null;
+  /** A folder the user typed or pasted, checked as a picked one is; answers the folder set. */
+  'settings:set-save-dir': (folder: string) => string;
   'shell:open-save-dir': () => void;
   'shell:open-url': (url: string) => void;
   // perm, sources
@@ -365,6 +371,11 @@ export interface Messages {
   'rec:state': (state: RecState) => void;
   'controls:action': (action: RecAction) => void;
   'controls:size': (width: number) => void;
+  /** The page's own drag of the bar: the window's new top-left corner, and the drag's end. */
+  'controls:move': (x: number, y: number) => void;
+  'controls:move-end': () => void;
+  /** The answer to the bar's question whether to stop and save the take, then quit. */
+  'controls:quit-answer': (answer: 'stop' | 'keep') => void;
   'draw:toggle': () => void;
   'draw:tool': (patch: Partial<Pick<DrawState, 'tool' | 'color' | 'keep'>>) => void;
   'draw:mark': (mark: DrawMark) => void;
@@ -408,6 +419,8 @@ export interface Pushes {
   'settings:changed': (settings: PageSettings) => void;
   'nav:goto': (view: string) => void;
   'main:visible': (on: boolean) => void;
+  /** The recording bar asks whether to stop and save the take, then quit (or stops asking). */
+  'controls:ask-quit': (on: boolean) => void;
   /** Saving is off: to the main window, each time its page is ready. */
   'app:save-off': (notice: SaveOffNotice) => void;
   'ai:notice': (line: string) => void;

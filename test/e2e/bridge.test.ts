@@ -24,10 +24,10 @@ afterAll(async () => {
 });
 
 describe('pellum', () => {
-  it('has exactly the table: one value, 99 calls, 38 one-way messages and 39 listeners, fixed', async () => {
-    expect(MEMBERS.filter((m) => m.kind === 'call')).toHaveLength(99);
-    expect(MEMBERS.filter((m) => m.kind === 'send')).toHaveLength(38);
-    expect(MEMBERS.filter((m) => m.kind === 'listen')).toHaveLength(39);
+  it('has exactly the table: one value, 101 calls, 41 one-way messages and 40 listeners, fixed', async () => {
+    expect(MEMBERS.filter((m) => m.kind === 'call')).toHaveLength(101);
+    expect(MEMBERS.filter((m) => m.kind === 'send')).toHaveLength(41);
+    expect(MEMBERS.filter((m) => m.kind === 'listen')).toHaveLength(40);
     const r = await win.evaluate<any>(`(() => {
       const keys = Object.keys(pellum);
       let replaced = false;
@@ -37,7 +37,7 @@ describe('pellum', () => {
       return { n: keys.length, platform: pellum.platform, fns: keys.filter((k) => typeof pellum[k] === 'function').length,
                same: window.pellum.info.toString() !== '() => 1', extra: 'extra' in pellum };
     })()`);
-    expect(r).toEqual({ n: 177, platform: 'linux', fns: 176, same: true, extra: false });
+    expect(r).toEqual({ n: 183, platform: 'linux', fns: 182, same: true, extra: false });
   });
 
   it('cleans the six flags and texts it is told to, and passes everything else unchanged', async () => {

@@ -24,9 +24,9 @@ export interface TestPlatform {
 }
 
 export async function startTestPlatform(
-  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number }; wm?: WmName; protectWindows?: boolean } = {},
+  opts: { browserArgs?: string[]; pagesRoot?: string; version?: string; screen?: { width: number; height: number }; wm?: WmName; protectWindows?: boolean; xvfb?: () => Promise<Xvfb> } = {},
 ): Promise<TestPlatform> {
-  const xvfb = await startXvfb(opts.screen?.width, opts.screen?.height);
+  const xvfb = opts.xvfb ? await opts.xvfb() : await startXvfb(opts.screen?.width, opts.screen?.height);
   let wm: WindowManagerRun | null = null;
   try {
     if (opts.wm) wm = await startWindowManager(opts.wm, xvfb.display);

@@ -134,6 +134,27 @@ describe('connecting', () => {
     ]);
   });
 
+  it('where nothing opens the sign-in page, copies its address, says so, and still signs in from it', async () => {
+    const x = await world({ builtIn: BUILT, before: (fp) => ownKeyIn(fp) });
+    const shell = x.fp.platform.shell;
+    const real = shell.openExternal;
+    shell.openExternal = async () => {
+      throw new Error('Nothing opened the address: xdg-open isn’t installed.');
+    };
+    try {
+      const answer = call(x, 'drive:connect') as Promise<DriveStatus>;
+      answer.catch(() => {});
+      const url = await until(() => (x.fp.clipboard.text?.startsWith(g.endpoints.auth) ? x.fp.clipboard.text : null));
+      expect(x.fp.window(x.win).sentOn('ai:notice').flat()).toContain(
+        'Nothing opened the sign-in page. Pellum copied its address: paste it into your browser’s address bar to sign in. Pellum waits for you.',
+      );
+      await followSignIn(url, g.ca);
+      expect(await answer).toMatchObject({ connected: true, email: 'someone@example.com' });
+    } finally {
+      shell.openExternal = real;
+    }
+  });
+
   it('without the system’s encryption stays connected in memory only', async () => {
     const x = await world({ encryption: false, builtIn: BUILT });
     g.clients.set(BUILT.clientId, BUILT.clientSecret);

@@ -1,8 +1,9 @@
 // The main process's frame on the recording fake: start-up order, closing and quitting rules,
 // notices, the two global keys and the general channels.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 
@@ -17,6 +18,9 @@ async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}, before?
 }
 
 const mainWin = () => fp.window(main.S.mainWin!);
+// A folder the picker answers: it exists and may be written, as a picked one does.
+const USB = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-usb-'));
+afterAll(() => fs.rmSync(USB, { recursive: true, force: true }));
 
 afterEach(() => {
   main?.dispose();
@@ -251,7 +255,7 @@ describe('general channels', () => {
 
   it.each([
     { name: 'a page', write: (w: FakeWindow) => fp.call(w, 'settings:set', { countdown: false }) },
-    { name: 'the folder picker', write: (w: FakeWindow) => (fp.answerDialogs({ folder: '/media/usb/Recordings' }), fp.call(w, 'dialog:folder')) },
+    { name: 'the folder picker', write: (w: FakeWindow) => (fp.answerDialogs({ folder: USB }), fp.call(w, 'dialog:folder')) },
     { name: "Drive's own key", write: (w: FakeWindow) => fp.call(w, 'drive:set-own-key', '1234-abc.apps.googleusercontent.com', 'GOCSPX-s') },
     { name: 'the main process itself', write: async () => void main.settings().update({ whatsNewSeen: '9.9.9' }) },
   ])('tells every window of a change by $name once, with the settings as pages see them', async ({ write }) => {
@@ -268,13 +272,17 @@ describe('general channels', () => {
     await boot();
     const w = mainWin();
     const before = main.saveDir();
-    fp.answerDialogs({ folder: null }, { folder: '/media/usb/Recordings' });
+    fp.answerDialogs({ folder: null }, { folder: USB });
     expect(await fp.call(w, 'dialog:folder')).toBeNull();
     expect(main.saveDir()).toBe(before);
     expect(w.sentOn('settings:changed')).toHaveLength(0);
-    expect(await fp.call(w, 'dialog:folder')).toBe('/media/usb/Recordings');
-    expect(main.saveDir()).toBe('/media/usb/Recordings');
+    expect(await fp.call(w, 'dialog:folder')).toBe(USB);
+    expect(main.saveDir()).toBe(USB);
     expect(w.sentOn('settings:changed')).toHaveLength(1);
     expect(fp.calls('dialogs', 'chooseFolder')[0]![1]).toMatchObject({ title: 'Where should Pellum save recordings?', defaultPath: before });
+    // A picked folder that isn't there (a drive taken out meanwhile) is refused in words.
+    fp.answerDialogs({ folder: path.join(USB, 'gone') });
+    await expect(fp.call(w, 'dialog:folder')).rejects.toThrow(`There is no folder at ${path.join(USB, 'gone')}.`);
+    expect(main.saveDir()).toBe(USB);
   });
 });

@@ -505,5 +505,8 @@ describe('the folder’s channels', () => {
     expect(await fp.call(w, 'shots:choose-folder')).toMatchObject({ dir: other, dirLabel: 'Desktop › Shots' });
     fs.writeFileSync(path.join(other, 'x.png'), halves(4, 4));
     expect(((await fp.call(w, 'shots:list')) as unknown[]).length).toBe(1);
+    // No picker can be shown: the folder stays, and the user is told in words.
+    expect(await fp.call(w, 'shots:choose-folder')).toMatchObject({ dir: other });
+    expect(fp.window(w).sentOn('ai:notice').flat()).toContain('Pellum can’t show a folder picker here. Install zenity or kdialog to pick where screenshots go.');
   });
 });

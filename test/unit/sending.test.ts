@@ -390,6 +390,26 @@ describe('sending', () => {
     await s.uploaded('a');
     expect(await send(s, 'a', 'discord')).toEqual({ state: 'done', text: 'Copied. Paste it in Discord with Ctrl+V.' });
     expect(s.fp.clipboard.text).toContain(s.w.item('a').drive!.link);
+    // Nothing opens the web address: the answer says where to go, not to paste in an app that
+    // isn't there; the message stays on the clipboard.
+    const shell = s.fp.platform.shell;
+    const real = shell.openExternal;
+    shell.openExternal = async () => {
+      throw new Error('Nothing opened the address: xdg-open found nothing to open it with (3).');
+    };
+    try {
+      expect(await send(s, 'a', 'slack')).toEqual({
+        state: 'done',
+        text: 'Copied, but nothing opened Slack. Go to https://app.slack.com/client in your browser and paste it there with Ctrl+V.',
+      });
+      expect(s.fp.clipboard.text).toContain(s.w.item('a').drive!.link);
+      expect(await send(s, 'b', 'discord')).toEqual({
+        state: 'done',
+        text: 'Copied, but nothing opened Discord. Go to https://discord.com/channels/@me in your browser and paste it there with Ctrl+V.',
+      });
+    } finally {
+      shell.openExternal = real;
+    }
   });
 
   it('fails a Drive-only video offline with the reason, and a deleted recording without a word', async () => {

@@ -44,3 +44,19 @@ describe('openExternal', () => {
     },
   );
 });
+
+describe('when nothing opens it', () => {
+  const none = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-shell-none-'));
+  fs.writeFileSync(path.join(none, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+  afterAll(() => fs.rmSync(none, { recursive: true, force: true }));
+
+  it.each([
+    ['xdg-open finds no program', `${none}:/usr/bin:/bin`, 'found nothing to open it with (3)'],
+    ['there is no xdg-open', none + '-gone', 'xdg-open isn’t installed'],
+  ])('%s: addresses reject, files and folders answer why', async (_n, PATH, why) => {
+    const shell = createLinuxShell({ PATH });
+    await expect(shell.openExternal('mailto:?subject=a')).rejects.toThrow(why);
+    expect(await shell.openPath(dir)).toContain(why);
+    expect(await shell.showItemInFolder(log)).toContain(why);
+  });
+});

@@ -11,6 +11,11 @@ import type { Display, MenuItem } from '../../app/platform/types';
 import { iconCoverage, placePopover, popoverHeight, trayIcon, trayTitle } from '../../app/main/tray';
 import { popoverRows } from '../../app/shared/popover';
 
+async function waitFor(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(ok()).toBe(true);
+}
+
 let fp: FakePlatform;
 let main: RunningMain;
 
@@ -294,8 +299,18 @@ describe('the menu', () => {
     main.S.currentRecording = take();
     click('Stop recording');
     expect(mainWin().sentOn('rec:control')).toEqual([['start'], ['stop']]);
-    // Quitting is refused while the take runs …
+    // Quitting while the take runs asks first: keeping on changes nothing …
+    fp.answerDialogs({ response: 1 });
     click('Quit Pellum');
+    await waitFor(() => fp.pendingDialogAnswers === 0);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fp.exited).toBe(false);
+    expect(mainWin().sentOn('rec:control')).toEqual([['start'], ['stop']]);
+    // … and stopping first stops the take, and the app stays until the take has ended.
+    fp.answerDialogs({ response: 0 });
+    click('Quit Pellum');
+    await waitFor(() => mainWin().sentOn('rec:control').length === 3);
+    expect(mainWin().sentOn('rec:control').at(-1)).toEqual(['stop']);
     expect(fp.exited).toBe(false);
     main.S.currentRecording = null;
     // … and ends the app once it has ended.

@@ -48,7 +48,8 @@ export const TEXTS = {
   claudeFinish: 'Finish in Claude: click Install.',
 } as const;
 
-export type ConnectorHost = Pick<Main, 'platform' | 'settings' | 'library' | 'documentsOpen' | 'send' | 'broadcast' | 'isMac' | 'S' | 'distDir' | 'RENDERER'>;
+export type ConnectorHost = Pick<Main, 'platform' | 'settings' | 'library' | 'documentsOpen' | 'send' | 'broadcast' | 'isMac' | 'S' | 'distDir' | 'RENDERER'> &
+  Partial<Pick<Main, 'opening'>>;
 
 export interface ConnectorOptions {
   /** The process's environment and home folder (ChatGPT's folder is found from them). */
@@ -466,7 +467,9 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     // reach an archive tool, not Claude, so the archive is shown in its folder instead.
     const err = platform.app.os === 'linux' ? 'no Claude app' : await platform.shell.openPath(file).catch((e) => messageOf(e) || 'failed');
     if (err) {
-      platform.shell.showItemInFolder(file);
+      // Where nothing shows the folder either, the user is told where the archive is.
+      if (main.opening) void main.opening.reveal(file);
+      else void platform.shell.showItemInFolder(file);
       return { app: 'claude', file, text: TEXTS.claudeDidntOpen };
     }
     // Claude counts as added only once it was handed the extension.

@@ -20,6 +20,8 @@ export function screenSources(displays: Display[]): CaptureSource[] {
 export interface LinuxCapture extends CaptureService {
   /** The screens as sources now, in display order. */
   screens(): CaptureSource[];
+  /** The browser starts told to capture the screen of this title ("Screen 1"). */
+  startedWith(title: string): void;
 }
 
 /** Reads still pictures of the screens: the X display, and the picture coder. */
@@ -32,6 +34,9 @@ export interface StillsDeps {
 
 export function createLinuxCapture(displays: { all(): Display[] }, channel: LinuxChannel, stillsDeps?: StillsDeps): LinuxCapture {
   let displayHandler: DisplayRequestHandler | null = null;
+  // The title of the screen the browser was told to pick at its start: it shows the screen of
+  // that title, whatever is asked, as the screens are then.
+  let fixedTitle: string | null = null;
   const screens = () => screenSources(displays.all());
 
   // Each screen's pixels, read from the composed picture (or else the root window) where the
@@ -86,5 +91,15 @@ export function createLinuxCapture(displays: { all(): Display[] }, channel: Linu
       return Promise.all(pics.map(async (pic, i) => ({ displayId: list[i]!.id, png: await images.png(pic), width: pic.width, height: pic.height })));
     },
     screens,
+    startedWith(title) {
+      fixedTitle = title;
+    },
+    fixedScreen() {
+      const list = screens();
+      // With one screen there is nothing else to show.
+      if (fixedTitle === null || list.length < 2) return null;
+      const src = list.find((s) => s.name === fixedTitle);
+      return src?.displayId != null ? String(src.displayId) : null;
+    },
   };
 }

@@ -1,7 +1,96 @@
-// Native dialogs through the desktop's own tools: zenity (GNOME and most desktops) or kdialog
-// (KDE). Every text goes in as its own argument; nothing passes through a shell.
+// Native dialogs: the folder picker of the desktop portal over the session bus where one runs,
+// else the desktop's own tools, zenity (GNOME and most desktops) or kdialog (KDE). Every text
+// goes in as its own argument; nothing passes through a shell.
+import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import type { DialogService, MessageBoxOptions, ProcessService } from '../types';
+import { DBusConnection, Variant } from './dbus';
 import { whichSync } from './processes';
+
+export const PORTAL = {
+  name: 'org.freedesktop.portal.Desktop',
+  path: '/org/freedesktop/portal/desktop',
+  chooser: 'org.freedesktop.portal.FileChooser',
+  request: 'org.freedesktop.portal.Request',
+} as const;
+
+/** The object path a portal request of this connection and token answers on. */
+export const requestPath = (uniqueName: string, token: string) =>
+  `${PORTAL.path}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+
+/**
+ * Asks the desktop portal's file chooser for one folder. Answers the folder, null when the
+ * user cancelled, or undefined when there is no portal to ask (no bus, nobody owning the
+ * portal's name, or no file chooser behind it): the caller then tries something else.
+ */
+export async function portalFolder(env: NodeJS.ProcessEnv, opts: { title?: string; defaultPath?: string }): Promise<string | null | undefined> {
+  let conn: DBusConnection;
+  try {
+    conn = await DBusConnection.session(env, { timeoutMs: 2000 });
+  } catch {
+    return undefined;
+  }
+  try {
+    const [owned] = await conn.bus('NameHasOwner', 's', PORTAL.name);
+    if (!owned) {
+      const [names] = await conn.bus('ListActivatableNames');
+      if (!(names as string[]).includes(PORTAL.name)) return undefined;
+    }
+    const token = `pellum${crypto.randomBytes(6).toString('hex')}`;
+    let handle = requestPath(conn.uniqueName, token);
+    let answer!: (body: unknown[]) => void;
+    const answered = new Promise<unknown[]>((r) => (answer = r));
+    const early: [string, unknown[]][] = [];
+    let asked = false;
+    // Heard before the call goes out, so that a quick answer isn't missed.
+    const off = await conn.onSignal({ interface: PORTAL.request, member: 'Response' }, (body, m) => {
+      if (!asked) early.push([m.path ?? '', body]);
+      else if (m.path === handle) answer(body);
+    });
+    const closed = new Promise<never>((_r, reject) => conn.onClose((e) => reject(e)));
+    closed.catch(() => {});
+    try {
+      const options: Record<string, Variant> = {
+        handle_token: new Variant('s', token),
+        directory: new Variant('b', true),
+        modal: new Variant('b', true),
+      };
+      if (opts.defaultPath) options.current_folder = new Variant('ay', Buffer.from(`${opts.defaultPath}\0`));
+      let reply: unknown[];
+      try {
+        reply = await conn.call({
+          destination: PORTAL.name,
+          path: PORTAL.path,
+          interface: PORTAL.chooser,
+          member: 'OpenFile',
+          signature: 'ssa{sv}',
+          body: ['', opts.title ?? '', options],
+          timeoutMs: 30_000,
+        });
+      } catch {
+        // No file chooser behind the name (or it failed to start).
+        return undefined;
+      }
+      // Older portals answer on a path of their own choosing.
+      handle = String(reply[0] ?? handle);
+      asked = true;
+      const heard = early.find(([p]) => p === handle);
+      if (heard) answer(heard[1]);
+      const [code, results] = (await Promise.race([answered, closed])) as [number, Map<string, Variant>];
+      if (code !== 0) return null;
+      const uris = results instanceof Map ? (results.get('uris')?.value as string[] | undefined) : undefined;
+      const uri = uris?.[0];
+      if (!uri || !uri.startsWith('file://')) return null;
+      return fileURLToPath(uri);
+    } finally {
+      off();
+    }
+  } catch {
+    return undefined;
+  } finally {
+    conn.close();
+  }
+}
 
 export const NO_DIALOGS = 'Pellum can’t show a dialog here: install zenity (or kdialog).';
 
@@ -41,6 +130,8 @@ export function createLinuxDialogs(env: NodeJS.ProcessEnv, processes: ProcessSer
   };
   return {
     async chooseFolder(_win, opts) {
+      const fromPortal = await portalFolder(env, opts);
+      if (fromPortal !== undefined) return fromPortal;
       const t = tool();
       if (!t) throw new Error(NO_DIALOGS);
       const args =

@@ -161,11 +161,13 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     const { x: xOpened } = await prepare();
     const profileDir = path.join(p.userData, 'browser');
     // Its process is started before the launch first waits.
+    const captureTitle = capture.screens()[0]?.name ?? 'Entire screen';
+    capture.startedWith(captureTitle);
     const launching = Browser.launch({
       executable: exe,
       profileDir,
       startUrl: server.startUrl,
-      captureSourceTitle: picture ? PICTURE_TITLE : (capture.screens()[0]?.name ?? 'Entire screen'),
+      captureSourceTitle: picture ? PICTURE_TITLE : captureTitle,
       extraArgs: opts.browserArgs,
       env,
       root: process.getuid?.() === 0,

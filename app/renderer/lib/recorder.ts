@@ -192,6 +192,7 @@ export function createRecorder(page: PageContext) {
       video = cam.getVideoTracks()[0]!;
     } else {
       const sel = await page.api.selectSource(s?.displayId ?? null);
+      if (sel.note) page.toast(sel.note);
       const size = plan.fitBox(sel.width, sel.height, box);
       const screen = await getScreenStream(sel.id, size.w, size.h, fps);
       video = screen.getVideoTracks()[0]!;

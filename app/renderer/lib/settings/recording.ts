@@ -15,6 +15,7 @@ export const QUALITIES = [
 
 export const RECORDING_TEXTS = {
   perMinuteHint: 'With lots of movement on screen. Still screens use much less.',
+  noPicker: 'Pellum can’t show a folder picker here. Type or paste the folder’s path:',
   centerStageNote:
     'Your camera zooms in and follows you as you move. Leave it off to keep the full, wide view. While the camera is on, you can also change it from Video Effects in the menu bar.',
 } as const;
@@ -43,6 +44,13 @@ const CARD = `
     <button class="btn ghost" id="save-dir-change">Change…</button>
     <button class="btn ghost" id="save-dir-show">Show in Finder</button>
   </div>
+  <form class="save-dir-type" id="save-dir-type" hidden>
+    <label class="field grow"><span class="small muted save-dir-type-label" id="save-dir-type-label">${esc(RECORDING_TEXTS.noPicker)}</span>
+      <input type="text" id="save-dir-input" class="input" spellcheck="false" autocomplete="off" aria-describedby="save-dir-note"></label>
+    <button class="btn" id="save-dir-set" type="submit">Save</button>
+    <button class="btn ghost" id="save-dir-cancel" type="button">Cancel</button>
+    <p id="save-dir-note" class="small error-note" hidden></p>
+  </form>
 </div>`;
 
 export interface RecordingCard {
@@ -84,12 +92,46 @@ export function createRecordingCard(page: PageContext, o: { renderSettings(): vo
     if (cs) cs.checked = s.centerStage === true;
   }
 
+  /** Where no picker can be shown, the folder is typed or pasted instead. */
+  function typeFolder(on: boolean, why = ''): void {
+    const form = $('save-dir-type')!;
+    form.hidden = !on;
+    note(why);
+    if (!on) return;
+    const input = $<HTMLInputElement>('save-dir-input')!;
+    if (!input.value) input.value = page.settings?.saveDir ?? '';
+    input.focus();
+    input.select();
+  }
+
+  function note(text: string): void {
+    const n = $('save-dir-note')!;
+    n.hidden = !text;
+    n.textContent = text;
+  }
+
+  async function setTyped(): Promise<void> {
+    const input = $<HTMLInputElement>('save-dir-input')!;
+    try {
+      await page.api.setSaveDir(input.value);
+      page.settings = await page.api.getSettings();
+    } catch (e) {
+      note(errMsg(e));
+      input.focus();
+      return;
+    }
+    input.value = '';
+    typeFolder(false);
+    o.renderSettings();
+  }
+
   async function change(): Promise<void> {
     let chosen: string | null;
     try {
       chosen = await page.api.chooseFolder();
     } catch (e) {
-      return fail(e);
+      // No picker here (or it failed): the folder can be typed instead.
+      return typeFolder(true);
     }
     if (!chosen) return;
     try {
@@ -113,6 +155,14 @@ export function createRecordingCard(page: PageContext, o: { renderSettings(): vo
       page.save({ centerStage: (e.target as HTMLInputElement).checked }).then(() => void page.record.renderCenterStage(), fail);
     });
     $('save-dir-change')!.addEventListener('click', () => void change());
+    $('save-dir-type')!.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void setTyped();
+    });
+    $('save-dir-cancel')!.addEventListener('click', () => typeFolder(false));
+    $('save-dir-input')!.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') typeFolder(false);
+    });
     $('save-dir-show')!.addEventListener('click', () => void page.api.openSaveDir().catch(fail));
   }
 
