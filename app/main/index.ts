@@ -14,8 +14,9 @@ import { createAiClient, type AiClientOptions } from './ai/index';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
-import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, type Settings, type SettingsDoc } from './settings';
-import { createTakeNotes, recoverNotedTakes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
+import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
+import { createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
+import { repairLibrary } from './librarycheck';
 import { createLibraryService, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem, type LibraryService } from './library';
 import { registerIpc } from './ipc';
 import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage';
@@ -179,10 +180,11 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
 /** The settings document, migrated; a client secret left by an older version leaves it. */
 export function openSettings(main: MainFrame): SettingsDoc {
   const { platform, S } = main;
-  const file = new JsonFile<Settings>(
-    path.join(platform.app.paths.userData, 'settings.json'),
-    defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() }),
-  );
+  const defaults = defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() });
+  const shape = structuredClone(defaults);
+  const file = new JsonFile<Settings>(path.join(platform.app.paths.userData, 'settings.json'), defaults, {
+    check: (data) => repairSettings(data, shape),
+  });
   if (!file.writable) main.noteUnsaved({ name: 'settings', file: file.file, reason: file.readOnlyReason ?? '' });
   const doc = createSettingsDoc(file);
   const migration = migrateSettings(doc.data);
@@ -204,15 +206,18 @@ export function openSettings(main: MainFrame): SettingsDoc {
 export function openLibrary(main: MainFrame): LibraryService {
   const { platform } = main;
   const userData = platform.app.paths.userData;
-  const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults());
+  const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults(), { check: repairLibrary });
   if (!file.writable) main.noteUnsaved({ name: 'library', file: file.file, reason: file.readOnlyReason ?? '' });
   reconcileLibrary(file.data, {});
 
-  const takes = createTakeNotes(new JsonFile<TakeNotesDoc>(path.join(userData, 'takes.json'), takeNotesDefaults()));
+  const takesFile = new JsonFile<TakeNotesDoc>(path.join(userData, 'takes.json'), takeNotesDefaults(), { check: repairTakeNotes });
+  const takes = createTakeNotes(takesFile);
   const outcomes = recoverNotedTakes(file.data, takes.pending);
   const recovered = [...outcomes.values()].filter((o) => o === 'recovered').length;
-  // A document that couldn't be used started empty: the recordings on disk are found again.
-  const found = file.recovered !== null || !file.writable ? rescanSaveFolder(file.data, main.saveDir()).length : 0;
+  // A document that couldn't be used (wholly or in part) lost items or notes: the recordings on
+  // disk are found again.
+  const lost = file.recovered !== null || !file.writable || takesFile.recovered !== null || !takesFile.writable;
+  const found = lost ? rescanSaveFolder(file.data, main.saveDir()).length : 0;
   let saved = true;
   if (recovered + found > 0) {
     try {

@@ -31,6 +31,37 @@ export function takeNotesDefaults(): TakeNotesDoc {
   return { takes: [] };
 }
 
+/**
+ * Mends the take notes as read from disk, in place: a note that doesn't name its take's id and
+ * file (absolute) is dropped, and its other fields are texts. Answers what was mended.
+ */
+export function repairTakeNotes(doc: TakeNotesDoc): string[] {
+  const raw = doc as unknown as Record<string, unknown>;
+  if (!Array.isArray(raw.takes)) {
+    raw.takes = [];
+    return ['its takes weren\'t a list'];
+  }
+  const problems: string[] = [];
+  const kept: TakeNote[] = [];
+  for (const n of raw.takes as unknown[]) {
+    const note = n as Record<string, unknown> | null;
+    if (!note || typeof note !== 'object' || Array.isArray(note) || typeof note.id !== 'string' || !note.id || typeof note.file !== 'string' || !path.isAbsolute(note.file)) {
+      problems.push('dropped a note that names no take');
+      continue;
+    }
+    for (const key of ['folder', 'ext', 'mime', 'mode', 'createdAt'] as const) {
+      if (typeof note[key] !== 'string') {
+        note[key] = '';
+        problems.push(`take ${note.id}: ${key} reset`);
+      }
+    }
+    if (note.folder && !path.isAbsolute(note.folder as string)) note.folder = '';
+    kept.push(note as unknown as TakeNote);
+  }
+  raw.takes = kept;
+  return problems;
+}
+
 export const RECOVERED = 'Recovered after Pellum quit unexpectedly. It plays up to where the take was cut short.';
 export const RECOVERED_UNREADABLE = 'Recovered after Pellum quit unexpectedly, but its video can’t be read, so it may not play.';
 export const FOUND = 'Found again in the save folder after Pellum’s list of recordings couldn’t be read.';
