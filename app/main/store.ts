@@ -63,7 +63,7 @@ export interface JsonFileOptions<T = object> {
    * Mends the document as read (over its defaults), in place, and answers what it mended; when
    * anything was, the document as it was on disk is kept aside as an unreadable one is.
    */
-  check?: (data: T) => string[];
+  check?(data: T): string[];
 }
 
 /** Documents hold the user's own things (Drive links, upload addresses): for the user alone. */
@@ -119,13 +119,14 @@ export class JsonFile<T extends object> {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly log: (msg: string) => void;
   private readonly now: () => Date;
-  private readonly check: ((data: T) => string[]) | undefined;
+  // Kept untyped by the document's own type, so that a JsonFile stays assignable as before.
+  private readonly check: ((data: object) => string[]) | undefined;
 
   constructor(file: string, defaults: T, opts: JsonFileOptions<T> = {}) {
     this.file = file;
     this.log = opts.log ?? ((msg) => console.error(msg));
     this.now = opts.now ?? (() => new Date());
-    this.check = opts.check;
+    this.check = opts.check ? (data) => opts.check!(data as T) : undefined;
     this.data = structuredClone(defaults);
     this.load();
   }
