@@ -192,8 +192,12 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     return { dir: uniqueDir(root, base), reused: false };
   }
 
-  async function throwAway(dir: string): Promise<void> {
+  async function throwAway(dir: string, id: string): Promise<void> {
     if (!fs.existsSync(dir)) return;
+    if (!lib().places.mayTrash(dir)) {
+      lib().places.refuse('move an old AI pack to the Trash', id);
+      return;
+    }
     try {
       await platform.shell.trashItem(dir);
     } catch {
@@ -205,10 +209,15 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     const item = find(id);
     if (!item || !item.localPath || !fs.existsSync(item.localPath)) throw new Error(TEXTS.noVideo);
     const { dir, reused } = folderFor(item);
+    // The video is read and the pack written only inside Pellum's recording folders.
+    if (!lib().places.mayRead(item.localPath) || !lib().places.mayTrash(dir)) {
+      lib().places.refuse('make an AI pack', item.id);
+      throw new Error(TEXTS.noVideo);
+    }
     // Building from here on, before anything slow: an upload asked for now waits for the pack.
     item.ai = { status: 'building', dir, files: [], notes: null, transcript: null, error: null };
     changed(item);
-    if (reused) await throwAway(dir);
+    if (reused) await throwAway(dir, item.id);
     fs.mkdirSync(path.dirname(dir), { recursive: true });
     fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     return dir;
@@ -286,6 +295,10 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     if (!item) throw new Error(TEXTS.gone);
     if (kind === 'video') {
       if (!item.localPath || !fs.existsSync(item.localPath)) throw new Error(TEXTS.onlyInDrive);
+      if (!lib().places.mayRead(item.localPath)) {
+        lib().places.refuse('copy a file', item.id);
+        throw new Error(TEXTS.onlyInDrive);
+      }
       await deps.clip.copyFiles([item.localPath]);
       return { kind: 'video', count: 1 };
     }

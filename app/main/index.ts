@@ -17,6 +17,7 @@ import { PAGE_BG, initialState, type Main } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
 import { createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
 import { repairLibrary } from './librarycheck';
+import { createPlaces, placesDefaults, repairPlaces, saveFoldersOf, type PlacesDoc } from './places';
 import { createLibraryService, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem, type LibraryService } from './library';
 import { registerIpc } from './ipc';
 import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage';
@@ -233,7 +234,17 @@ export function openLibrary(main: MainFrame): LibraryService {
   const done = [...outcomes].filter(([, o]) => o === 'nothing' || o === 'in-library' || (o === 'recovered' && saved)).map(([id]) => id);
   takes.drop(done);
 
+  const placesFile = path.join(userData, 'places.json');
+  const firstPlaces = !fs.existsSync(placesFile);
+  const places = createPlaces(new JsonFile<PlacesDoc>(placesFile, placesDefaults(), { check: repairPlaces }), {
+    saveDir: () => main.saveDir(),
+    thumbsDir: path.join(userData, 'thumbs'),
+  });
+  // The first start of a version that keeps them: the save folders the recordings were made in.
+  if (firstPlaces) for (const dir of [main.saveDir(), ...saveFoldersOf(file.data)]) places.noteSaveFolder(dir);
+
   const library = createLibraryService(file, {
+    places,
     fileUrl: (p) => platform.pages.fileUrl(p),
     sendLists: (channel, ...args) => main.sendLists(channel, ...(args as [never])),
     takes,
@@ -530,7 +541,13 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     preload: main.PRELOAD,
     rendererDir: main.RENDERER,
     isMac,
-    layout: { claimRecordingFolder },
+    layout: {
+      claimRecordingFolder: (parent, start) => {
+        const claimed = claimRecordingFolder(parent, start);
+        library.places.noteSaveFolder(parent);
+        return claimed;
+      },
+    },
     saveDir: () => main.saveDir(),
     addRecording: (c) => addReplayRecording(main, c),
     showRecording: (id) => recording.showRecording(id),

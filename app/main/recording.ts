@@ -188,6 +188,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     ensureSaveFolder(saveDir);
     const created = new Date();
     const claimed = claimRecordingFolder(saveDir, created);
+    main.library().places.noteSaveFolder(saveDir);
     const file = path.join(claimed.path, `${claimed.name}.${ext}`);
     let opened: TakeFile;
     try {
