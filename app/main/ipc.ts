@@ -1,12 +1,15 @@
 // The general channels: app, settings, dialog, shell and the library's list.
 import type { DisplayInfo } from '../shared/contract';
 import type { Main } from './context';
-import { ensureSaveFolder } from './layout';
+import { ensureSaveFolder, folderProblem } from './layout';
 import { cleanSettingsPatch, pageSettings, stripOwnChannelKeys, type Settings } from './settings';
 
 export { pageSettings };
 
 export const FOLDER_TITLE = 'Where should Pellum save recordings?';
+
+/** Settings a page never sets itself: each comes from a folder picker, checked. */
+export const PICKED_FOLDERS = ['saveDir', 'shotDir'] as const;
 
 export function displayList(platform: Main['platform']): DisplayInfo[] {
   return platform.displays.all().map((d, i) => ({
@@ -28,7 +31,11 @@ export function displayList(platform: Main['platform']): DisplayInfo[] {
  */
 export function setSettings(settings: Main['settings'], patch: unknown): Settings {
   const isPlain = !!patch && typeof patch === 'object' && !Array.isArray(patch);
-  if (isPlain) stripOwnChannelKeys(patch as Record<string, unknown>);
+  if (isPlain) {
+    stripOwnChannelKeys(patch as Record<string, unknown>);
+    // The save and screenshot folders change only through their folder pickers' answers.
+    for (const key of PICKED_FOLDERS) delete (patch as Record<string, unknown>)[key];
+  }
   const clean = cleanSettingsPatch(patch) as Partial<Settings>;
   return pageSettings(settings().update(clean));
 }
@@ -61,6 +68,8 @@ export function registerIpc(main: GeneralHost): void {
   ch.handle('dialog:folder', async () => {
     const chosen = await platform.dialogs.chooseFolder(main.S.mainWin, { title: FOLDER_TITLE, defaultPath: main.saveDir() });
     if (!chosen) return null;
+    const problem = folderProblem(chosen);
+    if (problem) throw new Error(problem);
     main.settings().update({ saveDir: chosen });
     return chosen;
   });

@@ -17,6 +17,12 @@ async function boot(opts: Parameters<typeof createFakePlatform>[0] = {}, before?
 }
 
 const mainWin = () => fp.window(main.S.mainWin!);
+/** A folder on a drive, as the folder picker answers: it is there. */
+const usbFolder = () => {
+  const dir = path.join(fp.dir, 'media', 'usb', 'Recordings');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+};
 
 afterEach(() => {
   main?.dispose();
@@ -237,6 +243,55 @@ describe('general channels', () => {
     await fp.call(w, 'rec:discard', take.id);
   });
 
+  it.each<{ name: string; patch: Record<string, unknown> }>([
+    { name: 'a system folder as the save folder', patch: { saveDir: '/etc' } },
+    { name: 'a relative save folder', patch: { saveDir: '../../../../tmp' } },
+    { name: 'a screenshot folder', patch: { shotDir: '/etc' } },
+    { name: 'a 50 MB theme', patch: { theme: 'x'.repeat(50 * 1024 * 1024) } },
+    { name: 'a theme not in the list', patch: { theme: 'neon' } },
+    { name: 'a shape not in the list', patch: { pellum: { shape: 'star' } } },
+    { name: 'a size out of range', patch: { pellum: { size: 100000 } } },
+    { name: 'a mode not in the list', patch: { mode: 'all' } },
+    { name: 'a long device id', patch: { cameraId: 'x'.repeat(10_000) } },
+    { name: 'a large value this version doesn\'t know', patch: { later: 'x'.repeat(1024 * 1024) } },
+  ])('keeps $name out of the settings a page sets', async ({ patch }) => {
+    await boot();
+    const w = mainWin();
+    const before = structuredClone(main.settings().data);
+    const out = (await fp.call(w, 'settings:set', { ...patch, countdown: false })) as any;
+    expect(out.countdown).toBe(false);
+    expect({ ...main.settings().data, countdown: true }).toEqual(before);
+    main.settings().flush();
+    expect(fs.statSync(path.join(fp.paths.userData, 'settings.json')).size).toBeLessThan(64 * 1024);
+  });
+
+  it('takes the save folder from the folder picker only when it is an existing folder this user can write in', async () => {
+    await boot();
+    const w = mainWin();
+    const saveDir = main.saveDir();
+    const file = path.join(fp.dir, 'a-file');
+    fs.writeFileSync(file, 'x');
+    const locked = path.join(fp.dir, 'locked');
+    fs.mkdirSync(locked, { mode: 0o500 });
+    const good = path.join(fp.dir, 'Good');
+    fs.mkdirSync(good);
+    const refused: [string | null, RegExp][] = [
+      ['relative/folder', /isn’t a full path/],
+      [path.join(fp.dir, 'missing'), /There’s no folder at/],
+      [file, /isn’t a folder/],
+    ];
+    // Root may write anywhere: the locked folder is only refused for other users.
+    if (process.getuid?.() !== 0) refused.push([locked, /Pellum can’t write to/]);
+    for (const [answer, said] of refused) {
+      fp.answerDialogs({ folder: answer });
+      await expect(fp.call(w, 'dialog:folder')).rejects.toThrow(said);
+      expect(main.saveDir()).toBe(saveDir);
+    }
+    fp.answerDialogs({ folder: good });
+    expect(await fp.call(w, 'dialog:folder')).toBe(good);
+    expect(main.saveDir()).toBe(good);
+  });
+
   it('moves a client secret of an older version out of the document and never shows it', async () => {
     await boot({}, (f) => {
       fs.mkdirSync(f.paths.userData, { recursive: true });
@@ -251,7 +306,7 @@ describe('general channels', () => {
 
   it.each([
     { name: 'a page', write: (w: FakeWindow) => fp.call(w, 'settings:set', { countdown: false }) },
-    { name: 'the folder picker', write: (w: FakeWindow) => (fp.answerDialogs({ folder: '/media/usb/Recordings' }), fp.call(w, 'dialog:folder')) },
+    { name: 'the folder picker', write: (w: FakeWindow) => (fp.answerDialogs({ folder: usbFolder() }), fp.call(w, 'dialog:folder')) },
     { name: "Drive's own key", write: (w: FakeWindow) => fp.call(w, 'drive:set-own-key', '1234-abc.apps.googleusercontent.com', 'GOCSPX-s') },
     { name: 'the main process itself', write: async () => void main.settings().update({ whatsNewSeen: '9.9.9' }) },
   ])('tells every window of a change by $name once, with the settings as pages see them', async ({ write }) => {
@@ -268,12 +323,13 @@ describe('general channels', () => {
     await boot();
     const w = mainWin();
     const before = main.saveDir();
-    fp.answerDialogs({ folder: null }, { folder: '/media/usb/Recordings' });
+    const usb = usbFolder();
+    fp.answerDialogs({ folder: null }, { folder: usb });
     expect(await fp.call(w, 'dialog:folder')).toBeNull();
     expect(main.saveDir()).toBe(before);
     expect(w.sentOn('settings:changed')).toHaveLength(0);
-    expect(await fp.call(w, 'dialog:folder')).toBe('/media/usb/Recordings');
-    expect(main.saveDir()).toBe('/media/usb/Recordings');
+    expect(await fp.call(w, 'dialog:folder')).toBe(usb);
+    expect(main.saveDir()).toBe(usb);
     expect(w.sentOn('settings:changed')).toHaveLength(1);
     expect(fp.calls('dialogs', 'chooseFolder')[0]![1]).toMatchObject({ title: 'Where should Pellum save recordings?', defaultPath: before });
   });
