@@ -238,14 +238,16 @@ describe('Settings › Recording', () => {
     } finally {
       dialogs.chooseFolder = pickFolder;
       tp.platform.shell.openPath = openPath;
-      await ev(`save({ saveDir: ${JSON.stringify(path.join(tp.platform.app.paths.videos, 'Pellum'))} })`);
+      // A page can't set the save folder itself: the main process puts it back.
+      main.settings().update({ saveDir: path.join(tp.platform.app.paths.videos, 'Pellum') });
     }
   });
 
   it('a take that can’t make its file in the save folder offers to choose another one there', async () => {
     const blocker = path.join(tp.home, 'not-a-folder');
     fs.writeFileSync(blocker, 'a file where the folder should be');
-    await ev(`save({ saveDir: ${JSON.stringify(path.join(blocker, 'Pellum'))} })`);
+    // A save folder a drive or another version left in the settings (a page can't set one).
+    main.settings().update({ saveDir: path.join(blocker, 'Pellum') });
     await ev(`setView('record')`);
     await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`modalOpen && !!document.querySelector('#modal-card h2')`), 'the question');
@@ -257,7 +259,7 @@ describe('Settings › Recording', () => {
     await click('#modal-card [data-answer="ok"]');
     await waitFor(() => ev<boolean>(`view === 'settings' && section === 'recording'`), 'Settings › Recording');
     expect(await ev(`document.activeElement.id`)).toBe('save-dir-change');
-    await ev(`save({ saveDir: ${JSON.stringify(path.join(tp.platform.app.paths.videos, 'Pellum'))} })`);
+    main.settings().update({ saveDir: path.join(tp.platform.app.paths.videos, 'Pellum') });
   });
 });
 
