@@ -15,7 +15,7 @@ import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
-import { createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
+import { CLIP_REMOVED, createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
 import { repairLibrary } from './librarycheck';
 import { createPlaces, placesDefaults, repairPlaces, saveFoldersOf, type PlacesDoc } from './places';
 import { createLibraryService, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem, type LibraryService } from './library';
@@ -65,6 +65,10 @@ export interface MainFrame extends Main {
   useLibrary(library: LibraryService): void;
   /** A document that can't be saved: kept for the notice, and the main window is told. */
   noteUnsaved(doc: UnsavedDocument): void;
+  /** Something start-up found that the user should hear once the main window shows. */
+  noteAtStart(text: string): void;
+  /** What start-up found, waiting for the main window. */
+  startNotes: string[];
 }
 
 export type WhatsNew = ReturnType<typeof createWhatsNew>;
@@ -168,6 +172,10 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
       library = l;
     },
     saveOff: () => unsaved.notice(),
+    startNotes: [],
+    noteAtStart(text) {
+      main.startNotes.push(text);
+    },
     noteUnsaved(doc) {
       // The document itself has logged why.
       unsaved.note(doc);
@@ -231,8 +239,12 @@ export function openLibrary(main: MainFrame): LibraryService {
     file.save();
   }
   // A note goes once the library that holds its take is on disk, or when there was nothing to keep.
-  const done = [...outcomes].filter(([, o]) => o === 'nothing' || o === 'in-library' || (o === 'recovered' && saved)).map(([id]) => id);
+  const done = [...outcomes].filter(([, o]) => o === 'nothing' || o === 'removed' || o === 'in-library' || (o === 'recovered' && saved)).map(([id]) => id);
   takes.drop(done);
+  if ([...outcomes.values()].includes('removed')) {
+    console.error(`[pellum] ${CLIP_REMOVED}`);
+    main.noteAtStart(CLIP_REMOVED);
+  }
 
   const placesFile = path.join(userData, 'places.json');
   const firstPlaces = !fs.existsSync(placesFile);
@@ -548,6 +560,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
         return claimed;
       },
     },
+    noteClip: (n) => library.noteTake({ id: n.id, file: n.file, folder: n.folder, ext: 'mp4', mime: 'video/mp4', mode: 'replay', createdAt: n.createdAt }),
+    clipEnded: (id, inLibrary) => library.takeEnded(id, inLibrary),
     saveDir: () => main.saveDir(),
     addRecording: (c) => addReplayRecording(main, c),
     showRecording: (id) => recording.showRecording(id),
@@ -649,6 +663,10 @@ export function createMainWindow(main: Main): PlatformWindow {
   });
   S.mainWin = win;
   win.once('ready-to-show', () => win.show());
+  const startNotes = 'startNotes' in main ? (main as MainFrame).startNotes : [];
+  win.once('ready-to-show', () => {
+    for (const text of startNotes.splice(0)) main.notify(text, '');
+  });
   // A page that loads (or reloads) hears that saving is off, as a page that asks does.
   win.on('ready-to-show', () => {
     const notice = main.saveOff();

@@ -8,7 +8,7 @@ import type { SettingsDoc } from './settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, WIDE, CROP_AT } from '../shared/replaycore';
 import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
-import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
+import { createSaver, type ClipNote, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
 import { checkKey, sameKey } from './shotrules';
 import { createPageHold } from './keypause';
@@ -84,6 +84,10 @@ export interface ReplayDeps {
   winIcon: string | undefined;
   /** Re-encodes a clip into another shape; absent until that is built. */
   remake?: (job: RemakeJob) => Promise<{ size: number; frames: number }>;
+  /** Notes a clip before its file is written (see the saver). */
+  noteClip?: (note: ClipNote) => void;
+  /** A clip's save ended, in the library or not. */
+  clipEnded?: (id: string, inLibrary: boolean) => void;
 }
 
 export interface ReplayController {
@@ -276,6 +280,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     saveDir: deps.saveDir,
     claimRecordingFolder: deps.layout.claimRecordingFolder,
     addRecording: deps.addRecording,
+    noteClip: deps.noteClip,
+    clipEnded: deps.clipEnded,
     remake:
       deps.remake ??
       ((job) =>

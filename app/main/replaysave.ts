@@ -1,8 +1,10 @@
 // Saving a Replay clip: the newest seconds of the buffer's newest run become an MP4 in a new
 // recording folder and a Library item. A save that fails leaves no folder and no item behind,
 // and never deletes anything of the buffer.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileErrorWords } from './diskwords';
 import { autoFormat, formatPlan, pickClip, type FormatPlan } from '../shared/replaycore';
 import { writeCopy } from './mp4writer';
 import type { HeldSample, ReplayBuffer, RunInfo } from './replaybuffer';
@@ -30,6 +32,8 @@ export type ReplayClipInfo = {
 };
 
 export interface ClipToAdd {
+  /** The id the clip was noted under before its file was written. */
+  id?: string;
   file: string;
   folder: string;
   created: Date;
@@ -72,6 +76,18 @@ export interface SaverDeps<Item> {
   addRecording(clip: ClipToAdd): Promise<Item> | Item;
   /** Re-encodes a clip into another shape; absent until that is built. */
   remake?: (job: RemakeJob) => Promise<{ size: number; frames: number }>;
+  /** Notes a clip before its file is written, on disk when this returns, so a crash can't lose it. */
+  noteClip?(note: ClipNote): void;
+  /** The clip's save ended: in the library (its note goes once the library is on disk), or not at all. */
+  clipEnded?(id: string, inLibrary: boolean): void;
+}
+
+/** A clip as noted before its file is written. */
+export interface ClipNote {
+  id: string;
+  file: string;
+  folder: string;
+  createdAt: string;
 }
 
 export const TEXTS = {
@@ -83,9 +99,45 @@ export const TEXTS = {
   nothing: 'Nothing to save yet.',
   failed: 'Couldn’t save the replay. ',
   noRemake: 'Clips in this shape can’t be made yet. Choose Original in Settings › Replay.',
+  notListed: 'The clip is saved in its folder, but Pellum couldn’t add it to the Library: ',
+  listedLater: ' It will be listed the next time Pellum starts.',
 };
 
-const message = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+// ---------------------------------------------------------------------------------------------
+// A clip on disk is whole or isn't there: it is written beside its name and moved there once it
+// is whole and on the disk. At the next start a noted clip whose name holds a file is whole; one
+// that only left its part file is removed.
+
+/** Where a clip is written until it is whole. */
+export function clipPartFile(file: string): string {
+  return `${file}.part`;
+}
+
+/** Moves a whole clip to its name, its bytes and then its name on the disk first. */
+export async function commitClipFile(part: string, file: string): Promise<void> {
+  const fh = await fs.promises.open(part, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await fs.promises.rename(part, file);
+  await syncFolder(path.dirname(file));
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  let fh: fs.promises.FileHandle | null = null;
+  try {
+    fh = await fs.promises.open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // Not every system syncs a folder.
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+const message = (e: unknown, where?: string) => fileErrorWords(e, where);
 
 export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) {
   let saving: { frac: number; seconds: number; how: SaveHow } | null = null;
@@ -105,6 +157,11 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
     deps.buffer.hold();
     deps.emit();
     let folder: string | null = null;
+    // The folder the user knows for a failure to write, once there is one.
+    let where: string | undefined;
+    const id = crypto.randomUUID();
+    let noted = false;
+    let committed = false;
     try {
       const run = deps.buffer.newest()!.run;
       const info = deps.buffer.runs.get(run);
@@ -129,20 +186,25 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
 
       const created = new Date();
       const parent = deps.saveDir();
+      where = parent;
       fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
       const claimed = deps.claimRecordingFolder(parent, created);
       folder = claimed.path;
+      where = claimed.path;
       const file = path.join(claimed.path, `${claimed.name}.mp4`);
+      const part = clipPartFile(file);
+      deps.noteClip?.({ id, file, folder: claimed.path, createdAt: created.toISOString() });
+      noted = true;
       let size: number;
       let frames: number;
       if (!plan.remake) {
-        size = await writeCopy(file, used, end, info, (entries) => deps.buffer.readSamples(entries));
+        size = await writeCopy(part, used, end, info, (entries) => deps.buffer.readSamples(entries));
         frames = used.length;
       } else {
         if (!deps.remake) throw new Error(TEXTS.noRemake);
         deps.toast({ kind: 'saving', seconds, frac: 0 });
         const out = await deps.remake({
-          file,
+          file: part,
           samples: used,
           cut: pick.cut,
           end,
@@ -156,7 +218,10 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
         size = out.size;
         frames = out.frames;
       }
+      await commitClipFile(part, file);
+      committed = true;
       const item = await deps.addRecording({
+        id,
         file,
         folder: claimed.path,
         created,
@@ -174,9 +239,15 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
         },
       });
       folder = null;
+      deps.clipEnded?.(id, true);
       deps.toast({ kind: 'saved', seconds, id: item.id, file });
       return item;
     } catch (e) {
+      if (committed) {
+        // The clip is whole on disk and noted: the next start lists it if this run can't.
+        deps.toast({ kind: 'error', text: TEXTS.notListed + message(e) + TEXTS.listedLater });
+        return null;
+      }
       // Only the folder this save claimed (and made new) goes.
       if (folder) {
         try {
@@ -185,7 +256,8 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
           // Nothing more to do.
         }
       }
-      deps.toast({ kind: 'error', text: TEXTS.failed + message(e) });
+      if (noted) deps.clipEnded?.(id, false);
+      deps.toast({ kind: 'error', text: TEXTS.failed + message(e, where) });
       return null;
     } finally {
       deps.buffer.release();
