@@ -185,7 +185,9 @@ export function recoverNotedTakes(doc: LibraryDoc, notes: readonly TakeNote[], e
     const clip = note.mode === 'replay';
     if (!size) {
       // A clip's file takes its name only once whole: what it left is its part file.
-      out.set(note.id, clip && removeUnfinishedClip(note.file, folder) ? 'removed' : 'nothing');
+      // Its note says a save was under way: the user is told it didn't finish.
+      if (clip) removeUnfinishedClip(note.file, folder);
+      out.set(note.id, clip ? 'removed' : 'nothing');
       continue;
     }
     const created = new Date(note.createdAt);
@@ -200,23 +202,12 @@ export function recoverNotedTakes(doc: LibraryDoc, notes: readonly TakeNote[], e
   return out;
 }
 
-/**
- * Removes what an unfinished Replay clip left: its part file, and its folder when nothing else is
- * in it. Answers whether there was anything to remove.
- */
-function removeUnfinishedClip(file: string, folder: string): boolean {
+/** Removes what an unfinished Replay clip left: its part file, and its folder when left empty. */
+function removeUnfinishedClip(file: string, folder: string): void {
   // Only inside a recording folder as Pellum names them, where the clip's own note put it.
-  if (path.dirname(file) !== folder || !folderStart(path.basename(folder))) return false;
-  const part = `${file}.part`;
-  let had = false;
-  try {
-    fs.rmSync(part);
-    had = true;
-  } catch {
-    // No part file: the clip failed before writing, or it was removed already.
-  }
+  if (path.dirname(file) !== folder || !folderStart(path.basename(folder))) return;
+  fs.rmSync(`${file}.part`, { force: true });
   removeIfEmpty(folder);
-  return had;
 }
 
 /** When a recording folder's name says it began, in local time; null for another name. */
