@@ -35,7 +35,8 @@ export function fileErrorWords(e: unknown, where?: string): string {
   const elsewhere = own !== null && where !== undefined && !inside(own, where);
   const place = elsewhere ? own : (where ?? own);
   const at = place ? `“${place}”` : 'that folder';
-  if (code === 'ENOENT' && elsewhere && err?.syscall !== 'mkdir') return `A file Pellum needed is gone (${at}).`;
+  // A file that went away, rather than a folder that isn't there to write in.
+  if (code === 'ENOENT' && own !== null && own !== where && err?.syscall !== 'mkdir') return `A file Pellum needed is gone (“${own}”).`;
   switch (code) {
     case 'ENOSPC':
     case 'EDQUOT':
@@ -43,14 +44,15 @@ export function fileErrorWords(e: unknown, where?: string): string {
     case 'EROFS':
     case 'EACCES':
     case 'EPERM':
-      return `Pellum can’t write to ${at}. Choose a folder you can save in, in Settings › Recording.`;
+      return `Pellum can’t write to ${at}.`;
     case 'ENOENT':
       return `Pellum can’t write to ${at}: it isn’t there (a drive that isn’t connected?).`;
     case 'ENOTDIR':
     case 'EISDIR':
+    case 'EEXIST':
       return `Pellum can’t write to ${at}: something that isn’t a folder is in the way.`;
     case 'EIO':
-      return `The disk holding ${at} couldn’t be written.`;
+      return `The disk holding ${at} failed to read or write.`;
     case 'EMFILE':
     case 'ENFILE':
       return 'Too many files are open. Close some apps, then try again.';

@@ -253,7 +253,7 @@ describe('Settings › Recording', () => {
     await waitFor(() => ev<boolean>(`modalOpen && !!document.querySelector('#modal-card h2')`), 'the question');
     expect(await ev(`document.querySelector('#modal-card h2').textContent`)).toBe("Pellum can't save recordings there");
     expect(await ev<string>(`document.querySelector('#modal-card p').textContent`)).toMatch(
-      /^Couldn't create the file: E[A-Z]+: .+\. Pick a folder Pellum can write to in Settings › Recording\.$/,
+      /^Couldn't create the file: Pellum can’t write to “.+”: something that isn’t a folder is in the way\. Pick a folder Pellum can write to in Settings › Recording\.$/,
     );
     expect(await ev(`recorder.state()`)).toBe('idle');
     await click('#modal-card [data-answer="ok"]');

@@ -35,7 +35,7 @@ export const TEXTS = {
 };
 
 /** The system's errors of a folder or file that can't be made or written where it should be. */
-export const FOLDER_PROBLEM = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|ENOTDIR|EISDIR|EEXIST|ENOENT|ENAMETOOLONG|ELOOP)\b/;
+export const FOLDER_PROBLEM = /^((EACCES|EPERM|EROFS|ENOSPC|EDQUOT|ENOTDIR|EISDIR|EEXIST|ENOENT|ENAMETOOLONG|ELOOP)\b|Pellum can’t write to |The disk is full)/;
 
 /** The H.264 level code: 5.2 above 30 fps, else 5.1 above 1088 lines, else 4.0 (High profile). */
 export function levelCode(height: number, fps: number): string {
