@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Main } from './context';
 import type { LibraryItem, PackFile, PackRecord } from './library';
 import { findRec } from './library';
+import { fileErrorWords } from './diskwords';
 import { AI_FOLDER, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, aiCopyPath, aiDir } from './layout';
 import type { ClipFiles } from './clipfiles';
 import type { ChannelEvent } from '../platform/types';
@@ -217,9 +218,16 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     // Building from here on, before anything slow: an upload asked for now waits for the pack.
     item.ai = { status: 'building', dir, files: [], notes: null, transcript: null, error: null };
     changed(item);
-    if (reused) await throwAway(dir, item.id);
-    fs.mkdirSync(path.dirname(dir), { recursive: true });
-    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    try {
+      if (reused) await throwAway(dir, item.id);
+      fs.mkdirSync(path.dirname(dir), { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    } catch (e) {
+      // The pack can't begin: it says why, rather than staying "building".
+      const why = fileErrorWords(e, path.dirname(dir));
+      fail(item.id, why);
+      throw new Error(why);
+    }
     return dir;
   }
 
@@ -233,7 +241,11 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     else if (data instanceof Uint8Array) bytes = data;
     else if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
     else throw new Error(`Pellum got no contents for ${name}.`);
-    fs.writeFileSync(path.join(pack.dir, name), bytes, { mode: PRIVATE_FILE_MODE });
+    try {
+      fs.writeFileSync(path.join(pack.dir, name), bytes, { mode: PRIVATE_FILE_MODE });
+    } catch (e) {
+      throw new Error(fileErrorWords(e, pack.dir));
+    }
   }
 
   async function transcribe(item: LibraryItem | null, wav: unknown): Promise<TranscriptResult> {
@@ -284,7 +296,9 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     if (!item) return;
     const pack: PackRecord = item.ai ?? { status: 'error', dir: null, files: [], notes: null, transcript: null, error: null };
     pack.status = 'error';
-    pack.error = String(message ?? '').slice(0, ERROR_MAX) || TEXTS.failed;
+    // The page's words, without the bridge's wrapping of a failed call or a system code.
+    const said = String(message ?? '').replace(/^Error invoking remote method '[^']*': (\w*Error: )?/, '');
+    pack.error = fileErrorWords(new Error(said)).slice(0, ERROR_MAX) || TEXTS.failed;
     item.ai = pack;
     changed(item);
     releasePackHold(item.id);

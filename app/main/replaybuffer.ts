@@ -191,6 +191,15 @@ export function createReplayBuffer(opts: ReplayBufferOptions) {
       return pieces.reduce((n, p) => n + p.bytes, 0);
     },
 
+    /** Why the newest piece of a run that failed to write failed, or undefined when none did. */
+    writeError(run: string): unknown {
+      for (let i = pieces.length - 1; i >= 0; i--) {
+        const p = pieces[i]!;
+        if (p.run === run && p.error !== undefined) return p.error;
+      }
+      return undefined;
+    },
+
     /** The newest run's samples on disk, oldest first; pieces that failed to write are left out. */
     collect(run: string): HeldSample[] {
       const out: HeldSample[] = [];

@@ -139,6 +139,12 @@ async function syncFolder(dir: string): Promise<void> {
 
 const message = (e: unknown, where?: string) => fileErrorWords(e, where);
 
+/** Why there is nothing to save: the buffer's own failure to write, when it had one. */
+function nothingSaved(buffer: ReplayBuffer, run: string): Error {
+  const failed = buffer.writeError(run);
+  return new Error(failed === undefined ? TEXTS.nothing : `Replay couldn’t keep the screen: ${fileErrorWords(failed)}`);
+}
+
 export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) {
   let saving: { frac: number; seconds: number; how: SaveHow } | null = null;
 
@@ -171,14 +177,14 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
       const answer = await deps.ask('replay:flush', { plan }, FLUSH_WAIT_MS);
       await deps.buffer.settle();
       const samples = deps.buffer.collect(run);
-      if (!samples.length) throw new Error(TEXTS.nothing);
+      if (!samples.length) throw nothingSaved(deps.buffer, run);
       const last = samples[samples.length - 1]!;
       const frame = 1_000_000 / (info.fps || conf.fps);
       const nowAnswer = answer && typeof answer.now === 'number' && Number.isFinite(answer.now) ? answer.now : null;
       const now = nowAnswer ?? last.t + frame;
       const end = last.t + Math.min(STILL_MAX_US, Math.max(frame, now - last.t));
       const pick = pickClip(samples, end, conf.seconds, plan.remake);
-      if (!pick) throw new Error(TEXTS.nothing);
+      if (!pick) throw nothingSaved(deps.buffer, run);
       const used = samples.slice(pick.start);
       const seconds = Math.max(1, Math.round((end - pick.cut) / 1_000_000));
       saving.seconds = seconds;

@@ -30,6 +30,7 @@ export const TEXTS = {
   recError: 'Recording error: ',
   discarded: 'Recording discarded.',
   saveFailed: "Couldn't save the recording: ",
+  keptUnlisted: 'The recording is saved in its folder',
   savedUploading: 'Saved. Making the AI pack, then uploading to Google Drive…',
   savedNoDrive: 'Saved. It will upload once Google Drive is connected.',
 };
@@ -431,7 +432,9 @@ export function createRecorder(page: PageContext) {
         page.review.openReview(item);
       }
     } catch (e) {
-      page.toast(TEXTS.saveFailed + errMsg(e), true);
+      const why = errMsg(e);
+      // A take whose file is kept says so itself; anything else is a save that failed.
+      page.toast(why.startsWith(TEXTS.keptUnlisted) ? why : TEXTS.saveFailed + why, true);
     }
     restartAround();
   }
