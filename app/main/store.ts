@@ -2,6 +2,7 @@
 // in memory, and written back whole, atomically, a moment after the last change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NotRegularFile, readRegularSync } from './regularfile';
 
 /** Keys a document or a patch may hold that must never reach an object's prototype chain. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -134,10 +135,11 @@ export class JsonFile<T extends object> {
   private load(): void {
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readRegularSync(this.file).toString('utf8');
     } catch (e) {
       if (errorCode(e) === 'ENOENT') return;
-      this.setAside(`can't be read (${errorText(e)})`);
+      // Something that isn't a file (a FIFO would never answer a copy) is moved aside whole.
+      this.setAside(`can't be read (${errorText(e)})`, 'started from the defaults', e instanceof NotRegularFile);
       return;
     }
     let parsed: unknown;
@@ -173,9 +175,10 @@ export class JsonFile<T extends object> {
    * Keeps a document we can't use out of the way of the next write, so the user's data is never
    * lost to the defaults: a copy beside it, or failing that the document itself moved there.
    */
-  private setAside(problem: string, then = 'started from the defaults'): void {
+  private setAside(problem: string, then = 'started from the defaults', moveOnly = false): void {
     const target = asideName(this.file, this.now());
     try {
+      if (moveOnly) throw new Error('it is moved, not copied');
       fs.copyFileSync(this.file, target, fs.constants.COPYFILE_EXCL);
       try {
         fs.chmodSync(target, DOCUMENT_MODE);

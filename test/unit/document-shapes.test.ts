@@ -2,6 +2,7 @@
 // app starts, every item and setting is checked field by field, what can't be used is dropped or
 // takes its default, the document as it was is kept aside, and recordings whose items were dropped
 // are found again in the save folder.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -183,5 +184,21 @@ describe('take notes of the wrong shape', () => {
     const win = main!.S.mainWin!;
     const take = (await fp.call(win, 'rec:begin', { ext: 'webm', mime: 'video/webm', displayId: '1', mode: 'screen' })) as { id: string };
     expect(JSON.parse(fs.readFileSync(path.join(fp.paths.userData, 'takes.json'), 'utf8')).takes.map((t: { id: string }) => t.id)).toEqual([take.id]);
+  });
+});
+
+describe('a document that isn\'t a regular file', () => {
+  it.each(['settings.json', 'library.json', 'takes.json'])('starts without waiting on a FIFO at %s, and moves it aside', async (name) => {
+    const first = createFakePlatform();
+    dirs.push(first.dir);
+    fs.mkdirSync(first.paths.userData, { recursive: true });
+    execFileSync('mkfifo', [path.join(first.paths.userData, name)]);
+    await boot(first.dir);
+    expect(main!.S.mainWin).toBeTruthy();
+    const [moved] = aside(name);
+    expect(fs.statSync(path.join(fp.paths.userData, moved!)).isFIFO()).toBe(true);
+    main!.settings().flush();
+    main!.library().flush();
+    expect(fs.statSync(path.join(fp.paths.userData, name === 'takes.json' ? 'library.json' : name)).isFile()).toBe(true);
   });
 });
