@@ -97,6 +97,26 @@ describe('the rolling buffer', () => {
     expect(fs.existsSync(dir)).toBe(false);
   });
 
+  it('leaves frames out while its disk is too full, goes on from the next key frame, and says why', async () => {
+    fp = createFakePlatform();
+    const dir = path.join(fp.dir, 'replay-buffer');
+    fs.mkdirSync(dir);
+    const b = createReplayBuffer({ dir, seconds: () => 60 });
+    b.addSamples('r', samples(0, 45));
+    const full = Object.assign(new Error('The disk is full.'), { code: 'ENOSPC' });
+    b.refuse(full);
+    b.addSamples('r', samples(45, 30));
+    expect(b.writeError('r')).toBe(full);
+    b.refuse(null);
+    // Frames after the gap up to the next key frame would leave a hole in a piece: left out too.
+    b.addSamples('r', samples(75, 30));
+    await b.settle();
+    expect(b.writeError('r')).toBeUndefined();
+    expect(b.collect('r').map((s) => Math.round((s.t * 30) / S))).toEqual([...Array(45).keys(), ...Array.from({ length: 15 }, (_, i) => 90 + i)]);
+    expect(b.pieces().every((p) => p.samples[0]!.key)).toBe(true);
+    await b.clearBuffer(false);
+  });
+
   it('leaves a piece that could not be written out of every clip, and goes on with the next', async () => {
     fp = createFakePlatform();
     const dir = path.join(fp.dir, 'replay-buffer');
