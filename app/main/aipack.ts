@@ -368,11 +368,13 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
 
   async function drag(sender: ChannelEvent['sender'], id: unknown): Promise<void> {
     const item = find(id);
-    const files = packFiles(item);
+    // Only files inside Pellum's recording folders are handed to another app.
+    const readable = (p: string | null | undefined) => (p && lib().places.mayRead(p) ? p : null);
+    const files = packFiles(item).filter((p) => readable(p));
     if (!item || !files.length) return;
     const first = item.ai?.files?.find((f) => isPackFileName(f?.name));
-    const firstPath = first && item.ai?.dir ? path.join(item.ai.dir, first.name) : null;
-    const icon = (await dragIcon(firstPath)) ?? (await dragIcon(item.thumbPath));
+    const firstPath = first && item.ai?.dir ? readable(path.join(item.ai.dir, first.name)) : null;
+    const icon = (await dragIcon(firstPath)) ?? (await dragIcon(readable(item.thumbPath)));
     if (!icon) return;
     platform.drag.startFileDrag(sender, files, icon);
   }

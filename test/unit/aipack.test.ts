@@ -449,7 +449,9 @@ describe('reveal and drag', () => {
     const item = recording(w, '1');
     const dir = await readyPack(w, item);
     fs.writeFileSync(path.join(dir, 'frame-01.png'), 'not a picture');
-    item.thumbPath = path.join(w.fp.dir, 'thumb.png');
+    // Where Pellum keeps its thumbnails.
+    fs.mkdirSync(path.join(w.fp.paths.userData, 'thumbs'), { recursive: true });
+    item.thumbPath = path.join(w.fp.paths.userData, 'thumbs', 'thumb.png');
     fs.writeFileSync(item.thumbPath, solidPng(240, 240));
     await w.pack.drag(w.win, '1');
     expect(w.fp.drags).toHaveLength(1);
