@@ -283,6 +283,26 @@ describe('saving a clip', () => {
     expect(fs.readdirSync(path.dirname(item.localPath!))).toEqual([path.basename(item.localPath!)]);
   });
 
+  it.each([
+    { name: 'a read-only save folder', code: 'EROFS', said: (dir: string) => `Couldn’t save the replay. Pellum can’t write to “${dir}”.` },
+    { name: 'a save folder on a drive that isn’t there', code: 'ENOENT', said: (dir: string) => `Couldn’t save the replay. Pellum can’t write to “${dir}”: it isn’t there (a drive that isn’t connected?).` },
+    { name: 'a full disk', code: 'ENOSPC', said: () => `Couldn’t save the replay. ${DISK_FULL}` },
+  ])('says in words why a clip can’t be saved into $name, and leaves nothing behind', async ({ code, said }) => {
+    const run = await turnOn();
+    for (let i = 0; i < 3 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6));
+    await settled(path.join(fp.paths.userData, 'replay-buffer'));
+    const saveDir = main.saveDir();
+    const mkdir = fs.mkdirSync;
+    vi.spyOn(fs, 'mkdirSync').mockImplementation(((p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+      if (String(p).startsWith(saveDir)) throw Object.assign(new Error(`${code}: system words, mkdir '${String(p)}'`), { code, path: String(p), syscall: 'mkdir' });
+      return mkdir(p, o);
+    }) as typeof fs.mkdirSync);
+    expect(await save(null)).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: said(saveDir) });
+    // Nothing was noted: the save failed before there was a clip to note.
+    expect(fs.existsSync(path.join(fp.paths.userData, 'takes.json')) ? takesOnDisk() : []).toEqual([]);
+  });
+
   it('at the next start removes a clip cut short while it was written, with its part file, and says so', async () => {
     await turnOn();
     const folder = path.join(main.saveDir(), '20261231-2101');
