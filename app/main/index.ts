@@ -97,6 +97,10 @@ export interface RunningMain extends MainFrame {
   dispose(): void;
 }
 
+/** Said once the main window shows, when a document read at start couldn't be used as it was. */
+export const SETTINGS_KEPT = 'Some of Pellum’s settings couldn’t be used, so they are back to their defaults. The settings file as it was is kept at';
+export const LIBRARY_KEPT = 'Pellum’s list of recordings held entries it couldn’t use. The recordings in the save folder were looked for again, and the list as it was is kept at';
+
 export const MAIN_SIZE = { width: 1240, height: 800, minWidth: 680, minHeight: 640 };
 
 export function createMain(platform: Platform, opts: StartOptions): MainFrame {
@@ -195,6 +199,7 @@ export function openSettings(main: MainFrame): SettingsDoc {
     check: (data) => repairSettings(data, shape),
   });
   if (!file.writable) main.noteUnsaved({ name: 'settings', file: file.file, reason: file.readOnlyReason ?? '' });
+  if (file.recovered) main.noteAtStart(`${SETTINGS_KEPT} “${file.recovered}”.`);
   const doc = createSettingsDoc(file);
   const migration = migrateSettings(doc.data);
   if (migration) doc.update(migration);
@@ -217,6 +222,7 @@ export function openLibrary(main: MainFrame): LibraryService {
   const userData = platform.app.paths.userData;
   const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults(), { check: repairLibrary });
   if (!file.writable) main.noteUnsaved({ name: 'library', file: file.file, reason: file.readOnlyReason ?? '' });
+  if (file.recovered) main.noteAtStart(`${LIBRARY_KEPT} “${file.recovered}”.`);
   reconcileLibrary(file.data, {});
 
   const takesFile = new JsonFile<TakeNotesDoc>(path.join(userData, 'takes.json'), takeNotesDefaults(), { check: repairTakeNotes });

@@ -186,6 +186,9 @@ export const SETTING_VALUES: Readonly<Record<string, (v: unknown) => boolean>> =
   'pellum.size': between(MIN_SIZE, MAX_SIZE),
   'pellum.ring': oneOf('none', 'white', 'black', 'accent', 'custom'),
   'pellum.ringColor': (v) => v === null || isHexColor(v),
+  // A place on any desktop, however many screens.
+  'pellum.x': between(-100_000, 100_000),
+  'pellum.y': between(-100_000, 100_000),
   'aiSetup.use': oneOf(...AI_USES),
   'aiSetup.provider': oneOf('openai', 'anthropic', 'gemini', 'groq'),
   'aiSetup.local.app': oneOf('ollama', 'lmstudio'),

@@ -178,7 +178,7 @@ export class JsonFile<T extends object> {
   private setAside(problem: string, then = 'started from the defaults', moveOnly = false): void {
     const target = asideName(this.file, this.now());
     try {
-      if (moveOnly) throw new Error('it is moved, not copied');
+      if (moveOnly) throw new Error('it isn’t a file, so it can’t be copied');
       fs.copyFileSync(this.file, target, fs.constants.COPYFILE_EXCL);
       try {
         fs.chmodSync(target, DOCUMENT_MODE);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { LIBRARY_KEPT, SETTINGS_KEPT, startApp, type RunningMain } from '../../app/main/index';
 import { FOUND } from '../../app/main/recovery';
 import { repairLibrary } from '../../app/main/librarycheck';
 import { defaultSettings, repairSettings } from '../../app/main/settings';
@@ -95,6 +95,7 @@ describe('a library document of the wrong shape', () => {
     expect(now.find((i) => i.folder === lost.folder && i.id !== 'kept')).toMatchObject({ error: FOUND, localPath: lost.localPath });
     expect(now).toHaveLength(2);
     expect(aside('library.json').map((n) => fs.readFileSync(path.join(fp.paths.userData, n), 'utf8'))).toEqual([text]);
+    expect(fp.window(main!.S.mainWin!).sentOn('ai:notice')).toEqual([[`${LIBRARY_KEPT} “${path.join(fp.paths.userData, aside('library.json')[0]!)}”.`]]);
   });
 
   it('starts with items held as a record, finding the recordings again', async () => {
@@ -169,6 +170,8 @@ describe('a settings document of the wrong shape', () => {
     expect(main!.settings().data.pellum).toMatchObject({ size: 220, shape: 'circle', mirror: false });
     expect(main!.settings().data.theme).toBe('dark');
     expect(aside('settings.json').map((n) => fs.readFileSync(path.join(fp.paths.userData, n), 'utf8'))).toEqual([text]);
+    // The user hears it once the main window shows, with where the old file is.
+    expect(fp.window(main!.S.mainWin!).sentOn('ai:notice')).toEqual([[`${SETTINGS_KEPT} “${path.join(fp.paths.userData, aside('settings.json')[0]!)}”.`]]);
   });
 });
 
