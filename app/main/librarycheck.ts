@@ -28,7 +28,7 @@ function unusable(raw: unknown): string | null {
   if (!text(raw.id) || raw.id === '') return 'an item without an id';
   if (raw.localPath === undefined) raw.localPath = null;
   if (raw.localPath !== null && !absolutePath(raw.localPath)) return `item ${raw.id} without a usable file path`;
-  if (raw.folder !== undefined && !absolutePath(raw.folder)) return `item ${raw.id} without a usable folder`;
+  if (raw.folder !== undefined && raw.folder !== null && !absolutePath(raw.folder)) return `item ${raw.id} without a usable folder`;
   if (!date(raw.createdAt)) return `item ${raw.id} without a usable date`;
   return null;
 }

@@ -121,7 +121,9 @@ describe('a library document of the wrong shape', () => {
     const first = createFakePlatform();
     dirs.push(first.dir);
     const save = path.join(first.paths.videos, 'Pellum');
-    const doc = { items: [item('a', recordingFolder(save, '20240307-0905'))], past: [{ id: 'p', createdAt: '2024-01-01T00:00:00.000Z', durationMs: 1, hasAudio: true, sends: [] }] };
+    // An item only in Drive has no file and may have no folder (null, as some versions wrote).
+    const inDrive = { ...item('d', '/v'), localPath: null, folder: null, drive: { id: 'f', link: 'https://drive.google.com/f', folderId: 'x', uploadedAt: '2024-01-01T00:00:00.000Z' } };
+    const doc = { items: [item('a', recordingFolder(save, '20240307-0905')), inDrive], past: [{ id: 'p', createdAt: '2024-01-01T00:00:00.000Z', durationMs: 1, hasAudio: true, sends: [] }] };
     expect(repairLibrary(structuredClone(doc) as unknown as LibraryDoc)).toEqual([]);
     fs.mkdirSync(first.paths.userData, { recursive: true });
     fs.writeFileSync(path.join(first.paths.userData, 'library.json'), JSON.stringify(doc));
