@@ -96,8 +96,8 @@ function usablePack(ai: unknown): boolean {
   if (!isPlainObject(ai)) return false;
   if (!PACK_STATUSES.includes(ai.status as string)) return false;
   if (ai.dir !== null && !absolutePath(ai.dir)) return false;
-  if (!Array.isArray(ai.files)) return false;
-  ai.files = ai.files.filter((f) => isPlainObject(f) && text(f.name));
+  // A pack without its list of files still has its folder and notes.
+  ai.files = Array.isArray(ai.files) ? ai.files.filter((f) => isPlainObject(f) && text(f.name)) : [];
   return true;
 }
 
