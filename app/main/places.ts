@@ -97,15 +97,31 @@ export function createPlaces(file: JsonFile<PlacesDoc>, deps: PlacesDeps): Place
   const log = deps.log ?? ((m: string) => console.error(m));
   repairPlaces(file.data);
 
+  // Resolved again at most this often: a list of many items asks for each of its files at once.
+  let cached: { at: number; key: string; roots: string[] } | null = null;
+  const ROOTS_MS = 1000;
+
   /** The save folders, each with its links resolved (those that are there now). */
   function roots(): string[] {
+    const key = [deps.saveDir(), ...file.data.saveFolders].join('\0');
+    const now = Date.now();
+    if (cached && cached.key === key && now - cached.at < ROOTS_MS) return cached.roots;
+    const { roots: found, complete } = resolveRoots();
+    // A folder not there yet (made by the next take) is looked for again at the next ask.
+    cached = complete ? { at: now, key, roots: found } : null;
+    return found;
+  }
+
+  function resolveRoots(): { roots: string[]; complete: boolean } {
     const all = new Set<string>();
+    let complete = true;
     for (const d of [deps.saveDir(), ...file.data.saveFolders]) {
       if (typeof d !== 'string' || !path.isAbsolute(d)) continue;
       const r = real(d);
       if (r) all.add(r);
+      else complete = false;
     }
-    return [...all];
+    return { roots: [...all], complete };
   }
 
   /** Whether `p` (resolved) lies inside a folder of a save folder. */
