@@ -157,6 +157,11 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
     if (saving) return refuse(TEXTS.busy);
     if (!conf.on) return refuse(TEXTS.off);
     const state = deps.state();
+    if (state === 'on' && !deps.buffer.pieces().length && deps.buffer.writeError('') !== undefined) {
+      // Nothing buffered because the buffer's disk is too full: that, not "just starting".
+      deps.toast({ kind: 'error', text: TEXTS.failed + nothingSaved(deps.buffer, '').message });
+      return null;
+    }
     if (state !== 'on' || !deps.buffer.pieces().length) return refuse(state === 'error' ? TEXTS.notRecording : TEXTS.starting);
 
     saving = { frac: 0, seconds: conf.seconds, how };

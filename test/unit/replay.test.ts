@@ -303,6 +303,21 @@ describe('saving a clip', () => {
     expect(fs.existsSync(path.join(fp.paths.userData, 'takes.json')) ? takesOnDisk() : []).toEqual([]);
   });
 
+  it('on a home disk too full for its buffer, leaves new frames out and says the disk is full instead of “Nothing to save yet.”', async () => {
+    const statfs = fs.statfs;
+    // The disk that holds the buffer has 1 MB left.
+    vi.spyOn(fs, 'statfs').mockImplementation(((p: fs.PathLike, cb: (e: NodeJS.ErrnoException | null, st: fs.StatsFs) => void) => {
+      statfs(p, (e, st) => cb(e, e ? st : ({ ...st, bavail: 256, bsize: 4096 } as fs.StatsFs)));
+    }) as unknown as typeof fs.statfs);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const run = await turnOn();
+    await until(() => log.mock.calls.some(([l]) => String(l).includes('Replay leaves new frames out')), 'the low disk noticed');
+    fp.emit(cap, 'replay:chunks', run, samples(0, 90));
+    expect(main.replay.state().buffered).toBe(0);
+    expect(await main.replay.save('key')).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: `Couldn’t save the replay. Replay couldn’t keep the screen: ${DISK_FULL}` });
+  });
+
   it('at the next start removes a clip cut short while it was written, with its part file, and says so', async () => {
     await turnOn();
     const folder = path.join(main.saveDir(), '20261231-2101');
