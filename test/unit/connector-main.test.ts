@@ -331,6 +331,17 @@ describe('Add to ChatGPT with something other than a file at config.toml', () =>
   });
 });
 
+describe('a read log that isn\'t a file', () => {
+  it('answers the state at once, with no reads, when the log is a FIFO', async () => {
+    const w = world();
+    fs.mkdirSync(w.conn.connDir, { recursive: true });
+    execFileSync('mkfifo', [w.conn.readsFile]);
+    const st = (await w.call('aiconn:state')) as { reads: unknown[] };
+    expect(st.reads).toEqual([]);
+    expect(fs.statSync(w.conn.readsFile).isFIFO()).toBe(true);
+  });
+});
+
 describe('Add to Claude', () => {
   it('writes an MCP bundle the bundle tool and unzip accept, which starts once extracted; without a Claude app Claude doesn’t count as added', async () => {
     const w = world();
