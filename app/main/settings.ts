@@ -275,7 +275,7 @@ function dropWrongKinds(patch: Doc, shape: Doc | null, at: string): boolean {
       patch[key] = false;
       continue;
     }
-    if (!fits(kind, value) || !allowed(where, value)) {
+    if (!fits(kind, value) || !allowed(where, value) || ((kind === 'record' || kind === 'list') && tooBig(value))) {
       delete patch[key];
       dropped = true;
       continue;

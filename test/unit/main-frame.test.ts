@@ -254,6 +254,8 @@ describe('general channels', () => {
     { name: 'a mode not in the list', patch: { mode: 'all' } },
     { name: 'a long device id', patch: { cameraId: 'x'.repeat(10_000) } },
     { name: 'a large value this version doesn\'t know', patch: { later: 'x'.repeat(1024 * 1024) } },
+    { name: 'a large chat record', patch: { aiChat: { x: 'x'.repeat(1024 * 1024) } } },
+    { name: 'a long list of recent sends', patch: { sendRecent: Array.from({ length: 100_000 }, (_, i) => `app${i}`) } },
   ])('keeps $name out of the settings a page sets', async ({ patch }) => {
     await boot();
     const w = mainWin();
