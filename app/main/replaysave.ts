@@ -168,7 +168,7 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
     deps.buffer.hold();
     deps.emit();
     let folder: string | null = null;
-    // The folder the user knows for a failure to write, once there is one.
+    // The folder the user knows for a failure to write (the save folder), once there is one.
     let where: string | undefined;
     const id = crypto.randomUUID();
     let noted = false;
@@ -201,7 +201,6 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
       fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
       const claimed = deps.claimRecordingFolder(parent, created);
       folder = claimed.path;
-      where = claimed.path;
       const file = path.join(claimed.path, `${claimed.name}.mp4`);
       const part = clipPartFile(file);
       deps.noteClip?.({ id, file, folder: claimed.path, createdAt: created.toISOString() });
