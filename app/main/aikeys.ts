@@ -4,6 +4,7 @@
 // (another account's, or one from before the keyring was reset) is moved aside before anything
 // replaces it, since the keys in it may decrypt again later.
 import fs from 'node:fs';
+import { readRegularSync } from './regularfile';
 import path from 'node:path';
 import { asideName, occupied } from './store';
 
@@ -58,7 +59,7 @@ export function createKeyStore(file: string, cipher: KeyCipher, opts: KeyStoreOp
     deferred = false;
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(file);
+      bytes = readRegularSync(file);
     } catch {
       return keys;
     }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Main } from './context';
 import type { LibraryItem, PackFile, PackRecord } from './library';
 import { findRec } from './library';
+import { fileErrorWords } from './diskwords';
 import { AI_FOLDER, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, aiCopyPath, aiDir } from './layout';
 import type { ClipFiles } from './clipfiles';
 import type { ChannelEvent } from '../platform/types';
@@ -192,8 +193,12 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     return { dir: uniqueDir(root, base), reused: false };
   }
 
-  async function throwAway(dir: string): Promise<void> {
+  async function throwAway(dir: string, id: string): Promise<void> {
     if (!fs.existsSync(dir)) return;
+    if (!lib().places.mayTrash(dir)) {
+      lib().places.refuse('move an old AI pack to the Trash', id);
+      return;
+    }
     try {
       await platform.shell.trashItem(dir);
     } catch {
@@ -205,12 +210,24 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     const item = find(id);
     if (!item || !item.localPath || !fs.existsSync(item.localPath)) throw new Error(TEXTS.noVideo);
     const { dir, reused } = folderFor(item);
+    // The video is read and the pack written only inside Pellum's recording folders.
+    if (!lib().places.mayRead(item.localPath) || !lib().places.mayTrash(dir)) {
+      lib().places.refuse('make an AI pack', item.id);
+      throw new Error(TEXTS.noVideo);
+    }
     // Building from here on, before anything slow: an upload asked for now waits for the pack.
     item.ai = { status: 'building', dir, files: [], notes: null, transcript: null, error: null };
     changed(item);
-    if (reused) await throwAway(dir);
-    fs.mkdirSync(path.dirname(dir), { recursive: true });
-    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    try {
+      if (reused) await throwAway(dir, item.id);
+      fs.mkdirSync(path.dirname(dir), { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    } catch (e) {
+      // The pack can't begin: it says why, rather than staying "building".
+      const why = fileErrorWords(e, path.dirname(dir));
+      fail(item.id, why);
+      throw new Error(why);
+    }
     return dir;
   }
 
@@ -224,7 +241,11 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     else if (data instanceof Uint8Array) bytes = data;
     else if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
     else throw new Error(`Pellum got no contents for ${name}.`);
-    fs.writeFileSync(path.join(pack.dir, name), bytes, { mode: PRIVATE_FILE_MODE });
+    try {
+      fs.writeFileSync(path.join(pack.dir, name), bytes, { mode: PRIVATE_FILE_MODE });
+    } catch (e) {
+      throw new Error(fileErrorWords(e, pack.dir));
+    }
   }
 
   async function transcribe(item: LibraryItem | null, wav: unknown): Promise<TranscriptResult> {
@@ -275,7 +296,9 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     if (!item) return;
     const pack: PackRecord = item.ai ?? { status: 'error', dir: null, files: [], notes: null, transcript: null, error: null };
     pack.status = 'error';
-    pack.error = String(message ?? '').slice(0, ERROR_MAX) || TEXTS.failed;
+    // The page's words, without the bridge's wrapping of a failed call or a system code.
+    const said = String(message ?? '').replace(/^Error invoking remote method '[^']*': (\w*Error: )?/, '');
+    pack.error = fileErrorWords(new Error(said)).slice(0, ERROR_MAX) || TEXTS.failed;
     item.ai = pack;
     changed(item);
     releasePackHold(item.id);
@@ -286,6 +309,10 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     if (!item) throw new Error(TEXTS.gone);
     if (kind === 'video') {
       if (!item.localPath || !fs.existsSync(item.localPath)) throw new Error(TEXTS.onlyInDrive);
+      if (!lib().places.mayRead(item.localPath)) {
+        lib().places.refuse('copy a file', item.id);
+        throw new Error(TEXTS.onlyInDrive);
+      }
       await deps.clip.copyFiles([item.localPath]);
       return { kind: 'video', count: 1 };
     }
@@ -344,11 +371,13 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
 
   async function drag(sender: ChannelEvent['sender'], id: unknown): Promise<void> {
     const item = find(id);
-    const files = packFiles(item);
+    // Only files inside Pellum's recording folders are handed to another app.
+    const readable = (p: string | null | undefined) => (p && lib().places.mayRead(p) ? p : null);
+    const files = packFiles(item).filter((p) => readable(p));
     if (!item || !files.length) return;
     const first = item.ai?.files?.find((f) => isPackFileName(f?.name));
-    const firstPath = first && item.ai?.dir ? path.join(item.ai.dir, first.name) : null;
-    const icon = (await dragIcon(firstPath)) ?? (await dragIcon(item.thumbPath));
+    const firstPath = first && item.ai?.dir ? readable(path.join(item.ai.dir, first.name)) : null;
+    const icon = (await dragIcon(firstPath)) ?? (await dragIcon(readable(item.thumbPath)));
     if (!icon) return;
     platform.drag.startFileDrag(sender, files, icon);
   }

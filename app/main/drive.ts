@@ -2,6 +2,7 @@
 // the tokens kept encrypted in "google-token.bin", the token source every Drive call uses, the
 // status pages see, and the "drive" channels. The upload queue hangs off it (./uploads).
 import fs from 'node:fs';
+import { readRegularSync } from './regularfile';
 import path from 'node:path';
 import { createDrive, DriveError, type DriveClient, type GoogleTokens } from './google/drive';
 import { checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from './google/googleclient';
@@ -162,7 +163,7 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
   function readSealed(file: string): { tag: SealTag; text: string } | null {
     let data: Buffer;
     try {
-      data = fs.readFileSync(file);
+      data = readRegularSync(file);
     } catch {
       return null;
     }

@@ -17,8 +17,10 @@ import { createPausableKeys } from './keypause';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
 import { PAGE_BG, initialState, type Main } from './context';
-import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, type Settings, type SettingsDoc } from './settings';
-import { createTakeNotes, recoverNotedTakes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
+import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
+import { CLIP_REMOVED, createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
+import { repairLibrary } from './librarycheck';
+import { createPlaces, placesDefaults, repairPlaces, saveFoldersOf, type PlacesDoc } from './places';
 import { createLibraryService, libraryDefaults, reconcileLibrary, type LibraryDoc, type LibraryItem, type LibraryService } from './library';
 import { registerIpc } from './ipc';
 import { createCenterStage, FROM_SYSTEM, type CenterStage } from './centerstage';
@@ -66,6 +68,10 @@ export interface MainFrame extends Main {
   useLibrary(library: LibraryService): void;
   /** A document that can't be saved: kept for the notice, and the main window is told. */
   noteUnsaved(doc: UnsavedDocument): void;
+  /** Something start-up found that the user should hear once the main window shows. */
+  noteAtStart(text: string): void;
+  /** What start-up found, waiting for the main window. */
+  startNotes: string[];
 }
 
 export type WhatsNew = ReturnType<typeof createWhatsNew>;
@@ -93,6 +99,10 @@ export interface RunningMain extends MainFrame {
   /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
   dispose(): void;
 }
+
+/** Said once the main window shows, when a document read at start couldn't be used as it was. */
+export const SETTINGS_KEPT = 'Some of Pellum’s settings couldn’t be used, so they are back to their defaults. The settings file as it was is kept at';
+export const LIBRARY_KEPT = 'Pellum’s list of recordings held entries it couldn’t use. The recordings in the save folder were looked for again, and the list as it was is kept at';
 
 export const MAIN_SIZE = { width: 1240, height: 800, minWidth: 680, minHeight: 640 };
 
@@ -170,6 +180,10 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
       library = l;
     },
     saveOff: () => unsaved.notice(),
+    startNotes: [],
+    noteAtStart(text) {
+      main.startNotes.push(text);
+    },
     noteUnsaved(doc) {
       // The document itself has logged why.
       unsaved.note(doc);
@@ -183,11 +197,13 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
 /** The settings document, migrated; a client secret left by an older version leaves it. */
 export function openSettings(main: MainFrame): SettingsDoc {
   const { platform, S } = main;
-  const file = new JsonFile<Settings>(
-    path.join(platform.app.paths.userData, 'settings.json'),
-    defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() }),
-  );
+  const defaults = defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() });
+  const shape = structuredClone(defaults);
+  const file = new JsonFile<Settings>(path.join(platform.app.paths.userData, 'settings.json'), defaults, {
+    check: (data) => repairSettings(data, shape),
+  });
   if (!file.writable) main.noteUnsaved({ name: 'settings', file: file.file, reason: file.readOnlyReason ?? '' });
+  if (file.recovered) main.noteAtStart(`${SETTINGS_KEPT} “${file.recovered}”.`);
   const doc = createSettingsDoc(file);
   const migration = migrateSettings(doc.data);
   if (migration) doc.update(migration);
@@ -208,15 +224,19 @@ export function openSettings(main: MainFrame): SettingsDoc {
 export function openLibrary(main: MainFrame): LibraryService {
   const { platform } = main;
   const userData = platform.app.paths.userData;
-  const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults());
+  const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults(), { check: repairLibrary });
   if (!file.writable) main.noteUnsaved({ name: 'library', file: file.file, reason: file.readOnlyReason ?? '' });
+  if (file.recovered) main.noteAtStart(`${LIBRARY_KEPT} “${file.recovered}”.`);
   reconcileLibrary(file.data, {});
 
-  const takes = createTakeNotes(new JsonFile<TakeNotesDoc>(path.join(userData, 'takes.json'), takeNotesDefaults()));
+  const takesFile = new JsonFile<TakeNotesDoc>(path.join(userData, 'takes.json'), takeNotesDefaults(), { check: repairTakeNotes });
+  const takes = createTakeNotes(takesFile);
   const outcomes = recoverNotedTakes(file.data, takes.pending);
   const recovered = [...outcomes.values()].filter((o) => o === 'recovered').length;
-  // A document that couldn't be used started empty: the recordings on disk are found again.
-  const found = file.recovered !== null || !file.writable ? rescanSaveFolder(file.data, main.saveDir()).length : 0;
+  // A document that couldn't be used (wholly or in part) lost items or notes: the recordings on
+  // disk are found again.
+  const lost = file.recovered !== null || !file.writable || takesFile.recovered !== null || !takesFile.writable;
+  const found = lost ? rescanSaveFolder(file.data, main.saveDir()).length : 0;
   let saved = true;
   if (recovered + found > 0) {
     try {
@@ -229,10 +249,24 @@ export function openLibrary(main: MainFrame): LibraryService {
     file.save();
   }
   // A note goes once the library that holds its take is on disk, or when there was nothing to keep.
-  const done = [...outcomes].filter(([, o]) => o === 'nothing' || o === 'in-library' || (o === 'recovered' && saved)).map(([id]) => id);
+  const done = [...outcomes].filter(([, o]) => o === 'nothing' || o === 'removed' || o === 'in-library' || (o === 'recovered' && saved)).map(([id]) => id);
   takes.drop(done);
+  if ([...outcomes.values()].includes('removed')) {
+    console.error(`[pellum] ${CLIP_REMOVED}`);
+    main.noteAtStart(CLIP_REMOVED);
+  }
+
+  const placesFile = path.join(userData, 'places.json');
+  const firstPlaces = !fs.existsSync(placesFile);
+  const places = createPlaces(new JsonFile<PlacesDoc>(placesFile, placesDefaults(), { check: repairPlaces }), {
+    saveDir: () => main.saveDir(),
+    thumbsDir: path.join(userData, 'thumbs'),
+  });
+  // The first start of a version that keeps them: the save folders the recordings were made in.
+  if (firstPlaces) for (const dir of [main.saveDir(), ...saveFoldersOf(file.data)]) places.noteSaveFolder(dir);
 
   const library = createLibraryService(file, {
+    places,
     fileUrl: (p) => platform.pages.fileUrl(p),
     sendLists: (channel, ...args) => main.sendLists(channel, ...(args as [never])),
     takes,
@@ -551,7 +585,15 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     preload: main.PRELOAD,
     rendererDir: main.RENDERER,
     isMac,
-    layout: { claimRecordingFolder },
+    layout: {
+      claimRecordingFolder: (parent, start) => {
+        const claimed = claimRecordingFolder(parent, start);
+        library.places.noteSaveFolder(parent);
+        return claimed;
+      },
+    },
+    noteClip: (n) => library.noteTake({ id: n.id, file: n.file, folder: n.folder, ext: 'mp4', mime: 'video/mp4', mode: 'replay', createdAt: n.createdAt }),
+    clipEnded: (id, inLibrary) => library.takeEnded(id, inLibrary),
     saveDir: () => main.saveDir(),
     addRecording: (c) => addReplayRecording(main, c),
     showRecording: (id) => recording.showRecording(id),
@@ -656,6 +698,10 @@ export function createMainWindow(main: Main): PlatformWindow {
   });
   S.mainWin = win;
   win.once('ready-to-show', () => win.show());
+  const startNotes = 'startNotes' in main ? (main as MainFrame).startNotes : [];
+  win.once('ready-to-show', () => {
+    for (const text of startNotes.splice(0)) main.notify(text, '');
+  });
   // A page that loads (or reloads) hears that saving is off, as a page that asks does.
   win.on('ready-to-show', () => {
     const notice = main.saveOff();

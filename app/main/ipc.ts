@@ -10,6 +10,9 @@ export { pageSettings };
 
 export const FOLDER_TITLE = 'Where should Pellum save recordings?';
 
+/** Settings a page never sets itself: each comes from a folder picker, checked. */
+export const PICKED_FOLDERS = ['saveDir', 'shotDir'] as const;
+
 /**
  * A folder to save in, as the user picked, typed or pasted it: the folder itself, "~" at its
  * start meaning the home folder, or an error whose message tells the user what is wrong.
@@ -56,7 +59,11 @@ export function displayList(platform: Main['platform']): DisplayInfo[] {
  */
 export function setSettings(settings: Main['settings'], patch: unknown): Settings {
   const isPlain = !!patch && typeof patch === 'object' && !Array.isArray(patch);
-  if (isPlain) stripOwnChannelKeys(patch as Record<string, unknown>);
+  if (isPlain) {
+    stripOwnChannelKeys(patch as Record<string, unknown>);
+    // The save and screenshot folders change only through their folder pickers' answers.
+    for (const key of PICKED_FOLDERS) delete (patch as Record<string, unknown>)[key];
+  }
   const clean = cleanSettingsPatch(patch) as Partial<Settings>;
   return pageSettings(settings().update(clean));
 }

@@ -27,6 +27,28 @@ export function folderName(d: Date): string {
 }
 
 /**
+ * Why `dir` can't be a folder Pellum saves into, in words for the user; null when it can: an
+ * absolute path of an existing folder (after links) that this user may write in.
+ */
+export function folderProblem(dir: unknown): string | null {
+  if (typeof dir !== 'string' || dir === '' || dir.includes('\0') || dir.length > 4096) return 'That isn’t a folder’s path.';
+  if (!path.isAbsolute(dir)) return `“${dir}” isn’t a full path: it must start at the top of the disk.`;
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(dir);
+  } catch {
+    return `There’s no folder at “${dir}”.`;
+  }
+  if (!st.isDirectory()) return `“${dir}” isn’t a folder.`;
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch {
+    return `Pellum can’t write to “${dir}”. Choose a folder you can save files in.`;
+  }
+  return null;
+}
+
+/**
  * Makes the save folder when it isn't there: its parents as the system makes folders, the save
  * folder itself for the user alone. One that already exists is left as the user has it.
  */

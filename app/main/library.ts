@@ -20,6 +20,7 @@ export type {
   DecoratedItem,
 } from '../shared/library';
 import type { JsonFile } from './store';
+import type { Places } from './places';
 import { isPackFileName } from '../shared/pack';
 import type { TakeNote, TakeNotes } from './recovery';
 import type { DecoratedItem, DecoratedPack, LibraryDoc, LibraryItem, PackRecord, RecordingMark, MarkKind } from '../shared/library';
@@ -70,12 +71,14 @@ export function retire(doc: LibraryDoc, item: LibraryItem | null | undefined): v
   });
 }
 
-export function decorate(item: LibraryItem, fileUrl: (p: string) => string, exists?: (p: string) => boolean): DecoratedItem;
-export function decorate(item: LibraryItem | null | undefined, fileUrl: (p: string) => string, exists?: (p: string) => boolean): DecoratedItem | null;
+export function decorate(item: LibraryItem, fileUrl: (p: string) => string, exists?: (p: string) => boolean, mayRead?: (p: string) => boolean): DecoratedItem;
+export function decorate(item: LibraryItem | null | undefined, fileUrl: (p: string) => string, exists?: (p: string) => boolean, mayRead?: (p: string) => boolean): DecoratedItem | null;
+/** `mayRead` says which files a page may be given an address for; the others get none. */
 export function decorate(
   item: LibraryItem | null | undefined,
   fileUrl: (p: string) => string,
   exists: (p: string) => boolean = fs.existsSync,
+  mayRead: (p: string) => boolean = () => true,
 ): DecoratedItem | null {
   if (!item) return null;
   // A deep copy: a page (or the code sending to it) may change what it gets.
@@ -86,13 +89,15 @@ export function decorate(
     pack = {
       ...ai,
       // A name that isn't a pack file's (a hand-edited document) is never joined to the folder.
-      files: (ai.files ?? []).filter((f) => isPackFileName(f?.name)).map((f) => (dir ? { ...f, url: fileUrl(path.join(dir, f.name)) } : f)),
+      files: (ai.files ?? [])
+        .filter((f) => isPackFileName(f?.name))
+        .map((f) => (dir && mayRead(path.join(dir, f.name)) ? { ...f, url: fileUrl(path.join(dir, f.name)) } : f)),
     };
   }
   return {
     ...rest,
-    fileUrl: item.localPath ? fileUrl(item.localPath) : null,
-    thumbUrl: item.thumbPath && exists(item.thumbPath) ? fileUrl(item.thumbPath) : null,
+    fileUrl: item.localPath && mayRead(item.localPath) ? fileUrl(item.localPath) : null,
+    thumbUrl: item.thumbPath && exists(item.thumbPath) && mayRead(item.thumbPath) ? fileUrl(item.thumbPath) : null,
     ai: pack,
   };
 }
@@ -270,6 +275,8 @@ export interface LibraryService {
   onChange(listener: () => void): () => void;
   /** Drops the pushes still waiting (at quit). */
   stop(): void;
+  /** Where the files an item names may be served, trashed, uploaded or shared from. */
+  readonly places: Places;
   /** Notes a take that begins, on disk before its first chunk, so a crash can't lose it. */
   noteTake(note: TakeNote): void;
   /**
@@ -285,17 +292,29 @@ export interface LibraryServiceDeps {
   sendLists(channel: 'library:item' | 'library:list', ...args: unknown[]): void;
   /** The notes of takes under way (none: takes aren't noted). */
   takes?: TakeNotes;
+  places: Places;
 }
 
 export function createLibraryService(file: JsonFile<LibraryDoc>, deps: LibraryServiceDeps): LibraryService {
   const listeners = new Set<() => void>();
+  // Each refused file is logged once, not at every push of its item.
+  const refused = new Set<string>();
+  const readable = (id: string, p: string) => {
+    if (deps.places.mayRead(p)) return true;
+    if (!refused.has(`${id}\0${p}`)) {
+      refused.add(`${id}\0${p}`);
+      if (fs.existsSync(p)) deps.places.refuse('give a page the address of a file', id);
+    }
+    return false;
+  };
   const service: LibraryService = {
     get data() {
       return file.data;
     },
     save: () => file.save(),
     flush: () => file.flush(),
-    decorate: (item) => decorate(item, deps.fileUrl),
+    decorate: (item) => decorate(item, deps.fileUrl, fs.existsSync, (p) => readable(item.id, p)),
+    places: deps.places,
     emitRec: (item, throttle) => emitter.emitRec(item, throttle),
     emitLibrary: () => emitter.emitLibrary(),
     onChange(listener) {

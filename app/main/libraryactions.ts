@@ -25,6 +25,13 @@ export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | '
   const { platform } = main;
   const doc = () => main.library().data;
   const exists = (p: string | null | undefined) => !!p && fs.existsSync(p);
+  const places = () => main.library().places;
+  /** Whether the item's path may go to the Trash; a refusal is logged. */
+  const mayTrash = (item: LibraryItem, p: string) => {
+    if (places().mayTrash(p)) return true;
+    places().refuse('move a file to the Trash', item.id);
+    return false;
+  };
 
   async function trashOrDelete(p: string): Promise<void> {
     try {
@@ -37,7 +44,7 @@ export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | '
   /** The pack folder to the Trash (a failure ignored), then the recording's folder if left empty. */
   async function trashPack(item: LibraryItem): Promise<void> {
     const dir = item.ai?.dir;
-    if (dir && fs.existsSync(dir)) {
+    if (dir && fs.existsSync(dir) && mayTrash(item, dir)) {
       try {
         await platform.shell.trashItem(dir);
       } catch {
@@ -47,17 +54,25 @@ export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | '
     removeIfEmpty(item.folder);
   }
 
-  /** The whole folder to the Trash; where there is no Trash, only the system's own files go. */
+  /**
+   * The whole folder to the Trash; where there is no Trash, only the system's own files go. A
+   * folder that isn't one of Pellum's recording folders is never taken whole: only the item's own
+   * files in it go, and only from inside a recording folder.
+   */
   async function trashRecordingFolder(item: LibraryItem): Promise<void> {
     const folder = item.folder!;
-    try {
-      await platform.shell.trashItem(folder);
-      return;
-    } catch {
-      /* a drive without a Trash */
+    if (places().isRecordingFolder(folder)) {
+      try {
+        await platform.shell.trashItem(folder);
+        return;
+      } catch {
+        /* a drive without a Trash */
+      }
+    } else {
+      places().refuse('move a folder to the Trash', item.id);
     }
-    if (item.localPath) fs.rmSync(item.localPath, { force: true });
-    if (item.ai?.dir) fs.rmSync(item.ai.dir, { recursive: true, force: true });
+    if (item.localPath && fs.existsSync(item.localPath) && mayTrash(item, item.localPath)) fs.rmSync(item.localPath, { force: true });
+    if (item.ai?.dir && fs.existsSync(item.ai.dir) && mayTrash(item, item.ai.dir)) fs.rmSync(item.ai.dir, { recursive: true, force: true });
     let rest: string[] = [];
     try {
       rest = fs.readdirSync(folder).filter((n) => !LEFTOVERS.includes(n));
@@ -77,7 +92,7 @@ export function createLibraryActions(main: Pick<Main, 'platform' | 'library' | '
       item.localPath = null;
       tookFolder = true;
     } else if (item.localPath) {
-      if (exists(item.localPath)) await trashOrDelete(item.localPath);
+      if (exists(item.localPath) && mayTrash(item, item.localPath)) await trashOrDelete(item.localPath);
       item.localPath = null;
       removeIfEmpty(item.folder);
     }

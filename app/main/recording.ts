@@ -10,12 +10,22 @@ import type { LibraryItem } from './library';
 import { cleanMark } from './library';
 import { claimRecordingFolder, ensureSaveFolder, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeIfEmpty } from './layout';
 import { defaultTitle } from './replayclips';
+import { fileErrorWords, isDiskFull } from './diskwords';
+import { readVideoFacts } from './videofacts';
 
 export const PACK_WAIT_MS = 600_000;
 export const RECORDING_KEYS = ['Alt+Shift+S', 'Alt+Shift+P', 'Alt+Shift+D'] as const;
 export const DRAW_KEYS = ['Escape', 'CommandOrControl+Z', 'CommandOrControl+Shift+Z'] as const;
 export const DAMAGED_PREFIX = 'Some of the recording could not be saved: ';
 export const PACK_FIRST = 'Getting the AI pack ready first…';
+export const DISK_FULL_STOP = 'The disk is almost full, so Pellum stopped the recording. Everything up to then is saved.';
+export const NOT_LISTED = 'The recording is saved in its folder, but Pellum couldn’t add it to the Library: ';
+export const LISTED_LATER = ' It will be listed the next time Pellum starts.';
+/** How often free space is looked at during a take. */
+export const SPACE_CHECK_MS = 2000;
+export const DISK_FULL_STOP_LATE = 'The disk filled up, so the recording ends where it could no longer be written.';
+/** The least free space a take leaves: more when the take writes faster. */
+export const SPACE_RESERVE = 16 * 1024 * 1024;
 const JPEG_DATA = 'data:image/jpeg;base64,';
 
 export type { BeginRequest, FinishInfo };
@@ -71,6 +81,8 @@ export class TakeFile {
     this.chain = this.chain.then(
       () =>
         new Promise<void>((resolve) => {
+          // After a failed write the file stays what it was: a whole prefix of the take.
+          if (this.error) return resolve();
           let off = 0;
           const next = () => {
             if (off >= bytes.byteLength) return resolve();
@@ -132,6 +144,36 @@ export interface RecordingDeps {
 export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks: TakeHooks = NO_HOOKS): Recording {
   const { platform, S } = main;
   let take: TakeFile | null = null;
+  let spaceWatch: ReturnType<typeof setInterval> | null = null;
+
+  /**
+   * Looks at the save folder's free space every few seconds; below what the next few seconds
+   * would write (and a reserve), the take is stopped and saved while there is room to end it.
+   */
+  function watchSpace(rec: CurrentRecording, t: TakeFile): void {
+    let lastWritten = 0;
+    let asked = false;
+    spaceWatch = setInterval(() => {
+      const grew = t.written - lastWritten;
+      lastWritten = t.written;
+      fs.statfs(rec.folder, (err, st) => {
+        if (err || asked || S.currentRecording !== rec) return;
+        const free = Number(st.bavail) * Number(st.bsize);
+        if (free >= Math.max(SPACE_RESERVE, 3 * grew)) return;
+        asked = true;
+        rec.error = DISK_FULL_STOP;
+        console.error(`[pellum] ${DISK_FULL_STOP}`);
+        if (platform.notifications.isSupported()) platform.notifications.show({ title: 'The disk is full', body: DISK_FULL_STOP });
+        main.send(S.mainWin, 'rec:control', 'stop');
+      });
+    }, SPACE_CHECK_MS);
+    spaceWatch.unref?.();
+  }
+
+  function stopWatchingSpace(): void {
+    if (spaceWatch) clearInterval(spaceWatch);
+    spaceWatch = null;
+  }
 
   function registerRecordingShortcuts(): void {
     const send = (action: RecAction) => () => main.send(S.mainWin, 'rec:control', action);
@@ -171,6 +213,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       ['drawing layer', () => hooks.closeOverlay()],
       ['recording bar', () => hooks.closeControls()],
       ['keys', () => unregisterRecordingShortcuts()],
+      ['free space', () => stopWatchingSpace()],
       ['state', () => (S.currentRecording = null)],
       ['quiet mode', () => hooks.quietStop()],
       ['main window', () => main.showMain()],
@@ -193,16 +236,22 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     const ext = req.ext === 'mp4' ? 'mp4' : 'webm';
     const mode = req.mode === 'screen' || req.mode === 'cam' ? req.mode : 'screen-cam';
     const saveDir = main.saveDir();
-    ensureSaveFolder(saveDir);
     const created = new Date();
-    const claimed = claimRecordingFolder(saveDir, created);
+    let claimed: { path: string; name: string };
+    try {
+      ensureSaveFolder(saveDir);
+      claimed = claimRecordingFolder(saveDir, created);
+    } catch (e) {
+      throw new Error(fileErrorWords(e, saveDir));
+    }
+    main.library().places.noteSaveFolder(saveDir);
     const file = path.join(claimed.path, `${claimed.name}.${ext}`);
     let opened: TakeFile;
     try {
       opened = new TakeFile(file);
     } catch (e) {
       removeIfEmpty(claimed.path);
-      throw e;
+      throw new Error(fileErrorWords(e, saveDir));
     }
     take = opened;
     const display = displayById(main, mode === 'cam' ? null : req.displayId);
@@ -219,6 +268,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       displayId: String(display.id),
     };
     S.currentRecording = rec;
+    watchSpace(rec, opened);
     // Noted before the page can send the first chunk: a crash from here on leaves a take the next
     // start finds. A note that can't be written doesn't stop the take.
     try {
@@ -268,8 +318,10 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     let item: LibraryItem | null = null;
     try {
       const t = await closeTake();
-      if (t?.error) rec.error = `${DAMAGED_PREFIX}${t.error.message}`;
+      if (t?.error) rec.error = isDiskFull(t.error) ? DISK_FULL_STOP_LATE : `${DAMAGED_PREFIX}${fileErrorWords(t.error, rec.folder)}`;
       const size = fs.statSync(rec.file).size;
+      // A file cut short by a failed write is as long as what it holds, not as the take ran.
+      if (t?.error) info = { ...info, durationMs: fileDuration(rec.file) ?? info?.durationMs };
       let thumbPath: string | null = null;
       if (typeof info?.thumb === 'string' && info.thumb.startsWith(JPEG_DATA)) {
         try {
@@ -286,7 +338,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       item = makeItem(rec, info, size, thumbPath, auto);
     } catch (e) {
       // The file that was written stays, as an item that says what went wrong.
-      const why = e instanceof Error ? e.message : String(e);
+      const why = fileErrorWords(e, rec.folder);
       let size = 0;
       try {
         size = fs.statSync(rec.file).size;
@@ -302,18 +354,36 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       main.library().takeEnded(rec.id, !!item);
       endRecordingUi();
       if (item) main.library().emitLibrary();
-      throw e;
+      throw new Error(why);
     }
     main.library().data.items.unshift(item);
-    main.library().save();
-    main.library().takeEnded(rec.id, true);
+    // The library is on disk before the take is said to be saved; if it can't be, the take's
+    // note stays and the next start lists it.
+    let unlisted: unknown = null;
+    try {
+      main.library().flush();
+    } catch (e) {
+      unlisted = e;
+      console.error('[pellum] the library could not be saved after a take:', e instanceof Error ? e.message : e);
+    }
+    if (!unlisted) main.library().takeEnded(rec.id, true);
     endRecordingUi();
     main.library().emitLibrary();
+    if (unlisted) throw new Error(NOT_LISTED + fileErrorWords(unlisted) + LISTED_LATER);
     if (item.uploadAfterPack) {
       const hold = setTimeout(() => deps.releasePackHold(item!.id), PACK_WAIT_MS);
       hold.unref?.();
     }
     return main.library().decorate(item);
+  }
+
+  /** How long the video in a file plays, or null when it can't be read. */
+  function fileDuration(file: string): number | null {
+    try {
+      return readVideoFacts(file).durationMs;
+    } catch {
+      return null;
+    }
   }
 
   function makeItem(rec: CurrentRecording, info: FinishInfo, size: number, thumbPath: string | null, auto: boolean): LibraryItem {

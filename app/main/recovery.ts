@@ -3,7 +3,8 @@
 // there at the next start is a take Pellum never finished: if its file holds anything it becomes
 // a library item, its length counted from the file itself. And when the library document could
 // not be used (kept aside, or not even that), the recording folders in the save folder are found
-// again the same way. Nothing on disk is changed or removed here.
+// again the same way. Nothing on disk is changed or removed here, except what a Replay clip left
+// that was never whole: its part file, and its folder when that is left empty.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import type { LibraryDoc, LibraryItem, RecordingMode } from '../shared/library';
 import type { JsonFile } from './store';
 import { readVideoFacts, UnreadableVideo, type VideoFacts } from './videofacts';
 import { defaultTitle } from './replayclips';
+import { removeIfEmpty } from './layout';
 
 /** A take as noted when it begins. */
 export interface TakeNote {
@@ -31,10 +33,43 @@ export function takeNotesDefaults(): TakeNotesDoc {
   return { takes: [] };
 }
 
+/**
+ * Mends the take notes as read from disk, in place: a note that doesn't name its take's id and
+ * file (absolute) is dropped, and its other fields are texts. Answers what was mended.
+ */
+export function repairTakeNotes(doc: TakeNotesDoc): string[] {
+  const raw = doc as unknown as Record<string, unknown>;
+  if (!Array.isArray(raw.takes)) {
+    raw.takes = [];
+    return ['its takes weren\'t a list'];
+  }
+  const problems: string[] = [];
+  const kept: TakeNote[] = [];
+  for (const n of raw.takes as unknown[]) {
+    const note = n as Record<string, unknown> | null;
+    if (!note || typeof note !== 'object' || Array.isArray(note) || typeof note.id !== 'string' || !note.id || typeof note.file !== 'string' || !path.isAbsolute(note.file)) {
+      problems.push('dropped a note that names no take');
+      continue;
+    }
+    for (const key of ['folder', 'ext', 'mime', 'mode', 'createdAt'] as const) {
+      if (typeof note[key] !== 'string') {
+        note[key] = '';
+        problems.push(`take ${note.id}: ${key} reset`);
+      }
+    }
+    if (note.folder && !path.isAbsolute(note.folder as string)) note.folder = '';
+    kept.push(note as unknown as TakeNote);
+  }
+  raw.takes = kept;
+  return problems;
+}
+
 export const RECOVERED = 'Recovered after Pellum quit unexpectedly. It plays up to where the take was cut short.';
 export const RECOVERED_UNREADABLE = 'Recovered after Pellum quit unexpectedly, but its video can’t be read, so it may not play.';
 export const FOUND = 'Found again in the save folder after Pellum’s list of recordings couldn’t be read.';
 export const FOUND_UNREADABLE = 'Found again in the save folder after Pellum’s list of recordings couldn’t be read, but its video can’t be read, so it may not play.';
+export const RECOVERED_CLIP = 'Recovered after Pellum quit unexpectedly while adding this clip to the Library. The clip is whole.';
+export const CLIP_REMOVED = 'Pellum quit before a Replay clip it was saving was finished, so the unfinished clip was removed.';
 /** Said after the reason a video can't be read. */
 export const FILE_KEPT = 'The file is kept as it was.';
 
@@ -50,7 +85,9 @@ export type NoteOutcome =
   /** Its file is gone or empty: nothing to keep. */
   | 'nothing'
   /** Its save folder isn't there (a drive not mounted): asked again at a later start. */
-  | 'offline';
+  | 'offline'
+  /** A Replay clip that was never whole: its part file (and its folder, left empty) removed. */
+  | 'removed';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -79,9 +116,10 @@ interface FoundVideo {
 function itemFor(v: FoundVideo, said: { readable: string; unreadable: string }): LibraryItem {
   const read = factsOf(v.file);
   const facts = 'facts' in read ? read.facts : null;
+  const clip = v.mode === 'replay';
   return {
     id: v.id,
-    title: defaultTitle('Recording', v.created),
+    title: defaultTitle(clip ? 'Replay' : 'Recording', v.created),
     createdAt: v.created.toISOString(),
     durationMs: facts?.durationMs ?? 0,
     size: v.size,
@@ -90,7 +128,7 @@ function itemFor(v: FoundVideo, said: { readable: string; unreadable: string }):
     mode: v.mode,
     width: facts?.width ?? null,
     height: facts?.height ?? null,
-    hasAudio: facts?.hasAudio ?? true,
+    hasAudio: facts?.hasAudio ?? !clip,
     marks: [],
     localPath: v.file,
     folder: v.folder,
@@ -102,6 +140,7 @@ function itemFor(v: FoundVideo, said: { readable: string; unreadable: string }):
     uploadSession: null,
     ai: null,
     uploadAfterPack: false,
+    ...(clip ? { replay: {} } : {}),
   };
 }
 
@@ -143,20 +182,32 @@ export function recoverNotedTakes(doc: LibraryDoc, notes: readonly TakeNote[], e
       continue;
     }
     const size = sizeOf(note.file);
+    const clip = note.mode === 'replay';
     if (!size) {
-      out.set(note.id, 'nothing');
+      // A clip's file takes its name only once whole: what it left is its part file.
+      // Its note says a save was under way: the user is told it didn't finish.
+      if (clip) removeUnfinishedClip(note.file, folder);
+      out.set(note.id, clip ? 'removed' : 'nothing');
       continue;
     }
     const created = new Date(note.createdAt);
     const ext = note.ext === 'mp4' ? 'mp4' : 'webm';
     const item = itemFor(
       { id: note.id, file: note.file, folder, size, created: Number.isNaN(created.getTime()) ? new Date() : created, ext, mime: typeof note.mime === 'string' ? note.mime : '', mode: modeOf(note.mode) },
-      { readable: RECOVERED, unreadable: RECOVERED_UNREADABLE },
+      clip ? { readable: RECOVERED_CLIP, unreadable: RECOVERED_UNREADABLE } : { readable: RECOVERED, unreadable: RECOVERED_UNREADABLE },
     );
     insertByDate(doc, item);
     out.set(note.id, 'recovered');
   }
   return out;
+}
+
+/** Removes what an unfinished Replay clip left: its part file, and its folder when left empty. */
+function removeUnfinishedClip(file: string, folder: string): void {
+  // Only inside a recording folder as Pellum names them, where the clip's own note put it.
+  if (path.dirname(file) !== folder || !folderStart(path.basename(folder))) return;
+  fs.rmSync(`${file}.part`, { force: true });
+  removeIfEmpty(folder);
 }
 
 /** When a recording folder's name says it began, in local time; null for another name. */

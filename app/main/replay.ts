@@ -2,13 +2,15 @@
 // `replay` setting, chooses the screen, runs the hidden capture window, keeps the status, answers
 // the "replay:" channels, follows displays, sleep and wake, and restarts the capture after
 // failures. The buffer (replaybuffer.ts) and saving (replaysave.ts) live in the same instance.
+import fs from 'node:fs';
 import path from 'node:path';
+import { DISK_FULL } from './diskwords';
 import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } from '../platform/types';
 import type { SettingsDoc } from './settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, keptSize, WIDE, CROP_AT } from '../shared/replaycore';
 import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayKeyAnswer, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
-import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
+import { createSaver, type ClipNote, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
 import { checkKey, sameKey } from './shotrules';
 import { createPageHold } from './keypause';
@@ -16,6 +18,10 @@ import { createRemaker, WORKER_WINDOW } from './replayremake';
 import { createToast } from './replaytoast';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
+/** How often Replay looks at the free space where its buffer is. */
+export const SPACE_CHECK_MS = 3000;
+/** The least free space Replay's buffer leaves on its disk. */
+export const SPACE_RESERVE = 64 * 1024 * 1024;
 export const SECONDS = [30, 45, 60] as const;
 export { SLACK_S, CAP_BYTES };
 
@@ -88,6 +94,10 @@ export interface ReplayDeps {
   winIcon: string | undefined;
   /** Re-encodes a clip into another shape; absent until that is built. */
   remake?: (job: RemakeJob) => Promise<{ size: number; frames: number }>;
+  /** Notes a clip before its file is written (see the saver). */
+  noteClip?: (note: ClipNote) => void;
+  /** A clip's save ended, in the library or not. */
+  clipEnded?: (id: string, inLibrary: boolean) => void;
 }
 
 export interface ReplayController {
@@ -293,6 +303,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     saveDir: deps.saveDir,
     claimRecordingFolder: deps.layout.claimRecordingFolder,
     addRecording: deps.addRecording,
+    noteClip: deps.noteClip,
+    clipEnded: deps.clipEnded,
     remake:
       deps.remake ??
       ((job) =>
@@ -456,6 +468,26 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       fps: typeof i.fps === 'number' ? i.fps : conf().fps,
     };
     buffer.runs.set(run, rec);
+  }
+
+  // The buffer's disk: below the reserve, new frames are left out (what is buffered stays for a
+  // save) until there is room again, and a save with nothing to save says the disk is full.
+  let spaceTimer: ReturnType<typeof setInterval> | null = null;
+  let spaceLow = false;
+  function watchSpace(): void {
+    const userData = platform.app.paths.userData;
+    spaceTimer = setInterval(() => {
+      if (!conf().on) return;
+      fs.statfs(userData, (err, st) => {
+        if (err) return;
+        const low = Number(st.bavail) * Number(st.bsize) < SPACE_RESERVE;
+        if (low === spaceLow) return;
+        spaceLow = low;
+        if (low) console.error(`[pellum] Replay leaves new frames out: ${DISK_FULL}`);
+        buffer.refuse(low ? Object.assign(new Error(DISK_FULL), { code: 'ENOSPC' }) : null);
+      });
+    }, SPACE_CHECK_MS);
+    spaceTimer.unref?.();
   }
 
   function onChunks(run: unknown, samples: unknown): void {
@@ -668,6 +700,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       if (started) return;
       started = true;
       buffer.clearBufferSync();
+      watchSpace();
       register();
       watchSystem();
       // The key answers from the start; one taken since the last run shows once the X server
@@ -679,6 +712,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     },
     stop() {
       cancelRestart();
+      if (spaceTimer) clearInterval(spaceTimer);
+      spaceTimer = null;
       if (pushTimer) clearTimeout(pushTimer);
       pushTimer = null;
       for (const off of offs.splice(0)) off();

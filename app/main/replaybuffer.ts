@@ -74,6 +74,10 @@ export function createReplayBuffer(opts: ReplayBufferOptions) {
   const runs = new Map<string, RunInfo>();
   let seq = 0;
   let holds = 0;
+  /** Why samples are being left out (a disk too full to take them), or null while they are kept. */
+  let refusing: unknown = null;
+  /** After samples were left out, the next ones wait for a key frame: a piece never has a hole. */
+  let waitKey = false;
 
   const queue = (p: Piece, step: () => Promise<void>) => {
     p.chain = p.chain.then(step, step);
@@ -141,10 +145,25 @@ export function createReplayBuffer(opts: ReplayBufferOptions) {
     holding: () => holds > 0,
 
     /** Takes a batch of one run's samples; answers whether any was kept. */
+    /**
+     * Leaves new samples out while `why` holds (the disk is too full for them), or keeps them
+     * again (null); after a stretch left out the buffer goes on from the next key frame.
+     */
+    refuse(why: unknown): void {
+      refusing = why;
+      if (why !== null) waitKey = true;
+    },
+
     addSamples(run: string, list: readonly ReplaySample[]): boolean {
       const touched = new Set<Piece>();
+      if (refusing !== null) return false;
       for (const s of list) {
         if (!s || !(s.data instanceof Uint8Array) || !s.data.length || typeof s.t !== 'number' || !Number.isFinite(s.t)) continue;
+        // A key frame begins a new piece below; nothing is added to the piece the gap cut.
+        if (waitKey) {
+          if (!s.key) continue;
+          waitKey = false;
+        }
         let p = pieces[pieces.length - 1];
         if (s.key && (!p || p.samples.length > 0)) p = newPiece(run, s.t);
         else if (!p || p.run !== run) continue;
@@ -189,6 +208,16 @@ export function createReplayBuffer(opts: ReplayBufferOptions) {
     },
     totalBytes(): number {
       return pieces.reduce((n, p) => n + p.bytes, 0);
+    },
+
+    /** Why the newest piece of a run that failed to write failed, or undefined when none did. */
+    writeError(run: string): unknown {
+      if (refusing !== null) return refusing;
+      for (let i = pieces.length - 1; i >= 0; i--) {
+        const p = pieces[i]!;
+        if (p.run === run && p.error !== undefined) return p.error;
+      }
+      return undefined;
     },
 
     /** The newest run's samples on disk, oldest first; pieces that failed to write are left out. */

@@ -18,6 +18,8 @@ export function defaultTitle(prefix: 'Recording' | 'Replay', d: Date): string {
 }
 
 export interface ReplayClip {
+  /** The id the clip was noted under, if it was. */
+  id?: string;
   file: string;
   folder: string;
   created: Date;
@@ -33,7 +35,7 @@ export interface ReplayClip {
 const JPEG_DATA = /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/;
 
 export function addReplayRecording(main: Pick<Main, 'platform' | 'library'>, clip: ReplayClip): DecoratedItem {
-  const id = crypto.randomUUID();
+  const id = clip.id ?? crypto.randomUUID();
   let thumbPath: string | null = null;
   const m = typeof clip.thumb === 'string' ? JPEG_DATA.exec(clip.thumb) : null;
   if (m) {
@@ -73,7 +75,9 @@ export function addReplayRecording(main: Pick<Main, 'platform' | 'library'>, cli
     replay: clip.replay,
   };
   main.library().data.items.unshift(item);
-  main.library().save();
   main.library().emitLibrary();
+  // On disk before the clip is said to be saved; a failure is the caller's to tell (the item
+  // stays listed, and its note brings it back at the next start).
+  main.library().flush();
   return main.library().decorate(item);
 }

@@ -182,6 +182,10 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
 
   const hasLocalFile = (item: LibraryItem) => {
     if (!item.localPath) return false;
+    if (!host.library().places.mayRead(item.localPath)) {
+      if (fs.existsSync(item.localPath)) host.library().places.refuse('share a file', item.id);
+      return false;
+    }
     try {
       return fs.statSync(item.localPath).isFile();
     } catch {

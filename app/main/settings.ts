@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { Settings } from '../shared/settings';
 import { isPlainObject, type DeepPartial, type JsonFile } from './store';
 import { defaults as aiSetupDefaults } from './aisetup';
-import { defaults as replayDefaults } from './replay';
+import { defaults as replayDefaults, SECONDS as REPLAY_SECONDS } from './replay';
+import { USES as AI_USES } from './aisetup';
+import { CROP_AT, FORMATS } from '../shared/replaycore';
+import { MAX_SIZE, MIN_SIZE } from '../shared/shapes';
 
 /** A colour the pages can show: "#" and six hex digits. */
 export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -148,6 +151,71 @@ export const OPTIONAL_SETTINGS: Readonly<Record<string, SettingKind>> = {
   shotDir: 'string',
 };
 
+/** The longest text a setting holds: paths, device ids and names are all far shorter. */
+export const MAX_SETTING_TEXT = 4096;
+/** The most entries a list of texts keeps. */
+const MAX_LIST_ENTRIES = 100;
+
+const oneOf =
+  (...values: readonly unknown[]) =>
+  (v: unknown): boolean =>
+    values.includes(v);
+const between =
+  (lo: number, hi: number) =>
+  (v: unknown): boolean =>
+    typeof v === 'number' && v >= lo && v <= hi;
+const absolute = (v: unknown): boolean => typeof v === 'string' && path.isAbsolute(v) && !v.includes('\0');
+
+/**
+ * What a setting of the right kind may hold, by path: the lists the pages offer and the ranges
+ * the windows can use. A value outside them is dropped from a page's patch, and a document that
+ * holds one has it replaced by the default.
+ */
+export const SETTING_VALUES: Readonly<Record<string, (v: unknown) => boolean>> = {
+  saveDir: absolute,
+  shotDir: absolute,
+  mode: oneOf('screen-cam', 'screen', 'cam'),
+  resolution: oneOf(...RESOLUTIONS),
+  fps: oneOf(30, 60),
+  quality: oneOf(...QUALITIES),
+  theme: oneOf('system', 'light', 'dark'),
+  afterUpload: oneOf('delete', 'trash', 'keep'),
+  'pellum.shape': oneOf('circle', 'square', 'wide', 'tall'),
+  'pellum.corners': oneOf('sharp', 'rounded', 'squircle'),
+  'pellum.roundness': between(0, 50),
+  'pellum.size': between(MIN_SIZE, MAX_SIZE),
+  'pellum.ring': oneOf('none', 'white', 'black', 'accent', 'custom'),
+  'pellum.ringColor': (v) => v === null || isHexColor(v),
+  // A place on any desktop, however many screens.
+  'pellum.x': between(-100_000, 100_000),
+  'pellum.y': between(-100_000, 100_000),
+  'aiSetup.use': oneOf(...AI_USES),
+  'aiSetup.provider': oneOf('openai', 'anthropic', 'gemini', 'groq'),
+  'aiSetup.local.app': oneOf('ollama', 'lmstudio'),
+  'replay.seconds': oneOf(...REPLAY_SECONDS),
+  'replay.fps': oneOf(30, 60),
+  'replay.format': oneOf('auto', ...FORMATS),
+  'replay.cropAt': oneOf(...CROP_AT),
+};
+
+/** Whether a value of the right kind is one the setting at `where` may hold. */
+function allowed(where: string, v: unknown): boolean {
+  if (typeof v === 'string' && v.length > MAX_SETTING_TEXT) return false;
+  const rule = SETTING_VALUES[where];
+  return !rule || rule(v);
+}
+
+/** The most a value this version doesn't know may take, as JSON: a page can't fill the disk. */
+const MAX_UNKNOWN_JSON = 64 * 1024;
+
+function tooBig(v: unknown): boolean {
+  try {
+    return (JSON.stringify(v) ?? '').length > MAX_UNKNOWN_JSON;
+  } catch {
+    return true;
+  }
+}
+
 /** Lists whose entries have one kind; an entry of another kind is left out of the list. */
 const LIST_ENTRIES: Readonly<Record<string, 'string'>> = { sendRecent: 'string' };
 
@@ -196,7 +264,7 @@ function dropWrongKinds(patch: Doc, shape: Doc | null, at: string): boolean {
     if (kind === null) {
       // A setting the shape doesn't know, or a null default no one has given a kind: only known
       // ones are checked, and a null stays a null.
-      if (known && value !== null) {
+      if ((known && value !== null) || tooBig(value)) {
         delete patch[key];
         dropped = true;
       }
@@ -207,14 +275,14 @@ function dropWrongKinds(patch: Doc, shape: Doc | null, at: string): boolean {
       patch[key] = false;
       continue;
     }
-    if (!fits(kind, value)) {
+    if (!fits(kind, value) || !allowed(where, value) || ((kind === 'record' || kind === 'list') && tooBig(value))) {
       delete patch[key];
       dropped = true;
       continue;
     }
     if (kind === 'list' && Object.hasOwn(LIST_ENTRIES, where)) {
       const list = value as unknown[];
-      const kept = list.filter((e) => typeof e === LIST_ENTRIES[where]);
+      const kept = list.filter((e) => typeof e === LIST_ENTRIES[where] && (e as string).length <= MAX_SETTING_TEXT).slice(0, MAX_LIST_ENTRIES);
       if (kept.length !== list.length) patch[key] = kept;
     }
     if (kind === 'record' && isPlainObject(def)) {
@@ -258,6 +326,59 @@ export function cleanSettingsPatch(patch: unknown): Doc {
   }
   dropWrongKinds(patch, settingsShape() as Doc, '');
   return patch;
+}
+
+/** Settings the upgrades above mend on their own, without keeping the document aside. */
+const MIGRATED: ReadonlySet<string> = new Set(['quality', 'resolution', 'fps', 'sendRecent']);
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return v.length > 40 ? `a text of ${v.length} characters` : JSON.stringify(v);
+  if (typeof v === 'object') return 'a record';
+  return String(v);
+}
+
+/**
+ * Mends a settings document read from disk (in place): every known setting of the wrong kind or
+ * outside its values takes its default, in depth; settings this version doesn't know are kept.
+ * Answers what was mended, one line each (none: the document was sound).
+ */
+export function repairSettings(doc: Doc, defaults: Doc): string[] {
+  const problems: string[] = [];
+  repairRecord(doc, defaults, '', problems);
+  return problems;
+}
+
+function repairRecord(doc: Doc, shape: Doc, at: string, problems: string[]): void {
+  const walk = at === '' ? [...Object.keys(shape), ...Object.keys(OPTIONAL_SETTINGS)] : Object.keys(shape);
+  for (const key of walk) {
+    const where = at ? `${at}.${key}` : key;
+    if (MIGRATED.has(where) || !Object.hasOwn(doc, key)) continue;
+    const value = doc[key];
+    const def = Object.hasOwn(shape, key) ? shape[key] : undefined;
+    const nullable = Object.hasOwn(NULLABLE_SETTINGS, where);
+    const kind = nullable ? NULLABLE_SETTINGS[where]! : def === undefined ? OPTIONAL_SETTINGS[key]! : kindOf(def);
+    if (kind === null) continue;
+    // A chosen provider model is kept as a record (older versions kept its bare id), and the
+    // remembered chat as its key.
+    const loose = (where.startsWith('aiSetup.models.') || where === 'aiChat') && (isPlainObject(value) || (typeof value === 'string' && allowed(where, value)));
+    const ok = (value === null && nullable) || loose || (fits(kind, value) && allowed(where, value));
+    if (!ok) {
+      problems.push(`${where} held ${describe(value)}`);
+      if (def === undefined) delete doc[key];
+      else doc[key] = structuredClone(def);
+      continue;
+    }
+    if (where === 'ringPalette') {
+      const colors = (value as unknown[]).filter(isHexColor).slice(0, RING_PALETTE_MAX);
+      if (colors.length !== (value as unknown[]).length) {
+        problems.push('ringPalette held entries that aren\'t colours');
+        doc[key] = colors;
+      }
+    }
+    if (kind === 'record' && isPlainObject(def)) repairRecord(value as Doc, def, where, problems);
+  }
 }
 
 /** Settings that only their own channels change; a general settings patch may not touch them. */

@@ -2,6 +2,7 @@
 // in memory, and written back whole, atomically, a moment after the last change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NotRegularFile, readRegularSync } from './regularfile';
 
 /** Keys a document or a patch may hold that must never reach an object's prototype chain. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -54,11 +55,16 @@ function holdsUnsafeKey(o: Record<string, unknown>): boolean {
   return false;
 }
 
-export interface JsonFileOptions {
+export interface JsonFileOptions<T = object> {
   /** Where problems go; console.error when not given. */
   log?: (msg: string) => void;
   /** The clock that names set-aside copies. */
   now?: () => Date;
+  /**
+   * Mends the document as read (over its defaults), in place, and answers what it mended; when
+   * anything was, the document as it was on disk is kept aside as an unreadable one is.
+   */
+  check?(data: T): string[];
 }
 
 /** Documents hold the user's own things (Drive links, upload addresses): for the user alone. */
@@ -114,11 +120,14 @@ export class JsonFile<T extends object> {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly log: (msg: string) => void;
   private readonly now: () => Date;
+  // Kept untyped by the document's own type, so that a JsonFile stays assignable as before.
+  private readonly check: ((data: object) => string[]) | undefined;
 
-  constructor(file: string, defaults: T, opts: JsonFileOptions = {}) {
+  constructor(file: string, defaults: T, opts: JsonFileOptions<T> = {}) {
     this.file = file;
     this.log = opts.log ?? ((msg) => console.error(msg));
     this.now = opts.now ?? (() => new Date());
+    this.check = opts.check ? (data) => opts.check!(data as T) : undefined;
     this.data = structuredClone(defaults);
     this.load();
   }
@@ -126,10 +135,11 @@ export class JsonFile<T extends object> {
   private load(): void {
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readRegularSync(this.file).toString('utf8');
     } catch (e) {
       if (errorCode(e) === 'ENOENT') return;
-      this.setAside(`can't be read (${errorText(e)})`);
+      // Something that isn't a file (a FIFO would never answer a copy) is moved aside whole.
+      this.setAside(`can't be read (${errorText(e)})`, 'started from the defaults', e instanceof NotRegularFile);
       return;
     }
     let parsed: unknown;
@@ -143,16 +153,32 @@ export class JsonFile<T extends object> {
       this.setAside(`doesn't hold a JSON object (found ${Array.isArray(parsed) ? 'a list' : parsed === null ? 'null' : typeof parsed})`);
       return;
     }
+    const defaults = this.check ? structuredClone(this.data) : this.data;
     this.data = mergeDeep(this.data, parsed);
+    if (!this.check) return;
+    let problems: string[];
+    try {
+      problems = this.check(this.data);
+    } catch (e) {
+      // A check that fails on a shape it didn't foresee: the defaults, with the document kept.
+      this.data = defaults;
+      this.setAside(`couldn't be checked (${errorText(e)})`);
+      return;
+    }
+    if (problems.length > 0) {
+      const shown = problems.slice(0, 5).join('; ') + (problems.length > 5 ? `; and ${problems.length - 5} more` : '');
+      this.setAside(`held what Pellum can't use (${shown})`, 'kept the rest');
+    }
   }
 
   /**
    * Keeps a document we can't use out of the way of the next write, so the user's data is never
    * lost to the defaults: a copy beside it, or failing that the document itself moved there.
    */
-  private setAside(problem: string): void {
+  private setAside(problem: string, then = 'started from the defaults', moveOnly = false): void {
     const target = asideName(this.file, this.now());
     try {
+      if (moveOnly) throw new Error('it isn’t a file, so it can’t be copied');
       fs.copyFileSync(this.file, target, fs.constants.COPYFILE_EXCL);
       try {
         fs.chmodSync(target, DOCUMENT_MODE);
@@ -162,14 +188,14 @@ export class JsonFile<T extends object> {
       syncPath(target);
       syncPath(path.dirname(target));
       this.recovered = target;
-      this.log(`Pellum: ${this.file} ${problem}; kept a copy at ${target} and started from the defaults.`);
+      this.log(`Pellum: ${this.file} ${problem}; kept a copy at ${target} and ${then}.`);
       return;
     } catch (copyError) {
       try {
         fs.renameSync(this.file, target);
         syncPath(path.dirname(target));
         this.recovered = target;
-        this.log(`Pellum: ${this.file} ${problem}; moved it to ${target} and started from the defaults.`);
+        this.log(`Pellum: ${this.file} ${problem}; moved it to ${target} and ${then}.`);
         return;
       } catch (moveError) {
         const why = `${problem}, and it could be neither copied nor moved to ${target} (${errorText(copyError)}; ${errorText(moveError)})`;

@@ -17,6 +17,7 @@ export const NO_CHECKSUM_KEPT = "Drive didn't give a checksum for its copy, so t
 export const DELETE_FAILED = "Uploaded, but the local file couldn't be deleted: ";
 export const TRASH_FAILED = "Uploaded, but the local file couldn't be moved to the Trash: ";
 export const LIBRARY_NOT_SAVED = "Uploaded, but the library couldn't be saved, so the local file was kept: ";
+export const OUTSIDE_FOLDERS = "This recording's file isn't in one of Pellum's recording folders, so it isn't uploaded.";
 export const NO_LINK_YET = "The upload failed, so there's no link yet. Retry the upload and the link is copied when it's up.";
 
 /** What Drive and its queue need of the main process. */
@@ -170,6 +171,10 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
   async function afterUpload(item: LibraryItem, filePath: string): Promise<void> {
     const mode = host.settings().data.afterUpload;
     if ((mode !== 'delete' && mode !== 'trash') || item.localPath !== filePath) return;
+    if (!host.library().places.mayTrash(filePath)) {
+      host.library().places.refuse(mode === 'delete' ? 'delete a file after its upload' : 'move a file to the Trash after its upload', item.id);
+      return;
+    }
     try {
       if (mode === 'delete') await fsp.unlink(filePath);
       else await host.platform.shell.trashItem(filePath);
@@ -192,8 +197,12 @@ export function createUploadQueue(host: DriveHost, deps: UploadQueueDeps): Uploa
     item.error = null;
     host.library().emitRec(item);
     try {
-      const folderId = await ensureFolder();
       const filePath = item.localPath!;
+      if (!host.library().places.mayRead(filePath)) {
+        host.library().places.refuse('upload a file', id);
+        throw new DriveError(OUTSIDE_FOLDERS);
+      }
+      const folderId = await ensureFolder();
       const file = await deps.client.uploadResumable({
         getToken: deps.getToken,
         filePath,

@@ -30,6 +30,30 @@ describe('app start', () => {
     expect(await app.exited).toBe(0);
   });
 
+  it('starts with a library and settings of the wrong shape, and shows the camera window', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-shapes-'));
+    const userData = path.join(home, '.config', 'Pellum');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'library.json'), JSON.stringify({ items: [null, { title: 7, localPath: ['x'] }, { id: 'o', localPath: '/etc/passwd', createdAt: '2024-01-01T00:00:00Z' }] }));
+    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ mode: 'screen-cam', pellum: { size: 'huge', shape: ['x'] } }));
+    try {
+      app = await startApp({ home });
+      const main = await app.page('renderer/index.html');
+      await waitFor(() => app!.evaluate<boolean>(main.id, `document.documentElement.dataset.ready === '1'`), 'the page');
+      // Nothing of /etc/passwd reaches the page.
+      const listed = await app.evaluate<{ fileUrl: string | null }[]>(main.id, 'pellum.library()');
+      expect(listed.every((i) => i.fileUrl === null)).toBe(true);
+      await app.evaluate(main.id, 'pellum.setPellumVisible(true)');
+      const cam = await waitFor(async () => (await app!.windows()).find((x) => x.page.includes('renderer/pellum.html') && x.visible), 'the camera window', 30_000);
+      expect(cam.bounds.width).toBe(220 + 2 * 16);
+      expect(app.stderr()).not.toContain('Invalid parameters');
+    } finally {
+      await app?.stop();
+      app = null;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('says clearly that there is no display', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-nodisp-'));
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };

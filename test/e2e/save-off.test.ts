@@ -77,8 +77,8 @@ describe.skipIf(!canPin)('saving turned off', () => {
     expect(got.message).toContain(`Pellum can’t save your settings or your list of recordings: ${settings} and ${library} couldn’t be read`);
     expect(got.message).toContain('Changes you make now last only until Pellum quits');
     expect(got.details).toHaveLength(2);
-    expect(got.details[0]).toMatch(new RegExp(`^Settings: ${settings} It can't be read \\(EISDIR.*could be neither copied nor moved.*EPERM`));
-    expect(got.details[1]).toMatch(/^List of recordings: .*library\.json It can't be read \(EISDIR/);
+    expect(got.details[0]).toMatch(new RegExp(`^Settings: ${settings} It can't be read \\(“${settings}” isn’t a regular file.*could be neither copied nor moved.*EPERM`));
+    expect(got.details[1]).toMatch(/^List of recordings: .*library\.json It can't be read \(“.*library\.json” isn’t a regular file/);
     for (const view of ['library', 'settings', 'record']) {
       await ev(`setView(${JSON.stringify(view)})`);
       const b = await banner();

@@ -238,26 +238,28 @@ describe('Settings › Recording', () => {
     } finally {
       dialogs.chooseFolder = pickFolder;
       tp.platform.shell.openPath = openPath;
-      await ev(`save({ saveDir: ${JSON.stringify(path.join(tp.platform.app.paths.videos, 'Pellum'))} })`);
+      // A page can't set the save folder itself: the main process puts it back.
+      main.settings().update({ saveDir: path.join(tp.platform.app.paths.videos, 'Pellum') });
     }
   });
 
   it('a take that can’t make its file in the save folder offers to choose another one there', async () => {
     const blocker = path.join(tp.home, 'not-a-folder');
     fs.writeFileSync(blocker, 'a file where the folder should be');
-    await ev(`save({ saveDir: ${JSON.stringify(path.join(blocker, 'Pellum'))} })`);
+    // A save folder a drive or another version left in the settings (a page can't set one).
+    main.settings().update({ saveDir: path.join(blocker, 'Pellum') });
     await ev(`setView('record')`);
     await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`modalOpen && !!document.querySelector('#modal-card h2')`), 'the question');
     expect(await ev(`document.querySelector('#modal-card h2').textContent`)).toBe("Pellum can't save recordings there");
     expect(await ev<string>(`document.querySelector('#modal-card p').textContent`)).toMatch(
-      /^Couldn't create the file: E[A-Z]+: .+\. Pick a folder Pellum can write to in Settings › Recording\.$/,
+      /^Couldn't create the file: Pellum can’t write to “.+”: something that isn’t a folder is in the way\. Pick a folder Pellum can write to in Settings › Recording\.$/,
     );
     expect(await ev(`recorder.state()`)).toBe('idle');
     await click('#modal-card [data-answer="ok"]');
     await waitFor(() => ev<boolean>(`view === 'settings' && section === 'recording'`), 'Settings › Recording');
     expect(await ev(`document.activeElement.id`)).toBe('save-dir-change');
-    await ev(`save({ saveDir: ${JSON.stringify(path.join(tp.platform.app.paths.videos, 'Pellum'))} })`);
+    main.settings().update({ saveDir: path.join(tp.platform.app.paths.videos, 'Pellum') });
   });
 });
 

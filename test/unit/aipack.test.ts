@@ -3,7 +3,8 @@
 // copies for AI, the newest pack from any app, reveal and drag.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { DISK_FULL } from '../../app/main/diskwords';
 import { createFakePlatform, solidPng, type FakePlatform, type FakePlatformOptions } from '../fakes/platform';
 import { createMain, openDocuments, type MainFrame } from '../../app/main/index';
 import type { LibraryItem } from '../../app/main/library';
@@ -70,6 +71,44 @@ async function readyPack(w: World, item: LibraryItem, names = ['frame-01.png', '
   await w.call('ai:finish', item.id, { files: names.map((name, i) => ({ name, t: i, kind: 'scene' })), transcript: { status: 'ok', lines: 2 } });
   return dir;
 }
+
+describe('a pack on a full disk', () => {
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  it('says the disk is full, in words, when its folder can\'t be made, and isn\'t left building', async () => {
+    const w = world();
+    const item = recording(w, '1');
+    const mkdir = fs.mkdirSync;
+    const spy = vi.spyOn(fs, 'mkdirSync').mockImplementation(((p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+      if (String(p).endsWith('For AI')) throw full();
+      return mkdir(p, o);
+    }) as typeof fs.mkdirSync);
+    try {
+      await expect(w.call('ai:begin', item.id)).rejects.toThrow(`Error invoking remote method 'ai:begin': Error: ${DISK_FULL}`);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(item.ai).toMatchObject({ status: 'error', error: DISK_FULL });
+  });
+
+  it('says the disk is full, in words, when a file can\'t be written, and keeps the page\'s failure free of the bridge\'s wrapping', async () => {
+    const w = world();
+    const item = recording(w, '1');
+    await w.call('ai:begin', item.id);
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+      throw full();
+    });
+    let said = '';
+    try {
+      await w.call('ai:write', item.id, 'frame-01.png', png()).catch((e: Error) => (said = e.message));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(said).toBe(`Error invoking remote method 'ai:write': Error: ${DISK_FULL}`);
+    await w.call('ai:fail', item.id, said);
+    expect(item.ai).toMatchObject({ status: 'error', error: DISK_FULL });
+  });
+});
 
 describe('beginning a pack', () => {
   it('refuses a recording whose video is gone, and marks nothing', async () => {
@@ -410,7 +449,9 @@ describe('reveal and drag', () => {
     const item = recording(w, '1');
     const dir = await readyPack(w, item);
     fs.writeFileSync(path.join(dir, 'frame-01.png'), 'not a picture');
-    item.thumbPath = path.join(w.fp.dir, 'thumb.png');
+    // Where Pellum keeps its thumbnails.
+    fs.mkdirSync(path.join(w.fp.paths.userData, 'thumbs'), { recursive: true });
+    item.thumbPath = path.join(w.fp.paths.userData, 'thumbs', 'thumb.png');
     fs.writeFileSync(item.thumbPath, solidPng(240, 240));
     await w.pack.drag(w.win, '1');
     expect(w.fp.drags).toHaveLength(1);

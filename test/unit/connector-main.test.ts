@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { parse as parseToml } from 'smol-toml';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
@@ -312,6 +312,43 @@ describe('Add to ChatGPT', () => {
     expect(doc.mcp_servers.pellum.command).toBe(process.execPath);
     expect(doc.tui).toEqual({ x: 1 });
     expect(((await w.call('aiconn:state')) as { chatgpt: { added: boolean } }).chatgpt.added).toBe(true);
+  });
+});
+
+describe('Add to ChatGPT with something other than a file at config.toml', () => {
+  it.each([
+    { name: 'a FIFO', make: (file: string) => execFileSync('mkfifo', [file]) },
+    { name: 'a link to a FIFO', make: (file: string) => {
+      const fifo = `${file}.fifo`;
+      execFileSync('mkfifo', [fifo]);
+      fs.symlinkSync(fifo, file);
+    } },
+    { name: 'a folder', make: (file: string) => fs.mkdirSync(file) },
+  ])('answers at once in words and leaves $name as it is', async ({ make }) => {
+    const w = world();
+    await w.call('aiconn:set', true);
+    fs.mkdirSync(w.codexDir);
+    const file = path.join(w.codexDir, 'config.toml');
+    make(file);
+    const before = fs.readdirSync(w.codexDir).sort();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(w.call('aiconn:add', 'chatgpt')).rejects.toThrow(`${TEXTS.readCodex} “${file}” isn’t a regular file, so Pellum leaves it alone.`);
+    } finally {
+      log.mockRestore();
+    }
+    expect(fs.readdirSync(w.codexDir).sort()).toEqual(before);
+  });
+});
+
+describe('a read log that isn\'t a file', () => {
+  it('answers the state at once, with no reads, when the log is a FIFO', async () => {
+    const w = world();
+    fs.mkdirSync(w.conn.connDir, { recursive: true });
+    execFileSync('mkfifo', [w.conn.readsFile]);
+    const st = (await w.call('aiconn:state')) as { reads: unknown[] };
+    expect(st.reads).toEqual([]);
+    expect(fs.statSync(w.conn.readsFile).isFIFO()).toBe(true);
   });
 });
 

@@ -241,6 +241,57 @@ describe('general channels', () => {
     await fp.call(w, 'rec:discard', take.id);
   });
 
+  it.each<{ name: string; patch: Record<string, unknown> }>([
+    { name: 'a system folder as the save folder', patch: { saveDir: '/etc' } },
+    { name: 'a relative save folder', patch: { saveDir: '../../../../tmp' } },
+    { name: 'a screenshot folder', patch: { shotDir: '/etc' } },
+    { name: 'a 50 MB theme', patch: { theme: 'x'.repeat(50 * 1024 * 1024) } },
+    { name: 'a theme not in the list', patch: { theme: 'neon' } },
+    { name: 'a shape not in the list', patch: { pellum: { shape: 'star' } } },
+    { name: 'a size out of range', patch: { pellum: { size: 100000 } } },
+    { name: 'a mode not in the list', patch: { mode: 'all' } },
+    { name: 'a long device id', patch: { cameraId: 'x'.repeat(10_000) } },
+    { name: 'a large value this version doesn\'t know', patch: { later: 'x'.repeat(1024 * 1024) } },
+    { name: 'a large chat record', patch: { aiChat: { x: 'x'.repeat(1024 * 1024) } } },
+    { name: 'a long list of recent sends', patch: { sendRecent: Array.from({ length: 100_000 }, (_, i) => `app${i}`) } },
+  ])('keeps $name out of the settings a page sets', async ({ patch }) => {
+    await boot();
+    const w = mainWin();
+    const before = structuredClone(main.settings().data);
+    const out = (await fp.call(w, 'settings:set', { ...patch, countdown: false })) as any;
+    expect(out.countdown).toBe(false);
+    expect({ ...main.settings().data, countdown: true }).toEqual(before);
+    main.settings().flush();
+    expect(fs.statSync(path.join(fp.paths.userData, 'settings.json')).size).toBeLessThan(64 * 1024);
+  });
+
+  it('takes the save folder from the folder picker only when it is an existing folder this user can write in', async () => {
+    await boot();
+    const w = mainWin();
+    const saveDir = main.saveDir();
+    const file = path.join(fp.dir, 'a-file');
+    fs.writeFileSync(file, 'x');
+    const locked = path.join(fp.dir, 'locked');
+    fs.mkdirSync(locked, { mode: 0o500 });
+    const good = path.join(fp.dir, 'Good');
+    fs.mkdirSync(good);
+    const refused: [string | null, RegExp][] = [
+      ['relative/folder', /isn’t a full path/],
+      [path.join(fp.dir, 'missing'), /There’s no folder at/],
+      [file, /isn’t a folder/],
+    ];
+    // Root may write anywhere: the locked folder is only refused for other users.
+    if (process.getuid?.() !== 0) refused.push([locked, /Pellum can’t write to/]);
+    for (const [answer, said] of refused) {
+      fp.answerDialogs({ folder: answer });
+      await expect(fp.call(w, 'dialog:folder')).rejects.toThrow(said);
+      expect(main.saveDir()).toBe(saveDir);
+    }
+    fp.answerDialogs({ folder: good });
+    expect(await fp.call(w, 'dialog:folder')).toBe(good);
+    expect(main.saveDir()).toBe(good);
+  });
+
   it('moves a client secret of an older version out of the document and never shows it', async () => {
     await boot({}, (f) => {
       fs.mkdirSync(f.paths.userData, { recursive: true });

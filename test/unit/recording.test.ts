@@ -154,7 +154,8 @@ describe('beginning a take', () => {
         fs.writeFileSync(blocker, 'x');
         main.settings().update({ saveDir: path.join(blocker, 'Pellum') });
       },
-      /ENOTDIR|EEXIST/,
+      // Said in words, without the system's code.
+      /^Error invoking remote method 'rec:begin': Error: Pellum can’t write to “.+”: something that isn’t a folder is in the way\.$/,
     ],
     [
       'every folder name of the minute taken',
@@ -583,7 +584,7 @@ describe('faults around the end of a take', () => {
     chunk(a.id, bytes(300, 1));
     await settle();
     fs.rmSync(a.file);
-    await expect(finish(a.id, { durationMs: 1000 })).rejects.toThrow(/ENOENT/);
+    await expect(finish(a.id, { durationMs: 1000 })).rejects.toThrow(`A file Pellum needed is gone (“${a.file}”).`);
     expect(main.S.currentRecording).toBeNull();
     expect(keysNow()).toEqual(sorted(ALWAYS));
     expect(mainWin().isVisible()).toBe(true);
@@ -610,7 +611,7 @@ describe('faults around the end of a take', () => {
       if (p === a.file && failed++ === 0) throw Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
       return real(p, o);
     }) as typeof fs.statSync);
-    await expect(finish(a.id, { durationMs: 1500 })).rejects.toThrow('EIO: i/o error, stat');
+    await expect(finish(a.id, { durationMs: 1500 })).rejects.toThrow(`The disk holding “${path.dirname(a.file)}” failed to read or write.`);
     expect(failed).toBeGreaterThan(1);
     expect(items()).toHaveLength(1);
     expect(items()[0]).toMatchObject({
@@ -620,7 +621,7 @@ describe('faults around the end of a take', () => {
       localPath: a.file,
       status: 'local',
       uploadAfterPack: false,
-      error: 'Some of the recording could not be saved: EIO: i/o error, stat',
+      error: `Some of the recording could not be saved: The disk holding “${path.dirname(a.file)}” failed to read or write.`,
     });
     expect((mainWin().sentOn('library:list').at(-1)![0] as { id: string }[]).map((i) => i.id)).toEqual([a.id]);
     expect(main.S.currentRecording).toBeNull();
@@ -646,7 +647,7 @@ describe('faults around the end of a take', () => {
     chunk(a.id, bytes(500, 3));
     vi.useFakeTimers();
     const answer = await finish(a.id, { durationMs: 2000 });
-    expect(answer.error).toMatch(/^Some of the recording could not be saved: EBADF/);
+    expect(answer.error).toMatch(/^Some of the recording could not be saved: (?!E[A-Z]+)\w/);
     expect(items()[0]).toMatchObject({ id: a.id, status: 'local', uploadAfterPack: false, size: 1000 });
     expect(items()[0]!.error).toBe(answer.error);
     expect(fs.readFileSync(a.file).equals(Buffer.from(first))).toBe(true);

@@ -10,6 +10,8 @@ import { startApp, type RunningMain } from '../../app/main/index';
 import type { LibraryItem } from '../../app/main/library';
 import { FILE_KEPT, FOUND, FOUND_UNREADABLE, RECOVERED, RECOVERED_UNREADABLE } from '../../app/main/recovery';
 import { decodedDuration } from '../helpers/ffprobe';
+import { LISTED_LATER, NOT_LISTED } from '../../app/main/recording';
+import { DISK_FULL } from '../../app/main/diskwords';
 import { evenClusters, ffmpegVideo, hasFfmpeg, mp4Fragment, mp4Header, webm } from '../helpers/media';
 
 let fp: FakePlatform;
@@ -230,7 +232,8 @@ describe('a take cut short by a crash', () => {
       if (to === library) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       realRename(from, to);
     });
-    await fp.call(win(), 'rec:finish', take.id, { durationMs: 3000 });
+    // Not said to be saved: the page hears why, in words.
+    await expect(fp.call(win(), 'rec:finish', take.id, { durationMs: 3000 })).rejects.toThrow(`${NOT_LISTED}${DISK_FULL}${LISTED_LATER}`);
     expect(items().map((i) => i.id)).toEqual([take.id]);
     expect(notesOnDisk().map((n) => n.id)).toEqual([take.id]);
     await crash();

@@ -2,7 +2,10 @@
 // from real H.264 samples into the Library, with the capture page played by the test.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLIP_REMOVED, RECOVERED_CLIP } from '../../app/main/recovery';
+import { TEXTS } from '../../app/main/replaysave';
+import { DISK_FULL } from '../../app/main/diskwords';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import { cleanPatch, errorKind } from '../../app/main/replay';
@@ -94,6 +97,26 @@ describe('the rolling buffer', () => {
     expect(fs.existsSync(dir)).toBe(false);
   });
 
+  it('leaves frames out while its disk is too full, goes on from the next key frame, and says why', async () => {
+    fp = createFakePlatform();
+    const dir = path.join(fp.dir, 'replay-buffer');
+    fs.mkdirSync(dir);
+    const b = createReplayBuffer({ dir, seconds: () => 60 });
+    b.addSamples('r', samples(0, 45));
+    const full = Object.assign(new Error('The disk is full.'), { code: 'ENOSPC' });
+    b.refuse(full);
+    b.addSamples('r', samples(45, 30));
+    expect(b.writeError('r')).toBe(full);
+    b.refuse(null);
+    // Frames after the gap up to the next key frame would leave a hole in a piece: left out too.
+    b.addSamples('r', samples(75, 30));
+    await b.settle();
+    expect(b.writeError('r')).toBeUndefined();
+    expect(b.collect('r').map((s) => Math.round((s.t * 30) / S))).toEqual([...Array(45).keys(), ...Array.from({ length: 15 }, (_, i) => 90 + i)]);
+    expect(b.pieces().every((p) => p.samples[0]!.key)).toBe(true);
+    await b.clearBuffer(false);
+  });
+
   it('leaves a piece that could not be written out of every clip, and goes on with the next', async () => {
     fp = createFakePlatform();
     const dir = path.join(fp.dir, 'replay-buffer');
@@ -128,6 +151,7 @@ describe('saving a clip', () => {
   let main: RunningMain;
   let cap: FakeWindow;
   afterEach(() => {
+    vi.restoreAllMocks();
     main?.replay.stop();
     main?.dispose();
   });
@@ -215,7 +239,8 @@ describe('saving a clip', () => {
     const items = main.library().data.items.length;
     expect(await save(null)).toBeNull();
     expect(main.replay.toastMessage()).toMatchObject({ kind: 'error' });
-    expect((main.replay.toastMessage() as { text: string }).text).toMatch(/^Couldn’t save the replay\. ENOENT/);
+    // Said in words, naming the buffer's piece, without the system's code.
+    expect((main.replay.toastMessage() as { text: string }).text).toBe(`Couldn’t save the replay. A file Pellum needed is gone (“${path.join(fp.paths.userData, 'replay-buffer', files[3]!)}”).`);
     expect(main.library().data.items).toHaveLength(items);
     const saveDir = main.saveDir();
     expect(fs.existsSync(saveDir) ? fs.readdirSync(saveDir) : []).toEqual([]);
@@ -230,6 +255,113 @@ describe('saving a clip', () => {
     expect(await save(null)).toBeNull();
     expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: `Couldn’t save the replay. ${OUT_OF_ORDER}` });
     expect(fs.existsSync(main.saveDir()) ? fs.readdirSync(main.saveDir()) : []).toEqual([]);
+  });
+
+  const takesOnDisk = () => JSON.parse(fs.readFileSync(path.join(fp.paths.userData, 'takes.json'), 'utf8')).takes as { id: string; file: string; mode: string }[];
+  const libraryOnDisk = () => JSON.parse(fs.readFileSync(path.join(fp.paths.userData, 'library.json'), 'utf8')).items as { id: string }[];
+  /** Pellum is killed, then starts again on the same folders. */
+  async function restart(): Promise<void> {
+    main.replay.stop();
+    main.dispose();
+    fp = createFakePlatform({ dir: fp.dir });
+    main = (await startApp(fp.platform, { distDir: path.join(fp.dir, 'dist') }))!;
+    fp.window(main.S.mainWin!).fireReady();
+  }
+
+  it('notes a clip before its file is written, writes it whole under its name, and has the library on disk before it says Saved', async () => {
+    const run = await turnOn();
+    for (let i = 0; i < 5 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6));
+    await settled(path.join(fp.paths.userData, 'replay-buffer'));
+    const seen: { notes: { mode: string }[]; named: boolean }[] = [];
+    const open = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags, mode) => {
+      const f = String(file);
+      if (f.endsWith('.mp4.part') && flags === 'w') seen.push({ notes: takesOnDisk(), named: fs.existsSync(f.slice(0, -'.part'.length)) });
+      return open(file, flags, mode);
+    });
+    const toasts: string[] = [];
+    const item = (await save(null))!;
+    toasts.push(main.replay.toastMessage()!.kind);
+    // Before the first byte: the clip's note on disk, and nothing under the clip's name yet.
+    expect(seen).toEqual([{ notes: [expect.objectContaining({ id: item.id, mode: 'replay' })], named: false }]);
+    // When it says Saved: the library on disk holds the clip, the note is gone, no part file is left.
+    expect(toasts).toEqual(['saved']);
+    expect(libraryOnDisk().map((i) => i.id)).toContain(item.id);
+    expect(takesOnDisk()).toEqual([]);
+    expect(fs.readdirSync(path.dirname(item.localPath!))).toEqual([path.basename(item.localPath!)]);
+  });
+
+  it.each([
+    { name: 'a read-only save folder', code: 'EROFS', said: (dir: string) => `Couldn’t save the replay. Pellum can’t write to “${dir}”.` },
+    { name: 'a save folder on a drive that isn’t there', code: 'ENOENT', said: (dir: string) => `Couldn’t save the replay. Pellum can’t write to “${dir}”: it isn’t there (a drive that isn’t connected?).` },
+    { name: 'a full disk', code: 'ENOSPC', said: () => `Couldn’t save the replay. ${DISK_FULL}` },
+  ])('says in words why a clip can’t be saved into $name, and leaves nothing behind', async ({ code, said }) => {
+    const run = await turnOn();
+    for (let i = 0; i < 3 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6));
+    await settled(path.join(fp.paths.userData, 'replay-buffer'));
+    const saveDir = main.saveDir();
+    const mkdir = fs.mkdirSync;
+    vi.spyOn(fs, 'mkdirSync').mockImplementation(((p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+      if (String(p).startsWith(saveDir)) throw Object.assign(new Error(`${code}: system words, mkdir '${String(p)}'`), { code, path: String(p), syscall: 'mkdir' });
+      return mkdir(p, o);
+    }) as typeof fs.mkdirSync);
+    expect(await save(null)).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: said(saveDir) });
+    // Nothing was noted: the save failed before there was a clip to note.
+    expect(fs.existsSync(path.join(fp.paths.userData, 'takes.json')) ? takesOnDisk() : []).toEqual([]);
+  });
+
+  it('on a home disk too full for its buffer, leaves new frames out and says the disk is full instead of “Nothing to save yet.”', async () => {
+    const statfs = fs.statfs;
+    // The disk that holds the buffer has 1 MB left.
+    vi.spyOn(fs, 'statfs').mockImplementation(((p: fs.PathLike, cb: (e: NodeJS.ErrnoException | null, st: fs.StatsFs) => void) => {
+      statfs(p, (e, st) => cb(e, e ? st : ({ ...st, bavail: 256, bsize: 4096 } as fs.StatsFs)));
+    }) as unknown as typeof fs.statfs);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const run = await turnOn();
+    await until(() => log.mock.calls.some(([l]) => String(l).includes('Replay leaves new frames out')), 'the low disk noticed');
+    fp.emit(cap, 'replay:chunks', run, samples(0, 90));
+    expect(main.replay.state().buffered).toBe(0);
+    expect(await main.replay.save('key')).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: `Couldn’t save the replay. Replay couldn’t keep the screen: ${DISK_FULL}` });
+  });
+
+  it('at the next start removes a clip cut short while it was written, with its part file, and says so', async () => {
+    await turnOn();
+    const folder = path.join(main.saveDir(), '20261231-2101');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, '20261231-2101.mp4');
+    fs.writeFileSync(`${file}.part`, 'half a clip');
+    fs.writeFileSync(path.join(fp.paths.userData, 'takes.json'), JSON.stringify({ takes: [{ id: 'c', file, folder, ext: 'mp4', mime: 'video/mp4', mode: 'replay', createdAt: '2026-12-31T21:01:00.000Z' }] }));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await restart();
+    expect(main.library().data.items).toEqual([]);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(takesOnDisk()).toEqual([]);
+    expect(fp.window(main.S.mainWin!).sentOn('ai:notice')).toEqual([[CLIP_REMOVED]]);
+    expect(log.mock.calls.map(([l]) => String(l))).toContain(`[pellum] ${CLIP_REMOVED}`);
+  });
+
+  it('keeps a whole clip whose library entry couldn’t be written, says why in words, and lists it at the next start', async () => {
+    const run = await turnOn();
+    for (let i = 0; i < 5 * 5; i++) fp.emit(cap, 'replay:chunks', run, samples(i * 6, 6));
+    await settled(path.join(fp.paths.userData, 'replay-buffer'));
+    const library = path.join(fp.paths.userData, 'library.json');
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (to === library) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await save(null)).toBeNull();
+    expect(main.replay.toastMessage()).toEqual({ kind: 'error', text: `${TEXTS.notListed}${DISK_FULL}${TEXTS.listedLater}` });
+    const [note] = takesOnDisk();
+    expect(fs.statSync(note!.file).size).toBeGreaterThan(0);
+    vi.mocked(fs.renameSync).mockRestore();
+    await restart();
+    expect(main.library().data.items).toEqual([expect.objectContaining({ id: note!.id, localPath: note!.file, mode: 'replay', hasAudio: false, error: RECOVERED_CLIP })]);
+    expect(main.library().data.items[0]!.title).toMatch(/^Replay – /);
+    expect(takesOnDisk()).toEqual([]);
   });
 
   it('starts a new, empty buffer for another frame rate, whatever the old capture still sends', async () => {

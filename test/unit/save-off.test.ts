@@ -55,7 +55,7 @@ describe('saving turned off', () => {
         `Pellum can’t save your list of recordings: ${file} couldn’t be read and couldn’t be set aside, so Pellum leaves it untouched. ` +
         'New recordings are still saved in your save folder, but the list of them lasts only until Pellum quits. ' +
         'Check that the file can be opened, then quit and reopen Pellum.',
-      documents: [{ name: 'library', file, reason: expect.stringMatching(/^It can't be read \(EISDIR.*could be neither copied nor moved to .*library\.json\.bad-.*EPERM: operation not permitted\)\.$/) }],
+      documents: [{ name: 'library', file, reason: expect.stringMatching(/^It can't be read \(.*library\.json” isn’t a regular file.*could be neither copied nor moved to .*library\.json\.bad-.*EPERM: operation not permitted\)\.$/) }],
     });
     w.fireReady();
     expect(w.sentOn('app:save-off')).toEqual([[answer]]);

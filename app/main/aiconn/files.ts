@@ -39,11 +39,13 @@ export const LOG_KEEP = 1500;
 export async function readAndPruneLog(file: string, afterRead?: () => void | Promise<void>): Promise<string> {
   let fd: fs.promises.FileHandle;
   try {
-    fd = await fsp.open(file, 'r');
+    // Without waiting on a FIFO's writer; only a regular file is read.
+    fd = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   } catch {
     return '';
   }
   try {
+    if (!(await fd.stat()).isFile()) return '';
     const text = (await fd.readFile()).toString('utf8');
     const readBytes = Buffer.byteLength(text);
     const pieces = text.split('\n');

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { NotRegularFile, readRegular, regularOrMissing } from '../regularfile';
 import type { Main } from '../context';
 import { findRec, type LibraryItem } from '../library';
 import { isPackFileName } from '../../shared/pack';
@@ -17,7 +18,7 @@ import type { PageItem } from '../../shared/contract';
 import type { ConnectorAddAnswer, ConnectorStatus } from '../../shared/connector';
 import { indexJson, sharedEntries, signature, type SharedEntry } from './shared';
 import { parseLog, lastSeen } from './readlog';
-import { readAndPruneLog, readStamp, writeJsonAtomic, writeThroughLink } from './files';
+import { linkTarget, readAndPruneLog, readStamp, writeJsonAtomic, writeThroughLink } from './files';
 import { makeZip, mcpbManifest, SERVER_ENTRY } from './mcpb';
 import {
   addCodexBlock,
@@ -371,15 +372,18 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
 
   async function readCodex(): Promise<string> {
     try {
-      return await fsp.readFile(codexFile(), 'utf8');
+      return (await readRegular(codexFile())).toString('utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
-      throw new Error(TEXTS.readCodex);
+      // A FIFO, a device or a folder there is never read or replaced; a read that hangs ends.
+      console.error(`[pellum] ${TEXTS.readCodex} ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(e instanceof NotRegularFile ? `${TEXTS.readCodex} ${e.message}` : TEXTS.readCodex);
     }
   }
 
   function writeCodex(text: string, replaced: string): void {
     const file = codexFile();
+    if (!regularOrMissing(linkTarget(file))) throw new Error(`${TEXTS.readCodex} ${new NotRegularFile(file).message}`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const backup = file + '.before-pellum';
     // The backup keeps the user's own file: a text that already holds this system's table is

@@ -31,6 +31,12 @@ import { LinuxTray } from './tray';
 import { createLinuxMenus, MENU_PAGE } from './menus';
 import { createXdndDrags } from './xdnd';
 
+
+/** What the app says when the browser showing its windows goes away on its own. */
+export const BROWSER_LOST = 'Pellum closed because the browser that shows its windows went away';
+export const BROWSER_LOST_KEPT = 'A recording under way is kept and shows in the Library when Pellum starts again.';
+/** The exit status then: not the 0 of a quit the user asked for. */
+export const BROWSER_LOST_STATUS = 3;
 export interface LinuxPlatformOptions {
   /** The built application folder: holds platform/shim.js, platform/ports.js and the pages. */
   distDir: string;
@@ -102,6 +108,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   let picture: ScreenPicture | null = null;
   let quitting = false;
   let exiting = false;
+  /** Set when the browser went away while the app still ran: the app then ends, saying why. */
+  let browserLost = false;
   let lockServer: net.Server | null = null;
   const trays = new Set<LinuxTray>();
 
@@ -181,9 +189,21 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     browser = await launching;
     const b = browser;
     await lookRead;
-    b.proc.once('exit', () => {
+    b.proc.once('exit', (code, signal) => {
+      if (!exiting && !quitting) {
+        browserLost = true;
+        const how = signal ? `it was ended (${signal})` : `it stopped (exit code ${code})`;
+        const why = `${BROWSER_LOST} (${how}). ${BROWSER_LOST_KEPT}`;
+        console.error(`[pellum] ${why}`);
+        try {
+          if (platform.notifications.isSupported()) platform.notifications.show({ title: 'Pellum stopped', body: why });
+        } catch {
+          // Said on the standard error stream already.
+        }
+      }
       // The browser went away: every window is gone with it.
       for (const w of mgr?.all() ?? []) w.gone();
+      if (browserLost) endForLostBrowser();
     });
     mgr = new WindowManager(
       b.cdp,
@@ -193,6 +213,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         openExternal: (url) => void platform.shell.openExternal(url).catch(() => {}),
         colorScheme: theme.scheme,
         onClosed: () => {
+          if (browserLost) return endForLostBrowser();
           if (mgr && mgr.all().length === 0 && !exiting) {
             if (quitting) finishQuit();
             else appEvents.emit('window-all-closed');
@@ -246,6 +267,17 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     server.close();
   }
 
+  /**
+   * The browser that shows every window went away on its own: the app writes what it holds (its
+   * documents; a take's file and note stay for the next start) and ends with a status that says
+   * it didn't end as asked.
+   */
+  function endForLostBrowser(): void {
+    if (exiting) return;
+    appEvents.emit('will-quit', vetoable());
+    app.exit(BROWSER_LOST_STATUS);
+  }
+
   function finishQuit(): void {
     const e = vetoable();
     appEvents.emit('will-quit', e);
@@ -265,6 +297,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     once: (ev, l) => appEvents.once(ev, l),
     whenReady,
     quit() {
+      if (browserLost) return endForLostBrowser();
       if (exiting || quitting) return;
       const e = vetoable();
       appEvents.emit('before-quit', e);

@@ -30,12 +30,13 @@ export const TEXTS = {
   recError: 'Recording error: ',
   discarded: 'Recording discarded.',
   saveFailed: "Couldn't save the recording: ",
+  keptUnlisted: 'The recording is saved in its folder',
   savedUploading: 'Saved. Making the AI pack, then uploading to Google Drive…',
   savedNoDrive: 'Saved. It will upload once Google Drive is connected.',
 };
 
 /** The system's errors of a folder or file that can't be made or written where it should be. */
-export const FOLDER_PROBLEM = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|ENOTDIR|EISDIR|EEXIST|ENOENT|ENAMETOOLONG|ELOOP)\b/;
+export const FOLDER_PROBLEM = /^((EACCES|EPERM|EROFS|ENOSPC|EDQUOT|ENOTDIR|EISDIR|EEXIST|ENOENT|ENAMETOOLONG|ELOOP)\b|Pellum can’t write to |The disk is full)/;
 
 /** The H.264 level code: 5.2 above 30 fps, else 5.1 above 1088 lines, else 4.0 (High profile). */
 export function levelCode(height: number, fps: number): string {
@@ -432,7 +433,9 @@ export function createRecorder(page: PageContext) {
         page.review.openReview(item);
       }
     } catch (e) {
-      page.toast(TEXTS.saveFailed + errMsg(e), true);
+      const why = errMsg(e);
+      // A take whose file is kept says so itself; anything else is a save that failed.
+      page.toast(why.startsWith(TEXTS.keptUnlisted) ? why : TEXTS.saveFailed + why, true);
     }
     restartAround();
   }
