@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } from '../platform/types';
 import type { SettingsDoc } from './settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, WIDE, CROP_AT } from '../shared/replaycore';
+import { captureRate } from '../shared/plan';
 import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
 import { createSaver, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
@@ -383,7 +384,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     setStatus({ state: 'starting', displayId: d.id });
     const ok = await loaded.get(win);
     if (!ok || !conf().on || captureWin !== win || capId !== cap) return;
-    const start: ReplayStart = { cap, sourceId: src.id, width: d.width, height: d.height, fps: conf().fps, quality: quality() };
+    const start: ReplayStart = { cap, sourceId: src.id, width: d.width, height: d.height, fps: conf().fps, topFps: captureRate(settings.data), quality: quality() };
     win.send('replay:start', start);
   }
 

@@ -67,6 +67,8 @@ export interface SelectedSource {
   displayId: string;
   width: number;
   height: number;
+  /** The frames a second every user opens this screen at (each slows its own copy down). */
+  fps: number;
 }
 
 export interface BeginRequest {

@@ -1,0 +1,62 @@
+// The memory a program and every process it started hold, as PSS (each shared page counted in
+// shares), read from /proc: the fair figure for "how much memory does the app take".
+import fs from 'node:fs';
+
+export interface ProcMemory {
+  pid: number;
+  /** "node", or the browser process's --type (renderer, gpu-process …), or "browser". */
+  kind: string;
+  pssKiB: number;
+}
+
+function parentOf(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+}
+
+function pssOf(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function kindOf(pid: number): string {
+  try {
+    // The browser writes its processes' arguments over as one line.
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=(\S+)/.exec(cmd)?.[1];
+    if (type) return type;
+    const exe = cmd.split(/[\0 ]/)[0] ?? '';
+    return exe.split('/').pop() || '?';
+  } catch {
+    return '?';
+  }
+}
+
+/** The process and all its descendants, with their PSS. */
+export function treeMemory(root = process.pid): ProcMemory[] {
+  const parents = new Map<number, number>();
+  for (const p of fs.readdirSync('/proc')) if (/^\d+$/.test(p)) parents.set(Number(p), parentOf(Number(p)));
+  const inTree = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!inTree.has(pid) && inTree.has(ppid)) {
+        inTree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...inTree].map((pid) => ({ pid, kind: kindOf(pid), pssKiB: pssOf(pid) })).filter((p) => p.pssKiB > 0);
+}
+
+/** The tree's total PSS in MiB. */
+export const totalPssMiB = (list: ProcMemory[] = treeMemory()) => list.reduce((n, p) => n + p.pssKiB, 0) / 1024;
