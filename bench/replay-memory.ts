@@ -1,6 +1,7 @@
-// Replay's memory over a long run: Replay on at 1080p30 with 60 seconds kept, a moving test pattern
-// on the whole screen and the main window's Record view (its live preview) behind it, as a user
-// leaves it all day. Every 10 s the app's total PSS (the main process and every browser process)
+// Replay's memory over a long run: Replay on at 1080p30 with 60 seconds kept, boxes moving over
+// the screen 50 times a second (drawn by this process straight on the X display, so that no page
+// of the benchmark's own adds to the figures) and the main window's Record view with its live
+// preview, as a user leaves it all day. Every 10 s the app's total PSS (the main process and every browser process)
 // is read; the figure is its rise over the app's idle figure before Replay, beside the buffer's
 // bytes on disk. Goals: at most the buffer's bytes + 100 MB, and flat after the first minute.
 //
@@ -8,7 +9,7 @@
 import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
 import { startApp } from '../app/main/index';
 import type { LinuxWindow } from '../app/platform/linux/windows';
-import { showPattern } from './support/pattern';
+import { XPaint } from '../test/helpers/xpaint';
 import { totalPssMiB, treeMemory } from './support/pss';
 
 const MINUTES = Number(process.env.BENCH_REPLAY_MINUTES ?? 10);
@@ -41,7 +42,15 @@ try {
   await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   await win.evaluate(`setView('record'); 0`);
   await waitFor(() => win.evaluate<boolean>(`previewScreenRunning()`), 'the live preview', 30_000);
-  await showPattern(tp.platform);
+  const paint = await XPaint.open(tp.xvfb.display);
+  let n = 0;
+  let last = 0;
+  const painter = setInterval(() => {
+    n++;
+    const wid = paint.rect((n * 37) % 1600, (n * 23) % 800, 320, 240, (n * 0x2f1d3b) & 0xffffff);
+    if (last) paint.remove(last);
+    last = wid;
+  }, 20);
   // The idle figure: everything running but Replay, settled.
   await sleep(8000);
   const idleSamples: number[] = [];
@@ -76,6 +85,8 @@ try {
     if (i % 6 === 5) console.log(`  ${fmt(at[i]!, 1)} min: ${fmt(over[i]!)} MiB over idle, buffer ${fmt(onDisk[i]!)} MiB on disk, ${fmt(s.buffered)} s`);
   }
   const status = main.replay.state().status;
+  clearInterval(painter);
+  paint.close();
   main.replay.stop();
   main.dispose();
 

@@ -1,6 +1,6 @@
 // A 1080p30 screen take's delivered bitrate and picture quality against ffmpeg's libx264
 // (veryfast) at the same bitrate, on the same screen at the same time: a moving test pattern over
-// the whole Xvfb screen, with a lossless reference (ffmpeg x11grab, x264 at QP 0) recorded all the
+// the whole Xvfb screen (moving on 15 times a second), with a lossless reference (ffmpeg x11grab, x264 at QP 0) recorded all the
 // while. Each copy's SSIM is measured against the reference, at the frame offset that matches it
 // best. Goals: the take's bitrate 0.9–1.1 × its plan, SSIM ≥ 0.99 × ffmpeg's, CPU ≤ 1.1 × ffmpeg's.
 //
@@ -20,6 +20,8 @@ const FPS = 30;
 /** Frames compared for SSIM, from the second second of the take on. */
 const COMPARE_FRAMES = Math.max(30, (SECONDS - 4) * FPS);
 const TICK = 100;
+/** Every this many frames is compared. */
+const STEP = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
@@ -73,40 +75,92 @@ const stopGrab = (p: ChildProcess) =>
     p.stdin?.end();
   });
 
-/** A video's frames as small grey pictures, for finding where two copies line up. */
-async function greys(file: string, from: number, count: number): Promise<Buffer[]> {
-  const { out } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `fps=${FPS},select=between(n\\,${from}\\,${from + count - 1}),scale=160:90,format=gray`, '-vsync', '0', '-f', 'rawvideo', '-']);
-  const size = 160 * 90;
+const W = 1920;
+const H = 1080;
+const TW = 160;
+const TH = 90;
+
+/** Frames of a video as grey (luma) pictures: all of them small, or the listed ones at full size. */
+async function greys(file: string, opts: { small: true } | { frames: number[] }): Promise<Buffer[]> {
+  const small = 'small' in opts;
+  const pick = small ? '' : `select='${opts.frames.map((n) => `eq(n\,${n})`).join('+')}',`;
+  const { out } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `${pick}${small ? `scale=${TW}:${TH},` : ''}format=gray`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-']);
+  const size = small ? TW * TH : W * H;
   return Array.from({ length: Math.floor(out.length / size) }, (_, i) => out.subarray(i * size, (i + 1) * size));
 }
 
-/** The reference frame that the copy's frame `from` shows, searched over the whole reference. */
-async function lineUp(copy: string, from: number, ref: string, refFrames: number): Promise<number> {
-  const probe = await greys(copy, from, 10);
-  const all = await greys(ref, 0, refFrames);
-  let best = { at: 0, err: Infinity };
-  for (let at = 0; at + probe.length <= all.length; at++) {
-    let err = 0;
-    for (let k = 0; k < probe.length; k++) {
-      const a = probe[k]!;
-      const b = all[at + k]!;
-      for (let i = 0; i < a.length; i += 3) err += (a[i]! - b[i]!) ** 2;
+const mse = (a: Buffer, b: Buffer) => {
+  let e = 0;
+  for (let i = 0; i < a.length; i++) e += (a[i]! - b[i]!) ** 2;
+  return e / a.length;
+};
+
+/** SSIM of two grey pictures, as ffmpeg computes it: 8 × 8 windows every 4 pixels. */
+function ssimOf(a: Buffer, b: Buffer): number {
+  const bw = W >> 2;
+  const bh = H >> 2;
+  // Per 4 × 4 block: sums of a, b, a², b², ab.
+  const s = new Float64Array(bw * bh * 5);
+  for (let by = 0; by < bh; by++)
+    for (let bx = 0; bx < bw; bx++) {
+      let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
+      for (let y = 0; y < 4; y++) {
+        const row = (by * 4 + y) * W + bx * 4;
+        for (let x = 0; x < 4; x++) {
+          const p = a[row + x]!;
+          const q = b[row + x]!;
+          sa += p; sb += q; saa += p * p; sbb += q * q; sab += p * q;
+        }
+      }
+      const k = (by * bw + bx) * 5;
+      s[k] = sa; s[k + 1] = sb; s[k + 2] = saa; s[k + 3] = sbb; s[k + 4] = sab;
     }
-    if (err < best.err) best = { at, err };
-  }
-  return best.at;
+  const c1 = 0.01 * 255 * (0.01 * 255) * 64 * 64;
+  const c2 = 0.03 * 255 * (0.03 * 255) * 64 * 63;
+  let total = 0;
+  let n = 0;
+  for (let by = 0; by < bh - 1; by++)
+    for (let bx = 0; bx < bw - 1; bx++) {
+      let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
+      for (const k of [(by * bw + bx) * 5, (by * bw + bx + 1) * 5, ((by + 1) * bw + bx) * 5, ((by + 1) * bw + bx + 1) * 5]) {
+        sa += s[k]!; sb += s[k + 1]!; saa += s[k + 2]!; sbb += s[k + 3]!; sab += s[k + 4]!;
+      }
+      const fs1 = sa * sb;
+      const fs2 = sa * sa + sb * sb;
+      const vars = 64 * (saa + sbb) - fs2;
+      const covar = 64 * sab - fs1;
+      total += ((2 * fs1 + c1) * (2 * covar + c2)) / ((fs2 + c1) * (vars + c2));
+      n++;
+    }
+  return total / n;
 }
 
-async function ssim(copy: string, from: number, ref: string, refFrom: number, n: number): Promise<number> {
-  const { err } = await run('ffmpeg', [
-    '-v', 'info', '-nostats', '-i', copy, '-i', ref, '-lavfi',
-    `[0:v]fps=${FPS},trim=start_frame=${from}:end_frame=${from + n},setpts=PTS-STARTPTS,format=yuv420p[a];` +
-      `[1:v]fps=${FPS},trim=start_frame=${refFrom}:end_frame=${refFrom + n},setpts=PTS-STARTPTS,format=yuv420p[b];[a][b]ssim`,
-    '-f', 'null', '-',
-  ]);
-  const m = /SSIM .*All:([\d.]+)/.exec(err);
-  if (!m) throw new Error(`no SSIM in ffmpeg's output: ${err.slice(-300)}`);
-  return Number(m[1]);
+/**
+ * The copy's SSIM against the reference: for every `step`-th frame from `from` on, the reference
+ * frame that looks most like it (the two grabs of the screen don't fall on the same moments),
+ * then the mean SSIM of those pairs, in luma at full size.
+ */
+async function ssimAgainst(copy: string, ref: string, from: number, count: number, step: number): Promise<number> {
+  const mine = await greys(copy, { small: true });
+  const theirs = await greys(ref, { small: true });
+  const picked: number[] = [];
+  for (let i = from; i < Math.min(mine.length, from + count * step); i += step) picked.push(i);
+  const pairs: [number, number][] = [];
+  for (const i of picked) {
+    let best = { at: 0, err: Infinity };
+    for (let j = 0; j < theirs.length; j++) {
+      const e = mse(mine[i]!, theirs[j]!);
+      if (e < best.err) best = { at: j, err: e };
+    }
+    pairs.push([i, best.at]);
+  }
+  const a = await greys(copy, { frames: pairs.map(([i]) => i) });
+  const refFrames = [...new Set(pairs.map(([, j]) => j))].sort((x, y) => x - y);
+  const b = await greys(ref, { frames: refFrames });
+  const byRef = new Map(refFrames.map((j, k) => [j, b[k]!]));
+  let total = 0;
+  for (const [k, [, j]] of pairs.entries()) total += ssimOf(a[k]!, byRef.get(j)!);
+  return total / pairs.length;
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-bench-bitrate-'));
@@ -116,7 +170,8 @@ try {
   const win = main.S.mainWin as LinuxWindow;
   await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   await win.evaluate(`save({ mode: 'screen', countdown: false, micId: 'none', resolution: '1080', fps: ${FPS}, autoUpload: false }); setView('settings'); 0`);
-  await showPattern(tp.platform);
+  // The picture moves on 15 times a second: each grab of the screen at 30 holds every picture.
+  await showPattern(tp.platform, { width: W, height: H }, 15);
   const plan = await win.evaluate<number>(`recorder.plan.bitrate(1920, 1080, ${FPS})`);
   const browserPid = tp.platform.browserPid ?? 0;
 
@@ -129,12 +184,20 @@ try {
     ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(plan), '-g', String(FPS), '-pix_fmt', 'yuv420p', '-threads', '0'],
     ffFile,
   );
+  const ffStart = performance.now();
   await sleep(1000);
   const skip = new Set([ref.pid!, ff.pid!]);
+
+  // The app idle for a while first, to take the pattern's own drawing out of its CPU.
+  const idle0 = treeCpu(browserPid, skip) + cpuOf(process.pid);
+  const i0 = performance.now();
+  await sleep(5000);
+  const idleRate = (treeCpu(browserPid, skip) + cpuOf(process.pid) - idle0) / ((performance.now() - i0) / 1000);
 
   const ffCpu0 = treeCpu(ff.pid!);
   const appCpu0 = treeCpu(browserPid, skip) + cpuOf(process.pid);
   const t0 = performance.now();
+  const ffLead = (t0 - ffStart) / 1000;
   await win.evaluate(`void startRecording()`);
   await waitFor(() => win.evaluate<boolean>(`recorder.state() === 'recording'`), 'recording', 30_000);
   await sleep(SECONDS * 1000);
@@ -148,10 +211,6 @@ try {
   await stopGrab(ref);
   const take = main.library().data.items[0]!.localPath!;
 
-  // The same span of the screen, idle, to take the pattern's own drawing out of the app's CPU.
-  const idle0 = treeCpu(browserPid) + cpuOf(process.pid);
-  await sleep(5000);
-  const idleRate = (treeCpu(browserPid) + cpuOf(process.pid) - idle0) / 5;
   const appTake = Math.max(0, appCpu - idleRate * wall);
   main.dispose();
 
@@ -159,20 +218,18 @@ try {
   const takeMbps = (fs.statSync(take).size * 8) / takeSecs / 1e6;
   const ffSecs = await decodedDuration(ffFile);
   const ffMbps = (fs.statSync(ffFile).size * 8) / ffSecs / 1e6;
-  const refFrames = Math.round((await decodedDuration(refFile)) * FPS);
-  const from = FPS * 2;
-  const n = Math.min(COMPARE_FRAMES, Math.floor(takeSecs * FPS) - from - FPS);
-  const takeAt = await lineUp(take, from, refFile, refFrames);
-  const ffAt = await lineUp(ffFile, from, refFile, refFrames);
-  const takeSsim = await ssim(take, from, refFile, takeAt, n);
-  const ffSsim = await ssim(ffFile, from, refFile, ffAt, Math.min(n, refFrames - ffAt));
+  // From the take's second second on; ffmpeg's copy began earlier, so its frames are taken
+  // from the same moment on (it started about a second and a half before the take).
+  const n = Math.min(COMPARE_FRAMES / STEP, Math.floor(((takeSecs - 3) * FPS) / STEP));
+  const takeSsim = await ssimAgainst(take, refFile, FPS * 2, n, STEP);
+  const ffSsim = await ssimAgainst(ffFile, refFile, FPS * 2 + Math.round(ffLead * FPS), n, STEP);
 
   const ratio = takeMbps / (plan / 1e6);
   const q = takeSsim / ffSsim;
   const cpu = appTake / Math.max(1e-6, ffCpu);
   console.log(`A ${SECONDS} s 1080p${FPS} screen take on a moving test pattern, beside ffmpeg libx264 veryfast at the same bitrate (load average ${os.loadavg()[0]!.toFixed(1)}):`);
   console.log(`  plan ${fmt(plan / 1e6)} Mbps · take ${fmt(takeMbps)} Mbps (${fmt(ratio)} ×) · ffmpeg ${fmt(ffMbps)} Mbps (${fmt(ffMbps / (plan / 1e6))} ×)   (goal 0.9–1.1 × the plan: ${ratio >= 0.9 && ratio <= 1.1 ? 'met' : 'NOT met'})`);
-  console.log(`  SSIM against the lossless reference over ${n} frames: take ${takeSsim.toFixed(4)} · ffmpeg ${ffSsim.toFixed(4)} · ${fmt(q, 3)} ×   (goal ≥ 0.99 ×: ${q >= 0.99 ? 'met' : 'NOT met'})`);
+  console.log(`  SSIM against the lossless reference over ${n} frames each: take ${takeSsim.toFixed(4)} · ffmpeg ${ffSsim.toFixed(4)} · ${fmt(q, 3)} ×   (goal ≥ 0.99 ×: ${q >= 0.99 ? 'met' : 'NOT met'})`);
   console.log(`  CPU: the take ${fmt((appTake / wall) * 100, 0)} % of a core (browser and main process, the pattern's drawing taken out) · ffmpeg ${fmt((ffCpu / wall) * 100, 0)} % · ${fmt(cpu)} ×   (goal ≤ 1.1 ×: ${cpu <= 1.1 ? 'met' : 'NOT met'})`);
 } finally {
   await tp.stop();

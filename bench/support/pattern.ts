@@ -6,8 +6,9 @@ import type { LinuxPlatform } from '../../app/platform/linux/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { DIST, waitFor } from '../../test/helpers/platform';
 
-export async function showPattern(platform: LinuxPlatform, size = { width: 1920, height: 1080 }): Promise<LinuxWindow> {
-  const win = platform.windows.create({ page: 'test-pages/pattern.html', preload: path.join(DIST, 'preload.js'), ...size, x: 0, y: 0, frame: false }) as LinuxWindow;
+/** `step`: the picture moves on that many times a second (0: at every frame the screen draws). */
+export async function showPattern(platform: LinuxPlatform, size = { width: 1920, height: 1080 }, step = 0): Promise<LinuxWindow> {
+  const win = platform.windows.create({ page: `test-pages/pattern.html${step ? `?step=${step}` : ''}`, preload: path.join(DIST, 'preload.js'), ...size, x: 0, y: 0, frame: false }) as LinuxWindow;
   await waitFor(() => win.evaluate<boolean>('document.readyState === "complete"'), 'the test pattern');
   win.show();
   await new Promise((r) => setTimeout(r, 500));

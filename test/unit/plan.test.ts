@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFormat } from '../../app/platform/types';
 import {
+  captureRate,
   bitrate,
   camSizes,
   createRecordingPlan,
@@ -278,5 +279,18 @@ describe('the page plan', () => {
     asked[2]!.answer(null);
     await three;
     expect(plan.recordingPlan().full).toBeNull();
+  });
+});
+
+describe('captureRate', () => {
+  it.each([
+    [{ fps: 30 }, 30],
+    [{ fps: 60 }, 60],
+    [{ fps: 30, replay: { on: true, fps: 60 } }, 60],
+    [{ fps: 30, replay: { on: false, fps: 60 } }, 30],
+    [{ fps: 60, replay: { on: true, fps: 30 } }, 60],
+    [{ fps: 'junk', replay: null }, 30],
+  ])('opens the screen for %j at %i frames a second', (settings, want) => {
+    expect(captureRate(settings)).toBe(want);
   });
 });
