@@ -10,7 +10,7 @@ import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
 import { startApp } from '../app/main/index';
 import type { LinuxWindow } from '../app/platform/linux/windows';
 import { XPaint } from '../test/helpers/xpaint';
-import { totalPssMiB, treeMemory } from './support/pss';
+import { ownPssMiB, totalPssMiB, treeMemory } from './support/pss';
 
 const MINUTES = Number(process.env.BENCH_REPLAY_MINUTES ?? 10);
 const EVERY_MS = 10_000;
@@ -54,11 +54,15 @@ try {
   // The idle figure: everything running but Replay, settled.
   await sleep(8000);
   const idleSamples: number[] = [];
+  const idleOwnSamples: number[] = [];
   for (let i = 0; i < 3; i++) {
-    idleSamples.push(totalPssMiB());
+    const list = treeMemory();
+    idleSamples.push(totalPssMiB(list));
+    idleOwnSamples.push(ownPssMiB(list));
     await sleep(1000);
   }
   const idle = Math.min(...idleSamples);
+  const idleOwn = Math.min(...idleOwnSamples);
   const idleBy = new Map(treeMemory().map((p) => [p.pid, p.pssKiB]));
 
   await win.evaluate(`pellum.replaySet({ on: true, seconds: 60, fps: 30, format: 'original' })`);
@@ -66,6 +70,7 @@ try {
   const t0 = Date.now();
   const at: number[] = [];
   const over: number[] = [];
+  const overOwn: number[] = [];
   const onDisk: number[] = [];
   let grown: string[] = [];
   while (Date.now() - t0 < MINUTES * 60_000) {
@@ -80,9 +85,10 @@ try {
     const s = main.replay.state();
     at.push((Date.now() - t0) / 60_000);
     over.push(totalPssMiB(list) - idle);
+    overOwn.push(ownPssMiB(list) - idleOwn);
     onDisk.push(s.bytes / MB);
     const i = at.length - 1;
-    if (i % 6 === 5) console.log(`  ${fmt(at[i]!, 1)} min: ${fmt(over[i]!)} MiB over idle, buffer ${fmt(onDisk[i]!)} MiB on disk, ${fmt(s.buffered)} s`);
+    if (i % 6 === 5) console.log(`  ${fmt(at[i]!, 1)} min: ${fmt(over[i]!)} MiB over idle (own memory ${fmt(overOwn[i]!)}), buffer ${fmt(onDisk[i]!)} MiB on disk, ${fmt(s.buffered)} s`);
   }
   const status = main.replay.state().status;
   clearInterval(painter);
@@ -102,6 +108,12 @@ try {
       `(goal ≤ the buffer's bytes + ${SLACK_MB} MB: ${bounded ? 'met' : 'NOT met'})`,
   );
   console.log(`  rise after the first minute ${fmt(rise, 1)} MiB a minute (goal flat, ≤ ${FLAT_MB_PER_MIN}: ${flat ? 'met' : 'NOT met'})`);
+  const ownPeak = Math.max(...after.map(([, i]) => overOwn[i]!));
+  const ownRise = after.length >= 2 ? slope(after.map(([t]) => t), after.map(([, i]) => overOwn[i]!)) : 0;
+  console.log(
+    `  the same without mapped files (the browser's program and libraries, whose share moves with any other browser on the machine): ` +
+      `at most ${fmt(ownPeak)} MiB over idle, rise ${fmt(ownRise, 1)} MiB a minute`,
+  );
   console.log(`  at the end, the rise by process (MiB): ${grown.join(', ')}`);
 } finally {
   await tp.stop();

@@ -7,6 +7,9 @@ export interface ProcMemory {
   /** "node", or the browser process's --type (renderer, gpu-process …), or "browser". */
   kind: string;
   pssKiB: number;
+  /** The PSS of its own memory: anonymous and shared memory, not mapped files (the browser's own
+   * program and libraries are shared with any other browser running, which moves their share). */
+  ownKiB: number;
 }
 
 function parentOf(pid: number): number {
@@ -18,12 +21,13 @@ function parentOf(pid: number): number {
   }
 }
 
-function pssOf(pid: number): number {
+function pssOf(pid: number): { pss: number; own: number } {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), own: field('Pss_Anon') + field('Pss_Shmem') };
   } catch {
-    return 0;
+    return { pss: 0, own: 0 };
   }
 }
 
@@ -55,8 +59,16 @@ export function treeMemory(root = process.pid): ProcMemory[] {
       }
     }
   }
-  return [...inTree].map((pid) => ({ pid, kind: kindOf(pid), pssKiB: pssOf(pid) })).filter((p) => p.pssKiB > 0);
+  return [...inTree]
+    .map((pid) => {
+      const m = pssOf(pid);
+      return { pid, kind: kindOf(pid), pssKiB: m.pss, ownKiB: m.own };
+    })
+    .filter((p) => p.pssKiB > 0);
 }
 
 /** The tree's total PSS in MiB. */
 export const totalPssMiB = (list: ProcMemory[] = treeMemory()) => list.reduce((n, p) => n + p.pssKiB, 0) / 1024;
+
+/** The tree's own memory (anonymous and shared) in MiB. */
+export const ownPssMiB = (list: ProcMemory[] = treeMemory()) => list.reduce((n, p) => n + p.ownKiB, 0) / 1024;
