@@ -44,7 +44,10 @@ function kindOf(pid: number): string {
   }
 }
 
-/** The process and all its descendants, with their PSS. */
+/** Processes a test platform starts beside the app that are no part of it: the X server. */
+const NOT_THE_APP = new Set(['Xvfb']);
+
+/** The process and all its descendants, with their PSS (the X server a test started left out). */
 export function treeMemory(root = process.pid): ProcMemory[] {
   const parents = new Map<number, number>();
   for (const p of fs.readdirSync('/proc')) if (/^\d+$/.test(p)) parents.set(Number(p), parentOf(Number(p)));
@@ -64,7 +67,7 @@ export function treeMemory(root = process.pid): ProcMemory[] {
       const m = pssOf(pid);
       return { pid, kind: kindOf(pid), pssKiB: m.pss, ownKiB: m.own };
     })
-    .filter((p) => p.pssKiB > 0);
+    .filter((p) => p.pssKiB > 0 && !NOT_THE_APP.has(p.kind));
 }
 
 /** The tree's total PSS in MiB. */
