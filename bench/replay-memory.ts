@@ -110,9 +110,11 @@ try {
   console.log(`  rise after the first minute ${fmt(rise, 1)} MiB a minute (goal flat, ≤ ${FLAT_MB_PER_MIN}: ${flat ? 'met' : 'NOT met'})`);
   const ownPeak = Math.max(...after.map(([, i]) => overOwn[i]!));
   const ownRise = after.length >= 2 ? slope(after.map(([t]) => t), after.map(([, i]) => overOwn[i]!)) : 0;
+  const ownPeakOver = Math.max(...after.map(([, i]) => overOwn[i]! - onDisk[i]!));
+  const ownMet = after.length >= 2 && ownPeakOver <= SLACK_MB && ownRise <= FLAT_MB_PER_MIN;
   console.log(
     `  the same without mapped files (the browser's program and libraries, whose share moves with any other browser on the machine): ` +
-      `at most ${fmt(ownPeak)} MiB over idle, rise ${fmt(ownRise, 1)} MiB a minute`,
+      `at most ${fmt(ownPeak)} MiB over idle, rise ${fmt(ownRise, 1)} MiB a minute (the same goals: ${ownMet ? 'met' : 'NOT met'})`,
   );
   console.log(`  at the end, the rise by process (MiB): ${grown.join(', ')}`);
 } finally {
