@@ -1,6 +1,8 @@
 // Replay: the MP4 clip writer beside mp4-muxer writing the same samples to memory; saving a
 // 60-second Original clip from the buffer on disk beside `cp` of the same bytes; and the capture
-// page at 1080p30 on the Xvfb screen: frames dropped per thousand and the page's CPU share.
+// page at 1080p30 on the Xvfb screen (a moving test pattern over the main window, whose Record
+// view shows the live preview meanwhile): frames read a second, dropped per thousand, the page's
+// CPU share.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,7 @@ import { durations, mp4Head, pickClip, TIMESCALE } from '../app/shared/replaycor
 import { writeCopy } from '../app/main/mp4writer';
 import { createReplayBuffer } from '../app/main/replaybuffer';
 import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
+import { showPattern } from './support/pattern';
 import { startApp } from '../app/main/index';
 import type { LinuxWindow } from '../app/platform/linux/windows';
 
@@ -74,7 +77,7 @@ for (let i = 0; i < 7; i++) {
   b.push(time(theirs));
 }
 const speed = median(b) / median(a);
-console.log(`  Pellum ${fmt(median(a))} ms · mp4-muxer ${fmt(median(b))} ms · ${fmt(speed, 2)} × its speed (goal ≥ 1 ×)`);
+console.log(`  Pellum ${fmt(median(a))} ms · mp4-muxer ${fmt(median(b))} ms · ${fmt(speed, 2)} × its speed (goal ≥ 1 ×: ${speed >= 1 ? 'met' : 'NOT met'})`);
 
 // ---------------------------------------------------------------------------------------------
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-bench-replay-'));
@@ -124,7 +127,8 @@ try {
   }
   const ratio = median(saveTimes) / median(cpTimes);
   console.log(`Saving a 60-second Original clip (${used.length} frames, ${fmt(bytes / 2 ** 20)} MiB) from the buffer on disk:`);
-  console.log(`  save ${fmt(median(saveTimes))} ms · cp ${fmt(median(cpTimes))} ms · ${fmt(ratio, 2)} × the copy's time (goal ≤ 2 ×, and under 1000 ms)`);
+  const saveMet = ratio <= 2 && median(saveTimes) < 1000;
+  console.log(`  save ${fmt(median(saveTimes))} ms · cp ${fmt(median(cpTimes))} ms · ${fmt(ratio, 2)} × the copy's time (goal ≤ 2 ×, and under 1000 ms: ${saveMet ? 'met' : 'NOT met'})`);
   await buffer.clearBuffer(false);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -154,6 +158,10 @@ try {
   const main = (await startApp(tp.platform, { distDir: DIST }))!;
   const win = main.S.mainWin as LinuxWindow;
   await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  // The Record view, its live preview running, as a user turns Replay on from it.
+  await win.evaluate(`setView('record'); 0`);
+  await waitFor(() => win.evaluate<boolean>(`previewScreenRunning()`), 'the live preview', 30_000);
+  await showPattern(tp.platform);
   await win.evaluate(`pellum.replaySet({ on: true, seconds: 30, fps: 30 })`);
   await waitFor(() => main.replay.state().status.state === 'on', 'Replay on', 30_000);
   const cap = tp.platform.windows.all().find((w) => /replay-rec/.test(w.pageUrl())) as LinuxWindow;
@@ -161,8 +169,6 @@ try {
   const s0 = await cap.evaluate<{ frames: number; dropped: number; repeated: number }>('replayRec()');
   const c0 = rendererCpu();
   const t0 = performance.now();
-  // Something moves on the screen all the while: the main window's colour changes 10 times a second.
-  await win.evaluate(`window.__benchTimer = setInterval(() => { document.body.style.background = 'hsl(' + (Date.now() / 10 % 360) + ',60%,50%)'; }, 100)`);
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const wall = (performance.now() - t0) / 1000;
   const c1 = rendererCpu();
@@ -172,14 +178,19 @@ try {
   const frames = s1.frames - s0.frames;
   const dropped = s1.dropped - s0.dropped;
   // A busy computer can make the browser capture the screen smaller (the status then says so).
-  console.log(`The capture page at 1080p30 for ${SECONDS} s (software H.264), load average ${os.loadavg()[0]!.toFixed(1)}:`);
+  const rate = frames / wall;
+  const perThousand = (dropped * 1000) / Math.max(1, frames);
+  const status = main.replay.state().status;
+  const full = status.width === 1920 && status.height === 1080;
+  console.log(`The capture page at 1080p30 for ${SECONDS} s (software H.264), the live preview running, load average ${os.loadavg()[0]!.toFixed(1)}:`);
   console.log(
-    `  ${frames} frames read (${fmt(frames / wall)} a second), ${dropped} dropped: ${fmt((dropped * 1000) / Math.max(1, frames))} per thousand · ` +
-      `the page's process ${fmt((best / wall) * 100)} % of one core · status ${JSON.stringify(main.replay.state().status)}`,
+    `  ${frames} frames read (${fmt(rate)} a second), ${dropped} dropped: ${fmt(perThousand)} per thousand · ` +
+      `the page's process ${fmt((best / wall) * 100)} % of one core · status ${JSON.stringify(status)}`,
   );
+  const capMet = full && rate >= 28.5 && perThousand <= 10;
+  console.log(`  (goal 1920 × 1080, ≥ 28.5 frames read a second, ≤ 10 dropped per thousand: ${capMet ? 'met' : 'NOT met'})`);
   main.replay.stop();
   main.dispose();
 } finally {
   await tp.stop();
 }
-if (speed < 1) console.log('  note: the writer is below its goal');

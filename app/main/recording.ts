@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BeginAnswer, BeginRequest, DrawMark, FinishInfo, RecAction, RecState } from '../shared/contract';
 import type { DecoratedItem, RecordingMark } from '../shared/library';
+import { captureRate } from '../shared/plan';
 import type { Main, CurrentRecording } from './context';
 import type { LibraryItem } from './library';
 import { cleanMark } from './library';
@@ -502,6 +503,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
           width: Math.round(d.bounds.width * d.scaleFactor),
           height: Math.round(d.bounds.height * d.scaleFactor),
           ...(asked && asked !== src ? { note: onlyScreen(src.name) } : {}),
+          fps: captureRate(main.settings().data),
         };
       });
     },

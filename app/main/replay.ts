@@ -9,6 +9,7 @@ import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } f
 import type { SettingsDoc } from './settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, keptSize, WIDE, CROP_AT } from '../shared/replaycore';
 import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayKeyAnswer, ReplayStart, ReplayState, ReplayStatus } from '../shared/replay';
+import { captureRate } from '../shared/plan';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
 import { createSaver, type ClipNote, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../shared/library';
@@ -412,7 +413,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     setStatus({ state: 'starting', displayId: d.id });
     const ok = await loaded.get(win);
     if (!ok || !conf().on || captureWin !== win || capId !== cap) return;
-    const start: ReplayStart = { cap, sourceId: src.id, width: d.width, height: d.height, fps: conf().fps, quality: quality() };
+    const start: ReplayStart = { cap, sourceId: src.id, width: d.width, height: d.height, fps: conf().fps, topFps: captureRate(settings.data), quality: quality() };
     win.send('replay:start', start);
   }
 

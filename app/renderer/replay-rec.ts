@@ -12,6 +12,7 @@ import type {
   ReplayStart,
 } from '../shared/replay';
 import type { FormatPlan } from '../shared/replaycore';
+import { openScreenCopy } from './lib/screencopy';
 
 declare class MediaStreamTrackProcessor {
   constructor(init: { track: MediaStreamTrack });
@@ -28,7 +29,6 @@ const STATS_MS = 2000;
 const SEND_BYTES = 1_500_000;
 /** While more frames than this wait in the encoder, new ones are dropped. */
 const QUEUE_MAX = 2;
-const THUMB_W = 960;
 /** A screen that sent nothing for this long gets its newest frame again. */
 const REPEAT_MS = 1000;
 const REPEAT_CHECK_MS = 100;
@@ -59,11 +59,13 @@ interface Capture {
   inH: number;
   encW: number;
   encH: number;
-  thumb: ImageBitmap | null;
-  thumbAt: number | null;
   /** The newest frame's time and the page-clock moment it came. */
   last: { t: number; at: number } | null;
-  /** A copy of the newest frame, to give again while the screen is still. */
+  /**
+   * A copy of the newest frame, to give again while the screen is still, and to draw a saved
+   * clip's thumbnail from. (A picture made of a frame ahead of time, as an ImageBitmap, keeps its
+   * full-size pixels in the page's image memory long after it is closed: megabytes a second.)
+   */
   still: VideoFrame | null;
   /** The newest time handed to the encoder: times only grow. */
   lastT: number;
@@ -266,23 +268,6 @@ function encode(c: Capture, frame: VideoFrame, t: number): void {
   }
 }
 
-function keepThumb(c: Capture, frame: VideoFrame): void {
-  const t = frame.timestamp;
-  if (c.thumbAt !== null && t - c.thumbAt < 1_000_000) return;
-  c.thumbAt = t;
-  const copy = frame.clone();
-  const w = frame.displayWidth;
-  const h = frame.displayHeight;
-  createImageBitmap(copy, { resizeWidth: THUMB_W, resizeHeight: Math.max(2, Math.round((THUMB_W * h) / w)), resizeQuality: 'medium' })
-    .then((bmp) => {
-      if (c.stopped) return bmp.close();
-      c.thumb?.close();
-      c.thumb = bmp;
-    })
-    .catch(() => {})
-    .finally(() => copy.close());
-}
-
 function keepStill(c: Capture, frame: VideoFrame): void {
   c.still?.close();
   c.still = frame.clone();
@@ -297,7 +282,6 @@ async function onFrame(c: Capture, frame: VideoFrame): Promise<boolean> {
     // Kept, so that a screen that shows nothing new after this still gets its picture encoded
     // and a thumbnail.
     keepStill(c, frame);
-    keepThumb(c, frame);
     frame.close();
     try {
       await setupEncoder(c, w, h);
@@ -310,7 +294,6 @@ async function onFrame(c: Capture, frame: VideoFrame): Promise<boolean> {
     }
     return !c.stopped;
   }
-  keepThumb(c, frame);
   keepStill(c, frame);
   if (c.enc.encodeQueueSize > QUEUE_MAX || frame.timestamp <= c.lastT) {
     // Behind the screen, or older than a frame given again meanwhile.
@@ -384,21 +367,6 @@ async function frameLoop(c: Capture, track: MediaStreamTrack): Promise<void> {
 
 // -- a capture's life ---------------------------------------------------------------------
 
-async function openScreen(sourceId: string, w: number, h: number, fps: number): Promise<MediaStream> {
-  try {
-    return await navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId, maxWidth: w, maxHeight: h, maxFrameRate: fps } } as unknown as MediaTrackConstraints,
-    });
-  } catch {
-    // The standard request; the main process answers it with Replay's screen.
-    return navigator.mediaDevices.getDisplayMedia({
-      audio: false,
-      video: { width: { ideal: w, max: w }, height: { ideal: h, max: h }, frameRate: { ideal: fps, max: fps } },
-    });
-  }
-}
-
 async function start(cfg: ReplayStart): Promise<void> {
   if (current) stop(current);
   const c: Capture = {
@@ -419,8 +387,6 @@ async function start(cfg: ReplayStart): Promise<void> {
     inH: 0,
     encW: 0,
     encH: 0,
-    thumb: null,
-    thumbAt: null,
     last: null,
     still: null,
     lastT: -Infinity,
@@ -438,7 +404,8 @@ async function start(cfg: ReplayStart): Promise<void> {
     const setup = await chooseSetup(cfg.width, cfg.height, cfg.fps, cfg.quality);
     if (!setup) throw new Error('encoder');
     step = 'open';
-    const stream = await openScreen(cfg.sourceId, setup.w, setup.h, cfg.fps);
+    // The screen whole at the rate every user opens it at; Replay's copy at the encoded size.
+    const stream = await openScreenCopy(cfg.sourceId, { w: setup.w, h: setup.h, fps: cfg.fps }, { w: cfg.width, h: cfg.height, fps: cfg.topFps || cfg.fps });
     if (c.stopped) {
       for (const t of stream.getTracks()) t.stop();
       return;
@@ -477,8 +444,6 @@ function stop(c: Capture): void {
       // Already closed.
     }
   }
-  c.thumb?.close();
-  c.thumb = null;
   c.still?.close();
   c.still = null;
   if (current === c) current = null;
@@ -486,11 +451,11 @@ function stop(c: Capture): void {
 
 // -- a save's flush -----------------------------------------------------------------------
 
-/** A JPEG of what the clip shows, from the newest 960-pixel picture; null without one. */
+/** A JPEG of what the clip shows, from the newest frame; null without one. */
 function thumbFor(c: Capture, plan: FormatPlan | undefined): string | null {
-  const pic = c.thumb;
+  const pic = c.still;
   if (!pic || !plan || !c.encW) return null;
-  const k = pic.width / c.encW;
+  const k = pic.displayWidth / c.encW;
   const crop = plan.crop ?? { x: 0, y: 0, w: c.encW, h: c.encH };
   const scale = Math.min(1, 640 / plan.out.w, 640 / plan.out.h);
   const canvas = document.createElement('canvas');

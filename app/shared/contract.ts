@@ -82,6 +82,8 @@ export interface SelectedSource {
   height: number;
   /** Why another screen than the one asked for is recorded, for the user; absent when it is that one. */
   note?: string;
+  /** The frames a second every user opens this screen at (each slows its own copy down). */
+  fps: number;
 }
 
 export interface BeginRequest {

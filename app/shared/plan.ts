@@ -303,3 +303,14 @@ export function createRecordingPlan<S extends PagePlanSettings>(deps: RecordingP
 }
 
 export type PagePlan = ReturnType<typeof createRecordingPlan>;
+
+/**
+ * The frame rate a screen is captured at, whoever opens it: the browser keeps one capture of a
+ * screen for every request that overlaps, at the first request's size and rate, so each opens it
+ * at the fastest rate any user of it may need — a take's, or Replay's, on or not yet (Replay
+ * turned on while the live preview holds the capture gets the preview's) — and slows its own
+ * copy down.
+ */
+export function captureRate(settings: { fps?: unknown; replay?: { fps?: unknown } | null }): 30 | 60 {
+  return Number(settings.fps) === 60 || Number(settings.replay?.fps ?? 60) === 60 ? 60 : 30;
+}

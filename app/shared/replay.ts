@@ -10,6 +10,8 @@ export interface ReplayStart {
   width: number;
   height: number;
   fps: number;
+  /** The frames a second the screen is opened at (at least `fps`): see `captureRate`. */
+  topFps: number;
   quality: string;
 }
 

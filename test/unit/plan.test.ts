@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFormat } from '../../app/platform/types';
 import {
+  captureRate,
   bitrate,
   camSizes,
   createRecordingPlan,
@@ -278,5 +279,21 @@ describe('the page plan', () => {
     asked[2]!.answer(null);
     await three;
     expect(plan.recordingPlan().full).toBeNull();
+  });
+});
+
+describe('captureRate', () => {
+  it.each([
+    [{ fps: 30, replay: { fps: 30 } }, 30],
+    [{ fps: 60, replay: { fps: 30 } }, 60],
+    [{ fps: 30, replay: { on: true, fps: 60 } }, 60],
+    // Replay off still counts: turned on later, it joins whatever capture is running.
+    [{ fps: 30, replay: { on: false, fps: 60 } }, 60],
+    [{ fps: 60, replay: { on: true, fps: 30 } }, 60],
+    // Replay's own default is 60.
+    [{ fps: 30 }, 60],
+    [{ fps: 'junk', replay: { fps: 'junk' } }, 30],
+  ])('opens the screen for %j at %i frames a second', (settings, want) => {
+    expect(captureRate(settings)).toBe(want);
   });
 });

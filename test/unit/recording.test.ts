@@ -699,11 +699,12 @@ describe('choosing the screen', () => {
     const page = win();
     // Before any choice a page gets the first screen.
     expect((await fp.requestDisplay(page))?.id).toBe('screen:1:0');
-    const steps: [unknown, { id: string; displayId: string; width: number; height: number }][] = [
-      ['2', { id: 'screen:2:0', displayId: '2', width: 2049, height: 1152 }],
-      ['99', { id: 'screen:1:0', displayId: '1', width: 1920, height: 1080 }],
-      [2, { id: 'screen:2:0', displayId: '2', width: 2049, height: 1152 }],
-      [null, { id: 'screen:1:0', displayId: '1', width: 1920, height: 1080 }],
+    // Every user opens the screen at the fastest rate asked: Replay's 60 (its default), off or not.
+    const steps: [unknown, { id: string; displayId: string; width: number; height: number; fps: number }][] = [
+      ['2', { id: 'screen:2:0', displayId: '2', width: 2049, height: 1152, fps: 60 }],
+      ['99', { id: 'screen:1:0', displayId: '1', width: 1920, height: 1080, fps: 60 }],
+      [2, { id: 'screen:2:0', displayId: '2', width: 2049, height: 1152, fps: 60 }],
+      [null, { id: 'screen:1:0', displayId: '1', width: 1920, height: 1080, fps: 60 }],
     ];
     for (const [asked, want] of steps) {
       expect(await fp.call(page, 'sources:select', asked)).toEqual(want);

@@ -646,7 +646,7 @@ describe('the capture window’s life', () => {
     expect(live()[0]!.opts).toMatchObject({ show: false, skipTaskbar: true, focusable: false, title: 'Pellum Replay', width: 320, height: 240, backgroundThrottling: false });
     live()[0]!.fireReady();
     await until(() => live()[0]!.sentOn('replay:start').length === 1, 'the start');
-    expect(live()[0]!.sentOn('replay:start')[0]![0]).toMatchObject({ sourceId: 'screen:1:0', width: 1920, height: 1080, fps: 30, quality: 'high' });
+    expect(live()[0]!.sentOn('replay:start')[0]![0]).toMatchObject({ sourceId: 'screen:1:0', width: 1920, height: 1080, fps: 30, topFps: 30, quality: 'high' });
   });
 
   it('clears what a crashed run left, restarts a crashed page, pauses for sleep and leaves nothing at quit', async () => {

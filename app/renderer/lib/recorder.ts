@@ -1,11 +1,12 @@
 // The recorder, in the main window's page: builds the capture stream from the plan, counts down,
 // encodes, hands the encoded data over in one-second chunks strictly in order, reports its
 // state, collects drawing marks, and ends the take as a recording or as nothing.
-import type { BeginAnswer } from '../../shared/contract';
+import type { BeginAnswer, SelectedSource } from '../../shared/contract';
 import type { RecordingMark } from '../../shared/library';
 import { createRecordingPlan, type PagePlan } from '../../shared/plan';
 import { errMsg, sleep } from './format';
 import type { PageContext } from './page';
+import { openScreenCopy, type ScreenWant } from './screencopy';
 
 export type RecPhase = 'idle' | 'starting' | 'countdown' | 'recording' | 'paused' | 'stopping';
 
@@ -158,21 +159,9 @@ export function createRecorder(page: PageContext) {
     }
   }
 
-  async function getScreenStream(sourceId: string, maxW: number, maxH: number, fps: number): Promise<MediaStream> {
-    try {
-      return await navigator.mediaDevices.getUserMedia({
-        audio: false,
-        video: {
-          mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId, maxWidth: maxW, maxHeight: maxH, maxFrameRate: fps },
-        } as unknown as MediaTrackConstraints,
-      });
-    } catch {
-      // The standard request; the main process answers it with the screen chosen above.
-      return navigator.mediaDevices.getDisplayMedia({
-        audio: false,
-        video: { width: { max: maxW }, height: { max: maxH }, frameRate: { ideal: fps, max: fps } },
-      });
-    }
+  /** The chosen screen, fitting `want`, from a capture of it whole at the rate every user opens it at. */
+  function getScreenStream(sel: SelectedSource, want: ScreenWant): Promise<MediaStream> {
+    return openScreenCopy(sel.id, want, { w: sel.width, h: sel.height, fps: sel.fps || want.fps });
   }
 
   async function buildStream(): Promise<{ stream: MediaStream; displayId: string | null; width: number; height: number; fps: number }> {
@@ -195,9 +184,8 @@ export function createRecorder(page: PageContext) {
       const sel = await page.api.selectSource(s?.displayId ?? null);
       if (sel.note) page.toast(sel.note);
       const size = plan.fitBox(sel.width, sel.height, box);
-      const screen = await getScreenStream(sel.id, size.w, size.h, fps);
+      const screen = await getScreenStream(sel, { w: size.w, h: size.h, fps });
       video = screen.getVideoTracks()[0]!;
-      for (const t of screen.getAudioTracks()) t.stop();
       displayId = String(sel.displayId);
     }
     if (s?.micId !== 'none') {

@@ -1,7 +1,8 @@
 // The Record view's preview card: the live screen (or, until it plays, a drawn desktop) in the
 // chosen screen's proportions, the camera when the mode uses it, the title and hint under it, and
 // the Screen Recording banner for when screen access is off. The live screen runs only while the
-// Record view shows in a visible main window with no modal and no take, small and slow.
+// Record view shows in a visible main window with no modal and no take, small and slow (its own
+// copy of the screen's capture, narrowed: the capture itself stays what a take or Replay needs).
 import { currentDisplay, fitBox } from '../../../shared/plan';
 import type { PageContext } from '../page';
 import { byId, recorderIdle } from './dom';
@@ -70,8 +71,8 @@ export function createPreview(page: PageContext, placement: Placement) {
   // Only a system that can keep the main window out of capture shows the live picture whole.
   const coverSelf = () => page.info?.protectsContent === false;
   let selfTimer: ReturnType<typeof setInterval> | null = null;
-  // The screen request on its way, if any: the browser shares one capture of a screen between
-  // requests that overlap, at the first one's size and rate, so a take waits for it to end.
+  // The screen request on its way, if any: a take waits for it to end (the take stops the
+  // preview, and a request still on its way would start after it).
   let asking: Promise<unknown> | null = null;
 
   // -- screen access ------------------------------------------------------------------------
@@ -281,7 +282,7 @@ export function createPreview(page: PageContext, placement: Placement) {
       const sel = await page.api.selectSource(displayId);
       if (mine !== pv.scrToken || !previewWantsScreen()) return null;
       const size = fitBox(sel.width, sel.height, { w: LIVE.w, h: LIVE.h });
-      return page.recorder.getScreenStream(sel.id, size.w, size.h, LIVE.fps);
+      return page.recorder.getScreenStream(sel, { w: size.w, h: size.h, fps: LIVE.fps });
     })();
     const settled = ask.then(
       (s) => {
