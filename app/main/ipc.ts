@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DisplayInfo } from '../shared/contract';
 import type { Main } from './context';
-import { ensureSaveFolder } from './layout';
+import { ensureSaveFolder, folderProblem } from './layout';
 import { cleanSettingsPatch, pageSettings, stripOwnChannelKeys, type Settings } from './settings';
 
 export { pageSettings };
@@ -18,24 +18,14 @@ export const PICKED_FOLDERS = ['saveDir', 'shotDir'] as const;
  * start meaning the home folder, or an error whose message tells the user what is wrong.
  */
 export function checkSaveFolder(given: unknown, home: string): string {
-  let p = typeof given === 'string' ? given.trim() : '';
-  if (!p) throw new Error('Type or paste the folder’s path first.');
+  let p = typeof given === 'string' ? given : '';
+  if (!p.trim()) throw new Error('Type or paste the folder’s path first.');
   if (p === '~' || p.startsWith('~/')) p = path.join(home, p.slice(1));
   if (!path.isAbsolute(p)) throw new Error('Give the folder’s whole path, starting with / (or ~ for your home folder).');
   if (p.includes('\0')) throw new Error('That isn’t a folder’s path.');
   p = path.resolve(p);
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    throw new Error(`There is no folder at ${p}. Make it first, or pick another.`);
-  }
-  if (!st.isDirectory()) throw new Error(`${p} is a file, not a folder.`);
-  try {
-    fs.accessSync(p, fs.constants.W_OK | fs.constants.X_OK);
-  } catch {
-    throw new Error(`Pellum can’t save in ${p}: you aren’t allowed to write there.`);
-  }
+  const problem = folderProblem(p);
+  if (problem) throw new Error(problem);
   return p;
 }
 
@@ -105,7 +95,7 @@ export function registerIpc(main: GeneralHost): void {
     return dir;
   });
   ch.handle('settings:set-save-dir', (_e, typed: unknown) => {
-    const dir = checkSaveFolder(typed, platform.app.paths.home);
+    const dir = checkSaveFolder(typeof typed === 'string' ? typed.trim() : typed, platform.app.paths.home);
     main.settings().update({ saveDir: dir });
     return dir;
   });

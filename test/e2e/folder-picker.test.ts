@@ -114,9 +114,9 @@ describe.skipIf(!HAVE_BUS)('the save folder', () => {
     const cases: [string, string][] = [
       ['', 'Type or paste the folder’s path first.'],
       ['Videos/Takes', 'Give the folder’s whole path, starting with / (or ~ for your home folder).'],
-      [path.join(tp.home, 'nowhere'), `There is no folder at ${path.join(tp.home, 'nowhere')}. Make it first, or pick another.`],
-      [file, `${file} is a file, not a folder.`],
-      ...(process.getuid?.() === 0 ? [] : [[locked, `Pellum can’t save in ${locked}: you aren’t allowed to write there.`] as [string, string]]),
+      [path.join(tp.home, 'nowhere'), `There’s no folder at “${path.join(tp.home, 'nowhere')}”.`],
+      [file, `“${file}” isn’t a folder.`],
+      ...(process.getuid?.() === 0 ? [] : [[locked, `Pellum can’t write to “${locked}”. Choose a folder you can save files in.`] as [string, string]]),
     ];
     for (const [typed, said] of cases) {
       await ev(`(() => { const i = document.querySelector('#save-dir-input'); i.value = ${JSON.stringify(typed)}; document.querySelector('#save-dir-set').click(); })()`);

@@ -276,7 +276,7 @@ describe('general channels', () => {
     const good = path.join(fp.dir, 'Good');
     fs.mkdirSync(good);
     const refused: [string | null, RegExp][] = [
-      ['relative/folder', /isn’t a full path/],
+      ['relative/folder', /whole path/],
       [path.join(fp.dir, 'missing'), /There’s no folder at/],
       [file, /isn’t a folder/],
     ];
@@ -333,7 +333,7 @@ describe('general channels', () => {
     expect(fp.calls('dialogs', 'chooseFolder')[0]![1]).toMatchObject({ title: 'Where should Pellum save recordings?', defaultPath: before });
     // A picked folder that isn't there (a drive taken out meanwhile) is refused in words.
     fp.answerDialogs({ folder: path.join(USB, 'gone') });
-    await expect(fp.call(w, 'dialog:folder')).rejects.toThrow(`There is no folder at ${path.join(USB, 'gone')}.`);
+    await expect(fp.call(w, 'dialog:folder')).rejects.toThrow(`There’s no folder at “${path.join(USB, 'gone')}”.`);
     expect(main.saveDir()).toBe(USB);
   });
 });
