@@ -1,5 +1,4 @@
 // The general channels: app, settings, dialog, shell and the library's list.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { DisplayInfo } from '../shared/contract';
 import type { Main } from './context';
