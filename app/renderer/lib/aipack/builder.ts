@@ -37,8 +37,9 @@ export interface BuildOptions {
   /** How long the video may take to show its first picture; OPEN_TIMEOUT_MS when not given. */
   openTimeoutMs?: number;
   /**
-   * "element" takes every picture from a video element; by default they are decoded from the
-   * file itself, and the element is the way for a file that can't be read so.
+   * "element" takes every picture from a video element, "fast" only from the file itself; by
+   * default they are decoded from the file, and the element is the way for a file that can't be
+   * read so.
    */
   reader?: 'fast' | 'element';
   /** How many key-frame runs the fast way decodes at once. */
@@ -345,14 +346,15 @@ export async function build(item: PageItem, api: PackBridge, opts: BuildOptions 
       }
     };
 
-    if (opts.reader !== 'element') pics = await fastPictures(url, known, opts.lanes).catch(() => null);
+    if (opts.reader === 'fast') pics = await fastPictures(url, known, opts.lanes);
+    else if (opts.reader !== 'element') pics = await fastPictures(url, known, opts.lanes).catch(() => null);
     let done = false;
     if (pics) {
       try {
         await makeFrames(pics);
         done = true;
       } catch (e) {
-        if (!(e instanceof FastFailed)) throw e;
+        if (!(e instanceof FastFailed) || opts.reader === 'fast') throw e;
         pics.release();
         pics = null;
       }
