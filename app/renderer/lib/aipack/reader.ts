@@ -5,6 +5,7 @@
 //
 // Loaded on its own (aipack-reader.js) the first time a pack is made, so the main window's start
 // doesn't carry it.
+import { H264Repeats } from './h264skip';
 import { ALL_FORMATS, EncodedPacketSink, Input, UrlSource, type EncodedPacket, type InputVideoTrack } from 'mediabunny';
 
 /** A picture source the builder draws from: a decoded frame, drawn and then let go. */
@@ -81,6 +82,8 @@ export async function openFast(url: string): Promise<FastVideo> {
       const pending: Promise<void>[] = [];
       let byTime = new Map<number, number>();
       let wanted = new Map<number, number[]>();
+      // Pictures that repeat the one before them needn't be decoded (h264skip.ts).
+      const repeats = H264Repeats.from(config.codec, config.description);
       const dec = new VideoDecoder({
         output: (f) => {
           const seq = byTime.get(f.timestamp);
@@ -94,16 +97,38 @@ export async function openFast(url: string): Promise<FastVideo> {
       try {
         dec.configure(config);
         for (const run of runs) {
-          byTime = new Map();
-          wanted = new Map(run.wanted);
           // The run's key frame with its data: the packets are read from it on.
           const key = await packets.getKeyPacket(run.key.timestamp);
           if (!key || key.sequenceNumber !== run.key.sequenceNumber) throw new Error('a key frame moved');
+          const list: EncodedPacket[] = [];
           for await (const p of packets.packets(key)) {
+            list.push(p);
+            if (p.sequenceNumber >= run.last) break;
+          }
+          // The picture each packet shows: its own, or for a repeat the one before's.
+          const shows = new Map<number, number>();
+          let trusted = true;
+          let before = -1;
+          for (const p of list) {
+            let from = p.sequenceNumber;
+            const kind = repeats ? repeats.kind(p.data) : 'unknown';
+            if (kind === 'unknown') trusted = false;
+            else if (kind === 'repeat' && trusted && before >= 0) from = shows.get(before)!;
+            shows.set(p.sequenceNumber, from);
+            before = p.sequenceNumber;
+          }
+          wanted = new Map();
+          for (const [seq, at] of run.wanted) {
+            const from = shows.get(seq) ?? seq;
+            wanted.set(from, [...(wanted.get(from) ?? []), ...at]);
+          }
+          const upTo = Math.max(...wanted.keys());
+          byTime = new Map();
+          for (const p of list) {
+            if (p.sequenceNumber > upTo || failure) break;
             const chunk = p.toEncodedVideoChunk();
             byTime.set(chunk.timestamp, p.sequenceNumber);
             dec.decode(chunk);
-            if (p.sequenceNumber >= run.last || failure) break;
           }
           await dec.flush();
           if (failure) throw failure;
