@@ -119,7 +119,7 @@ try {
     cpTimes.push(performance.now() - t0);
     fs.rmSync(out);
   };
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 11; i++) {
     if (i % 2) {
       copy(i);
       await save(i);

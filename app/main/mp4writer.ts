@@ -80,7 +80,7 @@ export async function writeMp4(file: string, video: ClipVideo, samples: readonly
 }
 
 /** About the bytes read and written at a time by a copy (a larger sample makes a group of its own). */
-export const COPY_BYTES = 8 * 1024 * 1024;
+export const COPY_BYTES = 2 * 1024 * 1024;
 
 /** The samples in groups of about `COPY_BYTES`, in order. */
 export function copyGroups<S extends ClipSample>(samples: readonly S[]): S[][] {
@@ -139,7 +139,7 @@ export async function writeCopy<S extends ClipSample>(
     // Two blocks of memory, as large as the largest group: one read into, one written from.
     let most = 0;
     for (const g of groups) most = Math.max(most, g.reduce((n, s) => n + s.size, 0));
-    const scratch = [new Uint8Array(most), new Uint8Array(most)];
+    const scratch = [Buffer.allocUnsafe(most), Buffer.allocUnsafe(most)];
     const read = async (g: number) => {
       const group = groups[g]!;
       const parts = await readSamples(group, scratch[g % 2]);

@@ -251,10 +251,10 @@ describe('clip files', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('copies samples through the reader in groups of about 8 MiB, each group in the order read', async () => {
+  it('copies samples through the reader in groups of about 2 MiB, each group in the order read', async () => {
     const many = h264Clip({ width: 160, height: 120, frames: 250, gop: 30 });
     const entries = many.samples.map((s, i) => ({ t: i * 33_333, key: s.key, size: s.data.length, i }));
-    expect(copyGroups(entries.map((e) => ({ ...e, size: 100_000 }))).map((g) => g.length)).toEqual([83, 83, 83, 1]);
+    expect(copyGroups(entries.map((e) => ({ ...e, size: 100_000 }))).map((g) => g.length)).toEqual([...Array(12).fill(20), 10]);
     const asked: number[] = [];
     const file = path.join(dir, 'copy.mp4');
     const size = await writeCopy(file, entries, 250 * 33_333, many, async (group) => {
@@ -270,7 +270,7 @@ describe('clip files', () => {
   });
 
   it('keeps every byte in its place across groups read into the two blocks it takes turns with', async () => {
-    // 40 samples of 1 MiB of filler (each sample's own byte): five groups.
+    // 40 samples of 1 MiB of filler (each sample's own byte): twenty groups.
     const n = 40;
     const entries = Array.from({ length: n }, (_, i) => ({ t: i * 33_333, key: i === 0, size: 1024 * 1024, i }));
     const file = path.join(dir, 'groups.mp4');
