@@ -14,8 +14,8 @@ import type { RemakeJob } from './replaysave';
 
 /** The most samples one read answers. */
 export const READ_MAX = 240;
-/** The part file is copied into the clip in reads of this size. */
-export const COPY_READ = 8 * 1024 * 1024;
+/** The part file is copied into the clip in reads of this size (blocks that stay in the processor's cache). */
+export const COPY_READ = 2 * 1024 * 1024;
 /** The remake window closes this long after its last job. */
 export const CLOSE_AFTER_MS = 60_000;
 
