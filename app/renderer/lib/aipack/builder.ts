@@ -270,7 +270,8 @@ async function fastPictures(url: string, known: number, lanes?: number): Promise
       const got = new Map<number, FastPicture>();
       held = got;
       try {
-        await fast.pictures(targets, (i, p) => (got.set(targets[i]!, p), true), lanes);
+        // Held apart from the decoders, which may want their frames back before they go on.
+        await fast.pictures(targets, async (i, p) => void got.set(targets[i]!, await p.detach()), lanes);
       } catch (e) {
         letGo();
         throw new FastFailed(messageOf(e));

@@ -16,6 +16,8 @@ export interface FastPicture {
   draw(g: OffscreenCanvasRenderingContext2D, sx: number, sy: number, sw: number, sh: number, w: number, h: number): void;
   /** The whole picture scaled down to `w` × `h` as RGB bytes, read from the frame (see `smallRgb`); null when it can't be read so. */
   small(w: number, h: number): Promise<Uint8Array | null>;
+  /** The picture apart from its decoder (which may need its frames back before it goes on). */
+  detach(): Promise<FastPicture>;
   close(): void;
 }
 
@@ -27,9 +29,9 @@ export interface FastVideo {
   /**
    * Calls `each` with the index and the picture of every time in `times` (ascending), decoding
    * at most `lanes` runs of key frames at once, so not in order. A picture is closed once `each`
-   * has ended, unless `each` answers true: the caller then closes it.
+   * has ended (`detach` keeps it).
    */
-  pictures(times: number[], each: (i: number, p: FastPicture) => unknown, lanes?: number): Promise<void>;
+  pictures(times: number[], each: (i: number, p: FastPicture) => void | Promise<void>, lanes?: number): Promise<void>;
   close(): void;
 }
 
@@ -48,6 +50,21 @@ function picture(f: VideoFrame, buf: { bytes: Uint8Array } = { bytes: new Uint8A
       // A stretched picture is drawn instead.
       if (f.displayWidth !== f.visibleRect?.width || f.displayHeight !== f.visibleRect?.height) return null;
       return smallRgb(f, w, h, buf);
+    },
+    async detach() {
+      const bitmap = await createImageBitmap(f);
+      const width = f.displayWidth;
+      const height = f.displayHeight;
+      return {
+        width,
+        height,
+        draw: (g, sx, sy, sw, sh, w, h) => g.drawImage(bitmap, (sx * bitmap.width) / width, (sy * bitmap.height) / height, (sw * bitmap.width) / width, (sh * bitmap.height) / height, 0, 0, w, h),
+        small: async () => null,
+        detach() {
+          return Promise.resolve(this);
+        },
+        close: () => bitmap.close(),
+      };
     },
     close: () => f.close(),
   };
@@ -168,21 +185,11 @@ export async function openFast(url: string): Promise<FastVideo> {
           shares.map((share) => {
             const buf = { bytes: new Uint8Array(0) };
             return lane(share, async (indices, f) => {
-              let kept = false;
               try {
-                for (const i of indices) {
-                  // A frame shown at several times is handed over once for each.
-                  const p = picture(indices.length > 1 ? f.clone() : f, buf);
-                  let keep = false;
-                  try {
-                    keep = (await each(i, p)) === true;
-                  } finally {
-                    if (!keep) p.close();
-                    else if (indices.length === 1) kept = true;
-                  }
-                }
+                // A frame shown at several times is handed over once for each.
+                for (const i of indices) await each(i, picture(f, buf));
               } finally {
-                if (!kept && indices.length > 1) f.close();
+                f.close();
               }
             });
           }),
