@@ -74,7 +74,7 @@ for (let i = 0; i < 7; i++) {
   b.push(time(theirs));
 }
 const speed = median(b) / median(a);
-console.log(`  Pellum ${fmt(median(a))} ms · mp4-muxer ${fmt(median(b))} ms · ${fmt(speed, 2)} × its speed (goal ≥ 1 ×)`);
+console.log(`  Pellum ${fmt(median(a))} ms · mp4-muxer ${fmt(median(b))} ms · ${fmt(speed, 2)} × its speed (goal ≥ 1 ×: ${speed >= 1 ? 'met' : 'NOT met'})`);
 
 // ---------------------------------------------------------------------------------------------
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-bench-replay-'));
