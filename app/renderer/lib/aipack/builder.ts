@@ -229,7 +229,7 @@ async function fastPictures(url: string, known: number, lanes?: number): Promise
     fast.close();
     throw new Error('no picture size');
   }
-  // The chosen frames' pictures are decoded together, on the first grab, and each is let go
+  // The chosen frames' pictures are decoded together before the first grab, and each is let go
   // once its frame (and close-up) is made.
   let held: Map<number, FastPicture> | null = null;
   const letGo = () => {
