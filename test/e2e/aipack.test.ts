@@ -315,6 +315,17 @@ describe('a take made by this recorder', () => {
     expect([meta.width, meta.height]).toEqual([1600, 900]);
     expect(fs.readFileSync(path.join(item.ai!.dir!, 'notes.md'), 'utf8')).toMatch(/^# Screen recording: .+\n\nRecorded with Pellum on .+ · 0:0[67] long\.\n/);
     await ev('closeModal()');
+    // Decoded from the file or taken from a video element, the take's pack is the same.
+    const fast = await packOneWay(item.id, 'fast');
+    const element = await packOneWay(item.id, 'element');
+    expect(fast.files).toEqual(element.files);
+    expect(fast.notes).toBe(element.notes);
+    for (const [name, p] of fast.pictures) {
+      const q = element.pictures.get(name)!;
+      let worst = 0;
+      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
+      expect(worst, name).toBeLessThanOrEqual(8);
+    }
   }, 90_000);
 });
 

@@ -52,19 +52,21 @@ function picture(f: VideoFrame, buf: { bytes: Uint8Array } = { bytes: new Uint8A
       return smallRgb(f, w, h, buf);
     },
     async detach() {
-      const bitmap = await createImageBitmap(f);
-      const width = f.displayWidth;
-      const height = f.displayHeight;
-      return {
-        width,
-        height,
-        draw: (g, sx, sy, sw, sh, w, h) => g.drawImage(bitmap, (sx * bitmap.width) / width, (sy * bitmap.height) / height, (sw * bitmap.width) / width, (sh * bitmap.height) / height, 0, 0, w, h),
-        small: async () => null,
-        detach() {
-          return Promise.resolve(this);
-        },
-        close: () => bitmap.close(),
-      };
+      // A copy of the frame's planes in memory of its own: drawn as the decoder's frame is.
+      if (!f.format) throw new Error('a frame that can’t be copied');
+      const data = new Uint8Array(f.allocationSize());
+      const layout = await f.copyTo(data);
+      const copy = new VideoFrame(data, {
+        format: f.format,
+        codedWidth: f.visibleRect!.width,
+        codedHeight: f.visibleRect!.height,
+        displayWidth: f.displayWidth,
+        displayHeight: f.displayHeight,
+        timestamp: f.timestamp,
+        layout,
+        colorSpace: f.colorSpace.toJSON(),
+      });
+      return picture(copy, buf);
     },
     close: () => f.close(),
   };
