@@ -1,5 +1,6 @@
 // Page-to-disk throughput of the page channel for 1 MiB byte pieces, beside the raw ceiling of
-// the same transport (a bare WebSocket from the same page, bytes straight to a file) and, for
+// the same transport (a bare WebSocket from the same page, bytes straight to a file), the two in
+// alternating runs, each into a fresh file; and, for
 // reference, the DevTools protocol's own ceiling (a bare binding carrying base64 text); and the
 // round trip of an empty call.
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { anyChannel, startTestPlatform, DIST, waitFor } from '../test/helpers/pl
 
 const MiB = 1 << 20;
 const PIECES = Number(process.env.BENCH_PIECES ?? 300);
+const RUNS = Number(process.env.BENCH_RUNS ?? 8);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,48 +28,43 @@ async function main(): Promise<void> {
     await waitFor(() => win.evaluate('typeof testChannel === "object"'), 'the bridge');
     await win.evaluate(`window.piece = new Uint8Array(${MiB}); crypto.getRandomValues(piece.subarray(0, 65536)); for (let i = 65536; i < piece.length; i++) piece[i] = piece[i & 65535] ^ (i * 31);`);
 
-    // 1. The page channel.
-    let fd = fs.openSync(out, 'w');
+    // 1. The page channel, and 2. the same transport bare: a WebSocket straight into a file.
+    // The two take turns (which goes first alternating), each into a fresh file.
+    let fd = -1;
     let written = 0;
     anyChannel(tp.platform.channel).on('bench:bytes', (_e, b: Uint8Array) => {
       fs.writeSync(fd, b);
       written += b.length;
     });
     anyChannel(tp.platform.channel).handle('bench:done', () => written);
-    const chan: number[] = [];
-    for (let r = 0; r < 3; r++) {
+    const srv = http.createServer();
+    const wss = new WebSocketServer({ server: srv, perMessageDeflate: false, maxPayload: 64 * MiB });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as AddressInfo).port;
+    wss.on('connection', (ws) => {
+      let got = 0;
+      ws.on('message', (d: Buffer, bin) => {
+        if (!bin) return;
+        fs.writeSync(fd, d);
+        got += d.length;
+        if (got === PIECES * MiB) ws.send('done');
+      });
+    });
+    const channelRun = async () => {
       written = 0;
+      fd = fs.openSync(out, 'w');
       const ms = await win.evaluate<number>(`(async () => {
         const t = performance.now();
         for (let i = 0; i < ${PIECES}; i++) testChannel.send('bench:bytes', [piece]);
         await testChannel.invoke('bench:done', []);
         return performance.now() - t;
       })()`);
+      fs.closeSync(fd);
       if (written !== PIECES * MiB) throw new Error(`lost bytes: ${written}`);
-      chan.push((PIECES * MiB) / MiB / (ms / 1000));
-    }
-    fs.closeSync(fd);
-
-    // 2. The same transport bare: a WebSocket straight into a file.
-    const srv = http.createServer();
-    const wss = new WebSocketServer({ server: srv, perMessageDeflate: false, maxPayload: 64 * MiB });
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const port = (srv.address() as AddressInfo).port;
-    wss.on('connection', (ws) => {
+      return PIECES / (ms / 1000);
+    };
+    const bareRun = async () => {
       fd = fs.openSync(out, 'w');
-      let got = 0;
-      ws.on('message', (d: Buffer, bin) => {
-        if (!bin) return;
-        fs.writeSync(fd, d);
-        got += d.length;
-        if (got === PIECES * MiB) {
-          fs.closeSync(fd);
-          ws.send('done');
-        }
-      });
-    });
-    const raw: number[] = [];
-    for (let r = 0; r < 3; r++) {
       const ms = await win.evaluate<number>(`(async () => {
         const ws = new WebSocket('ws://127.0.0.1:${port}/'); ws.binaryType = 'arraybuffer';
         await new Promise((r) => ws.onopen = r);
@@ -77,7 +74,25 @@ async function main(): Promise<void> {
         await done; ws.close();
         return performance.now() - t;
       })()`);
-      raw.push((PIECES * MiB) / MiB / (ms / 1000));
+      fs.closeSync(fd);
+      return PIECES / (ms / 1000);
+    };
+    const chan: number[] = [];
+    const raw: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      let c: number;
+      let b: number;
+      if (r % 2) {
+        b = await bareRun();
+        c = await channelRun();
+      } else {
+        c = await channelRun();
+        b = await bareRun();
+      }
+      chan.push(c);
+      raw.push(b);
+      ratios.push(c / b);
     }
     wss.close();
     srv.close();
@@ -110,15 +125,14 @@ async function main(): Promise<void> {
       return ts.slice(500);
     })()`);
 
-    const best = Math.max(...chan);
-    const ceiling = Math.max(...raw);
-    const ratio = best / ceiling;
     const rttMed = median(rtt);
-    console.log(`channel: page to disk, 1 MiB pieces x ${PIECES}`);
-    console.log(`  page channel          ${best.toFixed(0)} MiB/s   (runs: ${chan.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  bare WebSocket        ${ceiling.toFixed(0)} MiB/s   (runs: ${raw.map((x) => x.toFixed(0)).join(', ')})`);
+    const span = (xs: number[], d = 0) => [Math.min(...xs), median(xs), Math.max(...xs)].map((x) => x.toFixed(d)).join(' / ');
+    const ratio = median(ratios);
+    console.log(`channel: page to disk, 1 MiB pieces x ${PIECES}, ${RUNS} paired runs, min / median / max`);
+    console.log(`  page channel          ${span(chan)} MiB/s`);
+    console.log(`  bare WebSocket        ${span(raw)} MiB/s`);
     console.log(`  bare DevTools binding ${bindMiBs.toFixed(0)} MiB/s   (base64 text; for reference)`);
-    console.log(`  ratio to the bare transport ${ratio.toFixed(2)}  (goal >= 0.80 and >= 60 MiB/s: ${ratio >= 0.8 && best >= 60 ? 'met' : 'NOT met'})`);
+    console.log(`  ratio to the bare transport ${span(ratios, 2)}  (goal: median >= 0.9 and >= 60 MiB/s: ${ratio >= 0.9 && median(chan) >= 60 ? 'met' : 'NOT met'})`);
     console.log(`  empty call round trip: median ${rttMed.toFixed(3)} ms, p90 ${[...rtt].sort((a, b) => a - b)[Math.floor(rtt.length * 0.9)]!.toFixed(3)} ms  (goal < 1 ms median: ${rttMed < 1 ? 'met' : 'NOT met'})`);
   } finally {
     fs.rmSync(path.dirname(out), { recursive: true, force: true });

@@ -53,7 +53,7 @@ try {
   const page = median(toPage);
   const shape = median(toShape);
   console.log(`pointer move to the page: ${page.toFixed(1)} ms (median of ${toPage.length})`);
-  console.log(`pointer move to the layer cut to the stroke: ${shape.toFixed(1)} ms median, ${p95(toShape).toFixed(1)} ms p95 (ratio to the page ${(shape / Math.max(page, 0.1)).toFixed(1)}; goal ≤ page + 33 ms: ${shape <= page + 33 ? 'met' : 'missed'})`);
+  console.log(`pointer move to the layer cut to the stroke: ${shape.toFixed(1)} ms median, ${p95(toShape).toFixed(1)} ms p95 (ratio to the page ${(shape / Math.max(page, 0.1)).toFixed(1)}; goal ≤ page + 33 ms: ${shape <= page + 33 ? 'met' : 'NOT met'})`);
   await win.evaluate(`stopRecording(true)`);
   await waitFor(() => win.evaluate<boolean>(`recorder.state() === 'idle'`), 'idle', 60000);
   main.dispose();

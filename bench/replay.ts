@@ -104,7 +104,13 @@ try {
     const out = path.join(dir, `clip-${i}.mp4`);
     execFileSync('sync');
     const t0 = performance.now();
-    await writeCopy(out, used, clipEnd, buffer.runs.get('b:1')!, (e, scratch) => buffer.readSamples(e, scratch));
+    // As a save reads the buffer: each piece opened once.
+    const reader = buffer.reader();
+    try {
+      await writeCopy(out, used, clipEnd, buffer.runs.get('b:1')!, reader.read);
+    } finally {
+      await reader.close();
+    }
     saveTimes.push(performance.now() - t0);
     fs.rmSync(out);
   };
@@ -116,7 +122,7 @@ try {
     cpTimes.push(performance.now() - t0);
     fs.rmSync(out);
   };
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 11; i++) {
     if (i % 2) {
       copy(i);
       await save(i);
@@ -125,10 +131,12 @@ try {
       copy(i);
     }
   }
-  const ratio = median(saveTimes) / median(cpTimes);
-  console.log(`Saving a 60-second Original clip (${used.length} frames, ${fmt(bytes / 2 ** 20)} MiB) from the buffer on disk:`);
-  const saveMet = ratio <= 2 && median(saveTimes) < 1000;
-  console.log(`  save ${fmt(median(saveTimes))} ms · cp ${fmt(median(cpTimes))} ms · ${fmt(ratio, 2)} × the copy's time (goal ≤ 2 ×, and under 1000 ms: ${saveMet ? 'met' : 'NOT met'})`);
+  const ratios = saveTimes.map((t, i) => t / cpTimes[i]!);
+  const ratio = median(ratios);
+  const span = (xs: number[], d = 1) => [Math.min(...xs), median(xs), Math.max(...xs)].map((x) => fmt(x, d)).join(' / ');
+  console.log(`Saving a 60-second Original clip (${used.length} frames, ${fmt(bytes / 2 ** 20)} MiB) from the buffer on disk, ${saveTimes.length} paired runs, min / median / max:`);
+  console.log(`  save ${span(saveTimes)} ms · cp ${span(cpTimes)} ms · ${span(ratios, 2)} × the copy's time`);
+  console.log(`  goal: median ≤ 1.2 × cp, and under 1000 ms: ${ratio <= 1.2 && median(saveTimes) < 1000 ? 'met' : 'NOT met'}`);
   await buffer.clearBuffer(false);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       await x11grab(xvfb.display);
       ff.push(performance.now() - t);
     }
-    console.log(`freeze 1920×1080: GetImage ${median(own).toFixed(1)} ms, x11grab ${median(ff).toFixed(1)} ms (ratio ${(median(own) / median(ff)).toFixed(2)}, goal ≤ 1)`);
+    console.log(`freeze 1920×1080: GetImage ${median(own).toFixed(1)} ms, x11grab ${median(ff).toFixed(1)} ms (ratio ${(median(own) / median(ff)).toFixed(2)}, goal ≤ 1: ${median(own) <= median(ff) ? 'met' : 'NOT met'})`);
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-bench-shots-'));
     const png = await images.png(last!);

@@ -15,7 +15,7 @@ import { ROOT } from '../test/helpers/platform';
 import { startXvfb, type Xvfb } from '../test/helpers/xvfb';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
-const GOAL = 1.3;
+const GOAL = 1.2;
 const RUN_TIMEOUT = 60_000;
 
 // Answers once the main page has loaded (as the bare start waits for its page's load). Before

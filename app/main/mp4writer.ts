@@ -79,12 +79,53 @@ export async function writeMp4(file: string, video: ClipVideo, samples: readonly
   return (await fs.promises.stat(file)).size;
 }
 
-/** Samples read and written at a time by a copy. */
-export const COPY_GROUP = 120;
+/** About the bytes read and written at a time by a copy (a larger sample makes a group of its own). */
+export const COPY_BYTES = 2 * 1024 * 1024;
+
+/** The samples in groups of about `COPY_BYTES`, in order. */
+export function copyGroups<S extends ClipSample>(samples: readonly S[]): S[][] {
+  const groups: S[][] = [];
+  let group: S[] = [];
+  let bytes = 0;
+  for (const s of samples) {
+    if (group.length && bytes + s.size > COPY_BYTES) {
+      groups.push(group);
+      group = [];
+      bytes = 0;
+    }
+    group.push(s);
+    bytes += s.size;
+  }
+  if (group.length) groups.push(group);
+  return groups;
+}
+
+/** Writes every byte of the views, in as few writes as the system takes. */
+export async function writeAll(fh: fs.promises.FileHandle, parts: Uint8Array[]): Promise<void> {
+  let views = joined(parts);
+  let left = views.reduce((n, v) => n + v.length, 0);
+  while (left > 0) {
+    const { bytesWritten } = await fh.writev(views);
+    left -= bytesWritten;
+    if (left > 0) views = rest(views, bytesWritten);
+  }
+}
+
+/** Views that follow each other in one block of memory, as one view. */
+function joined(views: Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (const v of views) {
+    const last = out[out.length - 1];
+    if (last && last.buffer === v.buffer && last.byteOffset + last.byteLength === v.byteOffset) {
+      out[out.length - 1] = new Uint8Array(last.buffer, last.byteOffset, last.byteLength + v.byteLength);
+    } else out.push(v);
+  }
+  return out;
+}
 
 /**
- * Writes an Original clip: the buffer's samples copied as they are, read a group at a time
- * through the buffer's reader.
+ * Writes an Original clip: the buffer's samples copied as they are, through the buffer's reader,
+ * a group at a time: the next group is read while one is written.
  */
 export async function writeCopy<S extends ClipSample>(
   file: string,
@@ -94,27 +135,29 @@ export async function writeCopy<S extends ClipSample>(
   readSamples: (entries: readonly S[], scratch?: Uint8Array) => Promise<Uint8Array[]>,
 ): Promise<number> {
   return writeMp4(file, run, samples, end, async (fh) => {
-    // One block of memory for every group, as large as the largest.
+    const groups = copyGroups(samples);
+    // Two blocks of memory, as large as the largest group: one read into, one written from.
     let most = 0;
-    for (let i = 0; i < samples.length; i += COPY_GROUP) {
-      let n = 0;
-      for (const s of samples.slice(i, i + COPY_GROUP)) n += s.size;
-      most = Math.max(most, n);
-    }
-    const scratch = new Uint8Array(most);
-    for (let i = 0; i < samples.length; i += COPY_GROUP) {
-      const group = samples.slice(i, i + COPY_GROUP);
-      const parts = await readSamples(group, scratch);
+    for (const g of groups) most = Math.max(most, g.reduce((n, s) => n + s.size, 0));
+    const scratch = [Buffer.allocUnsafe(most), Buffer.allocUnsafe(most)];
+    const read = async (g: number) => {
+      const group = groups[g]!;
+      const parts = await readSamples(group, scratch[g % 2]);
       const got = parts.reduce((n, p) => n + p.length, 0);
       const want = group.reduce((n, s) => n + s.size, 0);
       if (got !== want) throw new Error('A piece of the buffer was shorter than its frames.');
-      // One write for the group, straight from the blocks read (no copy in between).
-      let views = parts;
-      for (let left = got; left > 0; ) {
-        const { bytesWritten } = await fh.writev(views);
-        left -= bytesWritten;
-        if (left > 0) views = rest(views, bytesWritten);
+      return parts;
+    };
+    let next = read(0);
+    for (let g = 0; g < groups.length; g++) {
+      const parts = await next;
+      if (g + 1 < groups.length) {
+        next = read(g + 1);
+        // Its failure is met at the next turn, or not at all when a write fails first.
+        next.catch(() => {});
       }
+      // One write for the group, straight from the blocks read (no copy in between).
+      await writeAll(fh, parts);
     }
   });
 }

@@ -57,6 +57,13 @@ export interface Piece {
   dead?: boolean;
 }
 
+/** Reads samples' bytes from their pieces, holding each piece file open until closed. */
+export interface SampleReader {
+  /** As `readSamples`. */
+  read(entries: readonly HeldSample[], scratch?: Uint8Array): Promise<Uint8Array[]>;
+  close(): Promise<void>;
+}
+
 export const CLOSED_EARLY = 'The piece was closed before its frames were written.';
 
 export const pieceName = (seq: number) => `piece-${String(seq).padStart(7, '0')}.h264`;
@@ -78,6 +85,58 @@ export function createReplayBuffer(opts: ReplayBufferOptions) {
   let refusing: unknown = null;
   /** After samples were left out, the next ones wait for a key frame: a piece never has a hole. */
   let waitKey = false;
+
+  function openReader(): SampleReader {
+    const open = new Map<string, Promise<fs.promises.FileHandle>>();
+    let closed = false;
+    const handle = (file: string) => {
+      if (closed) return Promise.reject(new Error('The buffer reader was closed.'));
+      let fh = open.get(file);
+      if (!fh) {
+        fh = fs.promises.open(file, 'r');
+        // A failed open is tried again by the next read.
+        fh.catch(() => open.delete(file));
+        open.set(file, fh);
+      }
+      return fh;
+    };
+    return {
+      async read(entries, scratch) {
+        const out: Uint8Array[] = [];
+        let used = 0;
+        for (let i = 0; i < entries.length; ) {
+          const piece = entries[i]!.piece;
+          let j = i;
+          while (j + 1 < entries.length && entries[j + 1]!.piece === piece) j++;
+          const from = entries[i]!.off;
+          const to = entries[j]!.off + entries[j]!.size;
+          const len = to - from;
+          const fits = !!scratch && used + len <= scratch.length;
+          const block = fits ? scratch!.subarray(used, used + len) : Buffer.allocUnsafe(len);
+          if (fits) used += len;
+          const fh = await handle(piece.file);
+          let got = 0;
+          while (got < block.length) {
+            const { bytesRead } = await fh.read(block, got, block.length - got, from + got);
+            if (!bytesRead) throw new Error(`${pieceName(piece.seq)} ends before its frames do.`);
+            got += bytesRead;
+          }
+          for (let k = i; k <= j; k++) {
+            const e = entries[k]!;
+            out.push(block.subarray(e.off - from, e.off - from + e.size));
+          }
+          i = j + 1;
+        }
+        return out;
+      },
+      async close() {
+        closed = true;
+        const all = [...open.values()];
+        open.clear();
+        await Promise.all(all.map((fh) => fh.then((h) => h.close()).catch(() => {})));
+      },
+    };
+  }
 
   const queue = (p: Piece, step: () => Promise<void>) => {
     p.chain = p.chain.then(step, step);
@@ -235,37 +294,16 @@ export function createReplayBuffer(opts: ReplayBufferOptions) {
      * `scratch`, the bytes are views of it when they fit (valid until it is used again).
      */
     async readSamples(entries: readonly HeldSample[], scratch?: Uint8Array): Promise<Uint8Array[]> {
-      const out: Uint8Array[] = [];
-      let used = 0;
-      for (let i = 0; i < entries.length; ) {
-        const piece = entries[i]!.piece;
-        let j = i;
-        while (j + 1 < entries.length && entries[j + 1]!.piece === piece) j++;
-        const from = entries[i]!.off;
-        const to = entries[j]!.off + entries[j]!.size;
-        const len = to - from;
-        const fits = !!scratch && used + len <= scratch.length;
-        const block = fits ? scratch!.subarray(used, used + len) : Buffer.allocUnsafe(len);
-        if (fits) used += len;
-        const fh = await fs.promises.open(piece.file, 'r');
-        try {
-          let got = 0;
-          while (got < block.length) {
-            const { bytesRead } = await fh.read(block, got, block.length - got, from + got);
-            if (!bytesRead) throw new Error(`${pieceName(piece.seq)} ends before its frames do.`);
-            got += bytesRead;
-          }
-        } finally {
-          await fh.close().catch(() => {});
-        }
-        for (let k = i; k <= j; k++) {
-          const e = entries[k]!;
-          out.push(block.subarray(e.off - from, e.off - from + e.size));
-        }
-        i = j + 1;
+      const reader = openReader();
+      try {
+        return await reader.read(entries, scratch);
+      } finally {
+        await reader.close();
       }
-      return out;
     },
+
+    /** A reader for many reads in a row (a save, a remake): each piece file is opened once, until `close`. */
+    reader: openReader,
 
     /** Empties the buffer: every piece's work ends, the folder goes, and comes back when asked. */
     async clearBuffer(recreate: boolean): Promise<void> {

@@ -8,14 +8,14 @@ import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
 import { bitrateFor, codecFor, type FormatPlan } from '../shared/replaycore';
 import type { RemakeMessage, ReplaySampleWire } from '../shared/replay';
-import { writeMp4, type ClipSample } from './mp4writer';
-import type { HeldSample, ReplayBuffer, RunInfo } from './replaybuffer';
+import { writeAll, writeMp4, type ClipSample } from './mp4writer';
+import type { HeldSample, ReplayBuffer, RunInfo, SampleReader } from './replaybuffer';
 import type { RemakeJob } from './replaysave';
 
 /** The most samples one read answers. */
 export const READ_MAX = 240;
-/** The part file is copied into the clip in reads of this size. */
-export const COPY_READ = 8 * 1024 * 1024;
+/** The part file is copied into the clip in reads of this size (blocks that stay in the processor's cache). */
+export const COPY_READ = 2 * 1024 * 1024;
 /** The remake window closes this long after its last job. */
 export const CLOSE_AFTER_MS = 60_000;
 
@@ -47,6 +47,8 @@ interface Job {
   writes: Promise<void>;
   fh: fs.promises.FileHandle | null;
   writeError: unknown;
+  /** The buffer's pieces, each opened once for all of the job's reads. */
+  reader: SampleReader;
   settled: boolean;
   onProgress(frac: number): void;
   finish(out: { size: number; frames: number }): void;
@@ -137,6 +139,7 @@ export function createRemaker(deps: RemakerDeps) {
     const fh = job.fh;
     job.fh = null;
     await fh?.close().catch(() => {});
+    await job.reader.close();
     await fs.promises.rm(job.part, { force: true }).catch(() => {});
   }
 
@@ -184,6 +187,7 @@ export function createRemaker(deps: RemakerDeps) {
         writes: Promise.resolve(),
         fh: null,
         writeError: null,
+        reader: deps.buffer.reader(),
         settled: false,
         onProgress: r.onProgress,
         finish: resolve,
@@ -197,11 +201,18 @@ export function createRemaker(deps: RemakerDeps) {
             async (out) => {
               const src = await fs.promises.open(part, 'r');
               try {
-                const block = Buffer.allocUnsafe(COPY_READ);
+                // The next block is read while one is written.
+                const blocks = [Buffer.allocUnsafe(COPY_READ), Buffer.allocUnsafe(COPY_READ)];
+                let k = 0;
+                let next = src.read(blocks[0]!, 0, COPY_READ, null);
                 for (;;) {
-                  const { bytesRead } = await src.read(block, 0, block.length, null);
+                  const { bytesRead } = await next;
                   if (!bytesRead) break;
-                  await out.write(block.subarray(0, bytesRead));
+                  const block = blocks[k]!;
+                  k ^= 1;
+                  next = src.read(blocks[k]!, 0, COPY_READ, null);
+                  next.catch(() => {});
+                  await writeAll(out, [block.subarray(0, bytesRead)]);
                 }
               } finally {
                 await src.close().catch(() => {});
@@ -262,7 +273,7 @@ export function createRemaker(deps: RemakerDeps) {
     const n = Math.min(READ_MAX, Math.max(1, Math.floor(Number(count)) || 1));
     const entries = job.use.slice(start, start + n);
     if (!entries.length) return [];
-    const bytes = await deps.buffer.readSamples(entries);
+    const bytes = await job.reader.read(entries);
     // Plain byte arrays: the page's bridge carries those, not Node's buffers.
     return entries.map((e, i) => ({ t: e.t, key: e.key, data: new Uint8Array(bytes[i]!.buffer, bytes[i]!.byteOffset, bytes[i]!.byteLength) }));
   }

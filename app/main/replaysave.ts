@@ -205,7 +205,12 @@ export function createSaver<Item extends { id: string }>(deps: SaverDeps<Item>) 
       let size: number;
       let frames: number;
       if (!plan.remake) {
-        size = await writeCopy(part, used, end, info, (entries) => deps.buffer.readSamples(entries));
+        const reader = deps.buffer.reader();
+        try {
+          size = await writeCopy(part, used, end, info, reader.read);
+        } finally {
+          await reader.close();
+        }
         frames = used.length;
       } else {
         if (!deps.remake) throw new Error(TEXTS.noRemake);

@@ -12,6 +12,7 @@ import type { Recorder } from './lib/recorder';
 import type { RecordView } from './lib/recordview';
 import type { SettingsView } from './lib/settingsview';
 import type { PellumAiPackApi } from './lib/aipack/api';
+import type { PellumPackReaderApi } from './lib/aipack/reader';
 import type { AiBox } from './lib/aibox';
 import type { StatsView } from './lib/statsview';
 
@@ -43,6 +44,8 @@ declare global {
     ReplayCore: typeof ReplayCoreApi;
     /** aipack.ts: the AI pack builder. */
     PellumAiPack: PellumAiPackApi;
+    /** aipack-reader.ts: the AI pack's fast reader, once the builder has loaded it. */
+    PellumPackReader?: PellumPackReaderApi;
     /** camera.ts: opening the user's camera, and its problem texts. */
     PellumCamera: Pick<CameraOpener, 'open' | 'problem'>;
     /** The browser's frame grabber, where it has one. */

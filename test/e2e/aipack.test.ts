@@ -192,6 +192,107 @@ describe('the pack builder', () => {
   }, 60_000);
 });
 
+/** A take recorded in the page by the browser's own MediaRecorder, of a canvas that changes colour, with a tone. */
+async function recordInPage(mime: string, colours: [string, number][]): Promise<Buffer> {
+  const b64 = await ev<string>(`(async () => {
+    const c = document.createElement('canvas');
+    c.width = ${W}; c.height = ${H};
+    const g = c.getContext('2d');
+    const ac = new AudioContext();
+    const osc = ac.createOscillator();
+    const dest = ac.createMediaStreamDestination();
+    osc.connect(dest);
+    osc.start();
+    const stream = new MediaStream([...c.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
+    const rec = new MediaRecorder(stream, { mimeType: ${JSON.stringify(mime)}, videoKeyFrameIntervalDuration: 1000, videoBitsPerSecond: 1e6 });
+    const parts = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    let timer = setInterval(() => { g.fillRect(0, 0, ${W}, ${H}); g.fillStyle = g.fillStyle; }, 33);
+    const paint = (colour) => { g.fillStyle = colour; g.fillRect(0, 0, ${W}, ${H}); };
+    const colours = ${JSON.stringify(colours)};
+    paint(colours[0][0]);
+    rec.start(1000);
+    for (const [colour, seconds] of colours) {
+      paint(colour);
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+    }
+    const stopped = new Promise((r) => (rec.onstop = r));
+    rec.stop();
+    await stopped;
+    clearInterval(timer);
+    osc.stop();
+    await ac.close();
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  })()`);
+  return Buffer.from(b64, 'base64');
+}
+
+/** The pack of this recording made one way: its files, notes and pictures. */
+async function packOneWay(id: string, reader: 'fast' | 'element') {
+  const error = await ev<string | null>(
+    `PellumAiPack.build(items.find((i) => i.id === ${JSON.stringify(id)}), pellum, { reader: '${reader}' }).then(() => null, (e) => e.message)`,
+  );
+  expect(error).toBeNull();
+  const pack = main.library().data.items.find((i) => i.id === id)!.ai!;
+  expect(pack.status).toBe('ready');
+  const pictures = new Map<string, { width: number; height: number; data: Buffer }>();
+  for (const f of pack.files) {
+    const { data, info } = await sharp(path.join(pack.dir!, f.name)).raw().toBuffer({ resolveWithObject: true });
+    pictures.set(f.name, { width: info.width, height: info.height, data });
+  }
+  return { files: pack.files, notes: fs.readFileSync(path.join(pack.dir!, 'notes.md'), 'utf8'), pictures };
+}
+
+describe('pictures decoded from the file and pictures from a video element', () => {
+  beforeAll(async () => {
+    const cuts: [string, number][] = [['#c00000', 2.2], ['#f0f0f0', 2], ['#0000c0', 1.8]];
+    fs.writeFileSync(path.join(clips, 'rec-h264.mp4'), await recordInPage('video/mp4;codecs=avc1.42E01F,opus', cuts));
+    fs.writeFileSync(path.join(clips, 'rec-vp9.webm'), await recordInPage('video/webm;codecs=vp9,opus', cuts));
+    execFileSync('ffmpeg', ['-y', '-v', 'error', '-i', path.join(clips, 'cuts.webm'), '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '400k', '-an', path.join(clips, 'cuts-vp9.webm')]);
+  }, 120_000);
+
+  it.each([
+    { what: "the browser's fragmented MP4 (H.264 and Opus)", clip: 'rec-h264.mp4', ms: 6000, mark: 1200 },
+    { what: "the browser's WebM (VP9 and Opus)", clip: 'rec-vp9.webm', ms: 6000, mark: 1200 },
+    { what: "ffmpeg's fragmented MP4", clip: 'cuts.mp4', ms: 12_000, mark: 2000 },
+    { what: "ffmpeg's WebM (VP8)", clip: 'cuts.webm', ms: 12_000, mark: 2000 },
+    { what: "ffmpeg's WebM (VP9)", clip: 'cuts-vp9.webm', ms: 12_000, mark: 2000 },
+  ])('make the same pack: $what', async ({ clip, ms, mark }) => {
+    const marks = [{ t: mark, box: { x: 0.6, y: 0.6, w: 0.1, h: 0.1 }, kinds: ['box' as const] }];
+    const item = addRecording(path.join(clips, clip), { durationMs: ms, hasAudio: false, marks });
+    await pageHas(item.id);
+    const fast = await packOneWay(item.id, 'fast');
+    const element = await packOneWay(item.id, 'element');
+    expect(fast.files).toEqual(element.files);
+    // Both cuts found, and the drawing's close-up made.
+    expect(fast.files.filter((f) => f.kind === 'scene')).toHaveLength(2);
+    expect(fast.files.map((f) => f.kind).slice(0, 3)).toEqual(['start', 'mark', 'zoom']);
+    expect(fast.notes).toBe(element.notes);
+    for (const [name, p] of fast.pictures) {
+      const q = element.pictures.get(name)!;
+      expect([p.width, p.height]).toEqual([q.width, q.height]);
+      let worst = 0;
+      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
+      expect(worst, name).toBeLessThanOrEqual(8);
+    }
+  }, 90_000);
+
+  it('makes a pack of a take cut off in the middle, whichever way reads it', async () => {
+    const whole = fs.readFileSync(path.join(clips, 'rec-h264.mp4'));
+    const cut = path.join(clips, 'cut-off.mp4');
+    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const item = addRecording(cut, { durationMs: 6000, hasAudio: false });
+    await buildInPage(item.id);
+    const pack = main.library().data.items.find((i) => i.id === item.id)!.ai!;
+    expect(pack.status).toBe('ready');
+    expect(pack.files[0]).toEqual({ name: 'frame-01.png', t: 0.3, kind: 'start' });
+    expect(colourOf(await middle(path.join(pack.dir!, 'frame-01.png')))).toBe('red');
+  }, 60_000);
+});
+
 describe('a take made by this recorder', () => {
   it('gets its pack right after it ends, its key frames 1600 pixels wide', async () => {
     await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);
@@ -218,6 +319,17 @@ describe('a take made by this recorder', () => {
     expect([meta.width, meta.height]).toEqual([1600, 900]);
     expect(fs.readFileSync(path.join(item.ai!.dir!, 'notes.md'), 'utf8')).toMatch(/^# Screen recording: .+\n\nRecorded with Pellum on .+ · 0:0[67] long\.\n/);
     await ev('closeModal()');
+    // Decoded from the file or taken from a video element, the take's pack is the same.
+    const fast = await packOneWay(item.id, 'fast');
+    const element = await packOneWay(item.id, 'element');
+    expect(fast.files).toEqual(element.files);
+    expect(fast.notes).toBe(element.notes);
+    for (const [name, p] of fast.pictures) {
+      const q = element.pictures.get(name)!;
+      let worst = 0;
+      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
+      expect(worst, name).toBeLessThanOrEqual(8);
+    }
   }, 90_000);
 });
 

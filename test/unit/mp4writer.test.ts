@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mp4Head } from '../../app/shared/replaycore';
-import { onFrameGrid, OUT_OF_ORDER, writeCopy, writeMp4 } from '../../app/main/mp4writer';
+import { copyGroups, onFrameGrid, OUT_OF_ORDER, writeCopy, writeMp4 } from '../../app/main/mp4writer';
 import { ffprobe } from '../helpers/ffprobe';
 import { h264Clip } from '../helpers/h264';
 
@@ -251,21 +251,48 @@ describe('clip files', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('copies samples through the reader 120 at a time', async () => {
+  it('copies samples through the reader in groups of about 2 MiB, each group in the order read', async () => {
     const many = h264Clip({ width: 160, height: 120, frames: 250, gop: 30 });
     const entries = many.samples.map((s, i) => ({ t: i * 33_333, key: s.key, size: s.data.length, i }));
+    expect(copyGroups(entries.map((e) => ({ ...e, size: 100_000 }))).map((g) => g.length)).toEqual([...Array(12).fill(20), 10]);
     const asked: number[] = [];
     const file = path.join(dir, 'copy.mp4');
     const size = await writeCopy(file, entries, 250 * 33_333, many, async (group) => {
       asked.push(group.length);
       return group.map((e) => many.samples[e.i]!.data);
     });
-    expect(asked).toEqual([120, 120, 10]);
+    expect(asked).toEqual([250]);
     const c = await check(file);
     expect(c.decodeErrors).toBe('');
     expect(c.frames).toHaveLength(250);
     expect(Number(c.probe.format.duration)).toBeCloseTo(250 / 30, 1);
     expect(size).toBe(fs.statSync(file).size);
+  });
+
+  it('keeps every byte in its place across groups read into the two blocks it takes turns with', async () => {
+    // 40 samples of 1 MiB of filler (each sample's own byte): twenty groups.
+    const n = 40;
+    const entries = Array.from({ length: n }, (_, i) => ({ t: i * 33_333, key: i === 0, size: 1024 * 1024, i }));
+    const file = path.join(dir, 'groups.mp4');
+    const blocks = new Set<Uint8Array>();
+    await writeCopy(file, entries, n * 33_333, clip, async (group, scratch) => {
+      blocks.add(scratch!);
+      // Views of the block handed in, as the buffer's reader answers them.
+      let at = 0;
+      return group.map((e) => {
+        const v = scratch!.subarray(at, at + e.size);
+        v.fill(e.i + 1);
+        at += e.size;
+        return v;
+      });
+    });
+    expect(blocks.size).toBe(2);
+    const out = fs.readFileSync(file);
+    const body = out.subarray(out.length - n * 1024 * 1024);
+    for (let i = 0; i < n; i++) {
+      const part = body.subarray(i * 1024 * 1024, (i + 1) * 1024 * 1024);
+      expect(part.every((b) => b === i + 1), `sample ${i}`).toBe(true);
+    }
   });
 
   it('passes on a reader’s failure, the file closed', async () => {

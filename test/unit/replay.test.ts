@@ -80,6 +80,21 @@ describe('the rolling buffer', () => {
       const frame = Math.round((some[k]!.t * 30) / S) % 30;
       expect(Buffer.from(bytes[k]!).equals(Buffer.from(clip.samples[frame]!.data))).toBe(true);
     }
+    // A reader for many reads gives the same bytes across pieces, holding each piece open once.
+    const reader = b.reader();
+    const across = b.collect('c:1').slice(0, 400);
+    const fdsBefore = fs.readdirSync('/proc/self/fd').length;
+    const once = await reader.read(across);
+    const again = await reader.read(across.slice(200));
+    const pieceCount = new Set(across.map((s) => s.piece)).size;
+    expect(pieceCount).toBeGreaterThan(1);
+    expect(fs.readdirSync('/proc/self/fd').length - fdsBefore).toBe(pieceCount);
+    const plain = await b.readSamples(across);
+    expect(once.map((x) => Buffer.from(x).toString('hex'))).toEqual(plain.map((x) => Buffer.from(x).toString('hex')));
+    expect(again.map((x) => x.length)).toEqual(plain.slice(200).map((x) => x.length));
+    await reader.close();
+    expect(fs.readdirSync('/proc/self/fd').length).toBe(fdsBefore);
+    await expect(reader.read(across)).rejects.toThrow('The buffer reader was closed.');
     // A shorter length takes effect at the next prune.
     seconds = 30;
     b.prune();

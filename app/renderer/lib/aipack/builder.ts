@@ -1,7 +1,13 @@
-// The pack builder: opens a recording in a hidden, muted video element, finds where a large part of
-// the screen changed, chooses at most ten key frames (the start, every drawing, those changes and
-// the end), grabs each as a PNG with close-ups of small drawings, writes notes.md, and hands every
-// file to the main process, which owns the folder. The page writes nothing itself.
+// The pack builder: finds where a large part of a recording's screen changed, chooses at most ten
+// key frames (the start, every drawing, those changes and the end), grabs each as a PNG with
+// close-ups of small drawings, writes notes.md, and hands every file to the main process, which
+// owns the folder. The page writes nothing itself.
+//
+// The pictures are decoded from the file itself (reader.ts, loaded on first use): each from the
+// key frame before it, several runs at once, the scene samples read at their small size straight
+// from the decoded frames. A file that way can't read (an odd container or codec, a cut-off
+// file) is opened in a hidden, muted video element instead, which seeks to each time; both ways
+// take the picture the element shows at a time, so both make the same pack.
 //
 // The length comes from the library, never from the container: this recorder's MP4 is fragmented
 // (its header says 0 and the element reports the first fragment only) and its WebM has none.
@@ -11,6 +17,7 @@ import type { RecordingMark } from '../../../shared/library';
 import type { PackResult, TranscriptResult } from '../../../shared/pack';
 import { NOTES_FILE } from '../../../shared/pack';
 import { FRAME_EDGE, MAX_ZOOMS, ZOOM_EDGE, changeBetween, choose, greyLevels, sampleStep, scenesFrom, zoomBox, type Box } from './frames';
+import type { FastPicture, PellumPackReaderApi } from './reader';
 import { WAV_MAX_SECONDS, WAV_RATE, composeNotes, encodeWav, lines, type NoteFrame } from './notes';
 
 export const OPEN_FAILED = "Couldn't open the video to make frames.";
@@ -29,6 +36,14 @@ export interface BuildOptions {
   whenIdle?: () => Promise<unknown>;
   /** How long the video may take to show its first picture; OPEN_TIMEOUT_MS when not given. */
   openTimeoutMs?: number;
+  /**
+   * "element" takes every picture from a video element, "fast" only from the file itself; by
+   * default they are decoded from the file, and the element is the way for a file that can't be
+   * read so.
+   */
+  reader?: 'fast' | 'element';
+  /** How many key-frame runs the fast way decodes at once. */
+  lanes?: number;
 }
 
 type PackBridge = Pick<Bridge, 'aiBegin' | 'aiTranscribe' | 'aiWrite' | 'aiFinish' | 'aiFail'>;
@@ -86,8 +101,7 @@ export function release(v: HTMLVideoElement): void {
  * been decoded yet (measured with this recorder's MP4 on a busy machine: a black first sample).
  */
 export async function seek(v: HTMLVideoElement, t: number, duration: number, force = false): Promise<void> {
-  let target = duration > 0 ? Math.min(t, duration - 0.04) : t;
-  target = Math.max(0, target);
+  const target = seekTarget(t, duration);
   if (!force && v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && Math.abs(v.currentTime - target) < 0.001) return;
   const moved = once(v, 'seeked', SEEK_TIMEOUT_MS);
   v.currentTime = target;
@@ -120,6 +134,13 @@ export async function grab(v: HTMLVideoElement, t: number, crop: Box | null, edg
   const vw = v.videoWidth;
   const vh = v.videoHeight;
   if (!vw || !vh) throw new Error(OPEN_FAILED);
+  return png(vw, vh, crop, edge, (g, sx, sy, sw, sh, w, h) => g.drawImage(v, sx, sy, sw, sh, 0, 0, w, h));
+}
+
+type Draw = (g: OffscreenCanvasRenderingContext2D, sx: number, sy: number, sw: number, sh: number, w: number, h: number) => void;
+
+/** A picture of `vw` × `vh` (or the part in `crop`), its longer side at most `edge`, as PNG bytes. */
+async function png(vw: number, vh: number, crop: Box | null, edge: number, draw: Draw): Promise<Uint8Array> {
   const sx = crop ? Math.round(crop.x * vw) : 0;
   const sy = crop ? Math.round(crop.y * vh) : 0;
   const sw = Math.max(1, crop ? Math.min(vw - sx, Math.round(crop.w * vw)) : vw);
@@ -131,7 +152,7 @@ export async function grab(v: HTMLVideoElement, t: number, crop: Box | null, edg
   const canvas = new OffscreenCanvas(w, h);
   const g = canvas.getContext('2d')!;
   g.imageSmoothingQuality = 'high';
-  g.drawImage(v, sx, sy, sw, sh, 0, 0, w, h);
+  draw(g, sx, sy, sw, sh, w, h);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -151,10 +172,133 @@ export async function wavFromVideo(url: string, seconds: number): Promise<Uint8A
 
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
+/** Where the build's pictures come from: a video element, or the file read and decoded in the page. */
+interface Pictures {
+  /** The length the build works with, in seconds. */
+  duration: number;
+  scenes(): Promise<number[]>;
+  /** Readies the pictures at these times for grabbing. */
+  prepare?(times: number[]): Promise<void>;
+  grab(t: number, crop: Box | null, edge: number): Promise<Uint8Array>;
+  /** The picture at `t` is no longer needed. */
+  done?(t: number): void;
+  release(): void;
+}
+
+async function elementPictures(url: string, known: number, timeoutMs?: number): Promise<Pictures> {
+  const v = await openVideo(url, known, timeoutMs);
+  const own = v.duration;
+  const duration = known > 0 ? known : Number.isFinite(own) && own > 0 ? own : 0;
+  return {
+    duration,
+    scenes: () => findSceneChanges(v, duration),
+    grab: (t, crop, edge) => grab(v, t, crop, edge, duration),
+    release: () => release(v),
+  };
+}
+
+/** A failure of the fast way's own: the build then takes its pictures from a video element. */
+class FastFailed extends Error {}
+
+/** The time whose picture the element would show after a seek to `t`. */
+export function seekTarget(t: number, duration: number): number {
+  return Math.max(0, duration > 0 ? Math.min(t, duration - 0.04) : t);
+}
+
+let readerLoad: Promise<PellumPackReaderApi> | null = null;
+/** The fast reader's script, loaded once, the first time a pack is made. */
+function loadReader(): Promise<PellumPackReaderApi> {
+  if (window.PellumPackReader) return Promise.resolve(window.PellumPackReader);
+  readerLoad ??= new Promise<PellumPackReaderApi>((resolve, reject) => {
+    const el = document.createElement('script');
+    el.src = 'aipack-reader.js';
+    el.onload = () => (window.PellumPackReader ? resolve(window.PellumPackReader) : reject(new Error('no reader')));
+    el.onerror = () => reject(new Error('no reader'));
+    document.head.appendChild(el);
+  }).catch((e) => {
+    readerLoad = null;
+    throw e;
+  });
+  return readerLoad;
+}
+
+async function fastPictures(url: string, known: number, lanes?: number): Promise<Pictures> {
+  const fast = await (await loadReader()).open(url);
+  const duration = known > 0 ? known : fast.duration;
+  if (!fast.width || !fast.height) {
+    fast.close();
+    throw new Error('no picture size');
+  }
+  // The chosen frames' pictures are decoded together before the first grab, and each is let go
+  // once its frame (and close-up) is made.
+  let held: Map<number, FastPicture> | null = null;
+  const letGo = () => {
+    for (const p of held?.values() ?? []) p.close();
+    held = null;
+  };
+  return {
+    duration,
+    async scenes() {
+      const step = sampleStep(duration);
+      const times: number[] = [];
+      for (let i = 0; i * step < duration; i++) times.push(i * step);
+      const canvas = new OffscreenCanvas(SAMPLE_W, SAMPLE_H);
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      const greys: Uint8Array[] = new Array(times.length);
+      try {
+        await fast.pictures(
+          times.map((t) => seekTarget(t, duration)),
+          async (i, p) => {
+            const rgb = await p.small(SAMPLE_W, SAMPLE_H);
+            if (rgb) {
+              greys[i] = greyLevels(rgb, 3);
+              return;
+            }
+            p.draw(g, 0, 0, p.width, p.height, SAMPLE_W, SAMPLE_H);
+            greys[i] = greyLevels(g.getImageData(0, 0, SAMPLE_W, SAMPLE_H).data);
+          },
+          lanes,
+        );
+      } catch (e) {
+        throw new FastFailed(messageOf(e));
+      }
+      return scenesFrom(times, times.map((_, i) => (i ? changeBetween(greys[i - 1]!, greys[i]!) : 0)));
+    },
+    async prepare(ts) {
+      letGo();
+      const targets = [...new Set(ts.map((t) => seekTarget(t, duration)))].sort((a, b) => a - b);
+      const got = new Map<number, FastPicture>();
+      held = got;
+      try {
+        // Held apart from the decoders, which may want their frames back before they go on.
+        await fast.pictures(targets, async (i, p) => void got.set(targets[i]!, await p.detach()), lanes);
+      } catch (e) {
+        letGo();
+        throw new FastFailed(messageOf(e));
+      }
+    },
+    async grab(t, crop, edge) {
+      const target = seekTarget(t, duration);
+      const p = held?.get(target);
+      if (!p) throw new FastFailed('a picture is missing');
+      return png(p.width, p.height, crop, edge, (g, sx, sy, sw, sh, w, h) => p.draw(g, sx, sy, sw, sh, w, h));
+    },
+    done(t) {
+      const target = seekTarget(t, duration);
+      held?.get(target)?.close();
+      held?.delete(target);
+    },
+    release() {
+      letGo();
+      fast.close();
+    },
+  };
+}
+
 /** Makes the whole pack of one recording; answers the item the finish answers. */
 export async function build(item: PageItem, api: PackBridge, opts: BuildOptions = {}): Promise<PageItem | null> {
   await api.aiBegin(item.id);
-  let video: HTMLVideoElement | null = null;
+  let pics: Pictures | null = null;
   try {
     await opts.whenIdle?.();
     const known = item.durationMs > 0 ? item.durationMs / 1000 : 0;
@@ -171,34 +315,56 @@ export async function build(item: PageItem, api: PackBridge, opts: BuildOptions 
       }
     })();
 
-    video = await openVideo(url, known, opts.openTimeoutMs);
-    const own = video.duration;
-    const duration = known > 0 ? known : Number.isFinite(own) && own > 0 ? own : 0;
-    const scenes = await findSceneChanges(video, duration);
-    const picks = choose(duration, item.marks ?? [], scenes);
-
+    // The frames, from the pictures of either way.
     const files: PackResult['files'] = [];
     const frames: NoteFrame[] = [];
-    let zooms = 0;
-    for (let i = 0; i < picks.length; i++) {
-      const c = picks[i]!;
-      const nn = String(i + 1).padStart(2, '0');
-      const name = `frame-${nn}.png`;
-      const t = Math.round(c.t * 100) / 100;
-      await api.aiWrite(item.id, name, await grab(video, c.t, null, FRAME_EDGE, duration));
-      files.push({ name, t, kind: c.kind });
-      let zoom: string | null = null;
-      if (c.kind === 'mark' && zooms < MAX_ZOOMS) {
-        const box = zoomBox((c.mark as RecordingMark | undefined)?.box ?? null);
-        if (box) {
-          zoom = `frame-${nn}-zoom.png`;
-          await api.aiWrite(item.id, zoom, await grab(video, c.t, box, ZOOM_EDGE, duration));
-          files.push({ name: zoom, t, kind: 'zoom' });
-          zooms++;
+    const makeFrames = async (from: Pictures) => {
+      files.length = 0;
+      frames.length = 0;
+      const scenes = await from.scenes();
+      const picks = choose(from.duration, item.marks ?? [], scenes);
+      await from.prepare?.(picks.map((c) => c.t));
+      let zooms = 0;
+      for (let i = 0; i < picks.length; i++) {
+        const c = picks[i]!;
+        const nn = String(i + 1).padStart(2, '0');
+        const name = `frame-${nn}.png`;
+        const t = Math.round(c.t * 100) / 100;
+        await api.aiWrite(item.id, name, await from.grab(c.t, null, FRAME_EDGE));
+        files.push({ name, t, kind: c.kind });
+        let zoom: string | null = null;
+        if (c.kind === 'mark' && zooms < MAX_ZOOMS) {
+          const box = zoomBox((c.mark as RecordingMark | undefined)?.box ?? null);
+          if (box) {
+            zoom = `frame-${nn}-zoom.png`;
+            await api.aiWrite(item.id, zoom, await from.grab(c.t, box, ZOOM_EDGE));
+            files.push({ name: zoom, t, kind: 'zoom' });
+            zooms++;
+          }
         }
+        frames.push({ name, t, kind: c.kind, mark: c.mark ?? null, zoom });
+        from.done?.(c.t);
       }
-      frames.push({ name, t, kind: c.kind, mark: c.mark ?? null, zoom });
+    };
+
+    if (opts.reader === 'fast') pics = await fastPictures(url, known, opts.lanes);
+    else if (opts.reader !== 'element') pics = await fastPictures(url, known, opts.lanes).catch(() => null);
+    let done = false;
+    if (pics) {
+      try {
+        await makeFrames(pics);
+        done = true;
+      } catch (e) {
+        if (!(e instanceof FastFailed) || opts.reader === 'fast') throw e;
+        pics.release();
+        pics = null;
+      }
     }
+    if (!done) {
+      pics = await elementPictures(url, known, opts.openTimeoutMs);
+      await makeFrames(pics);
+    }
+    const duration = pics!.duration;
 
     const said = await transcript;
     await api.aiWrite(item.id, NOTES_FILE, composeNotes(item.title, item.createdAt, duration, frames, said));
@@ -209,6 +375,6 @@ export async function build(item: PageItem, api: PackBridge, opts: BuildOptions 
     await api.aiFail(item.id, message).catch(() => {});
     throw e instanceof Error ? e : new Error(message);
   } finally {
-    if (video) release(video);
+    pics?.release();
   }
 }

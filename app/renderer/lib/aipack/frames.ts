@@ -105,11 +105,11 @@ export function zoomBox(box: Box | null | undefined): Box | null {
   return { x, y, w, h };
 }
 
-/** Grey levels of a small picture (RGBA), as the scene sampler compares them. */
-export function greyLevels(rgba: Uint8ClampedArray | Uint8Array): Uint8Array {
-  const n = rgba.length / 4;
+/** Grey levels of a small picture (RGBA, or RGB when `channels` is 3), as the scene sampler compares them. */
+export function greyLevels(px: Uint8ClampedArray | Uint8Array, channels = 4): Uint8Array {
+  const n = px.length / channels;
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = Math.floor((3 * rgba[i * 4]! + 6 * rgba[i * 4 + 1]! + rgba[i * 4 + 2]!) / 10);
+  for (let i = 0; i < n; i++) out[i] = Math.floor((3 * px[i * channels]! + 6 * px[i * channels + 1]! + px[i * channels + 2]!) / 10);
   return out;
 }
 
