@@ -217,9 +217,7 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
       cancelId: 1,
     });
     if (response !== 0) return false;
-    // Kept on disk; the pages have no use for it.
-    settings.data.linkSharingOk = true;
-    settings.save();
+    settings.update({ linkSharingOk: true });
     return true;
   }
 
