@@ -17,6 +17,7 @@ import type { DriveClient, TokenSource } from './google/drive';
 import { findRec, type LibraryItem } from './library';
 import { AI_APPS, CHAT_APPS, aiPackState, type AppEntry, type AppIndex } from './sendmenu';
 import { AI_COPIED } from './aipack';
+import { countLibrary } from './stats';
 import { DISCORD_FILE_MAX, fileTitle, headline, mailUrl, message, telegramUrl, whatsappUrl } from './sendto';
 
 export const SEND_FOLDER = 'Pellum send';
@@ -164,7 +165,7 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
       if (!item) return;
       (item.sends ??= []).push({ to, at: new Date().toISOString() });
       host.library().save();
-      host.send(S.mainWin, 'stats:changed');
+      host.send(S.mainWin, 'stats:changed', countLibrary(doc(), new Date()));
     });
 
   function emitSend(id: string, key: string, state: SendState, text: string): void {
