@@ -63,6 +63,8 @@ export interface CameraWindow {
   settingsChanged(before: { pellum: PellumSettings; mode: string }, after: Settings): void;
   /** When the page last reported a drag step or the end of a drag (milliseconds). */
   lastMove(): number;
+  /** Ends the timers of a reveal and of a start from the menu bar. */
+  stop(): void;
 }
 
 /** What the camera window needs of the main process. */
@@ -420,6 +422,11 @@ export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDep
     setRecStarting,
     settingsChanged,
     lastMove: () => lastPellumMove,
+    stop() {
+      if (revealTimer) clearTimeout(revealTimer);
+      if (recStartingTimer) clearTimeout(recStartingTimer);
+      revealTimer = recStartingTimer = null;
+    },
   };
   return control;
 }

@@ -25,7 +25,11 @@ export interface CurrentRecording {
   displayId: string;
 }
 
-/** A long-lived service built at start-up. */
+/**
+ * A long-lived service built at start-up. Whatever it holds (timers, windows, watchers, child
+ * processes, jobs) ends in `stop`; shut-down stops the services in the reverse of the order
+ * start-up made them.
+ */
 export interface Service {
   start?(): void;
   register?(): void;

@@ -16,7 +16,7 @@ import { createAiClient, type AiClientOptions } from './ai/index';
 import { createPausableKeys } from './keypause';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
-import { PAGE_BG, initialState, type Main } from './context';
+import { PAGE_BG, initialState, type Main, type Service } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
 import { CLIP_REMOVED, createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
 import { repairLibrary } from './librarycheck';
@@ -62,6 +62,10 @@ export interface MainFrame extends Main {
   uploadQueue: string[];
   /** Every timer start-up left running. */
   timers: NodeJS.Timeout[];
+  /** The services start-up made that hold something to end, in the order made. */
+  services: { what: string; service: Pick<Service, 'stop'> }[];
+  /** Keeps a service for shut-down, which stops it (`what` names it in a failure); answers it. */
+  keep<T extends Pick<Service, 'stop'>>(what: string, service: T): T;
   /** Hands the frame its settings document (the first start-up step). */
   useSettings(doc: SettingsDoc): void;
   /** Hands the frame its library (the second start-up step). */
@@ -96,7 +100,7 @@ export interface RunningMain extends MainFrame {
   sendMenu: SendMenu;
   sending: Sending;
   enqueueUpload(item: LibraryItem): void;
-  /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
+  /** Stops every service as shut-down does, and writes nothing (for a main process embedded in a test or tool). */
   dispose(): void;
 }
 
@@ -131,6 +135,11 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
     trace: [],
     uploadQueue: [],
     timers: [],
+    services: [],
+    keep(what, service) {
+      main.services.push({ what, service });
+      return service;
+    },
     send,
     broadcast(channel, ...args) {
       for (const w of [S.mainWin, S.pellumWin, S.controlsWin, S.trayWin]) send(w, channel, ...args);
@@ -317,9 +326,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   platform.app.on('activate', () => main.showMain());
   platform.app.on('second-instance', () => main.showMain());
   platform.app.on('window-all-closed', () => platform.app.quit());
-  // Set once the services exist; a quit before that writes what is open.
-  let running: RunningMain | null = null;
-  platform.app.on('will-quit', () => shutDown(running ?? main));
+  // A quit before start-up has run stops what it has made and writes what is open.
+  platform.app.on('will-quit', () => shutDown(main));
 
   await platform.app.whenReady();
 
@@ -328,7 +336,12 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('settings');
 
   // 2. The library document, reconciled with the disk.
-  const library = openLibrary(main);
+  const library = main.keep('the library’s pushes', openLibrary(main));
+  main.keep('the start-up timers', {
+    stop() {
+      for (const t of main.timers.splice(0)) clearInterval(t);
+    },
+  });
   step('library');
 
   // 3. The look, now and whenever the setting changes.
@@ -367,7 +380,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 
   // 6. The Google tokens (and the own client secret, kept encrypted from now on); Drive's
   // status follows its settings.
-  const drive = connectDrive(main, { ...opts.drive, runPendingSends: (item) => void sending.runPendingSends(item.id) });
+  const drive = main.keep('Google Drive', connectDrive(main, { ...opts.drive, runPendingSends: (item) => void sending.runPendingSends(item.id) }));
   drive.load();
   step('tokens');
 
@@ -395,11 +408,14 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('display-capture');
 
   // 10. Quiet mode's runner (on the Mac it also turns off a Do Not Disturb left on).
-  const quiet = createQuietMode(main, {
-    runner: createQuiet({ tempDir: platform.app.paths.temp, processes: platform.processes }),
-    isMac,
-    raiseBar: () => S.controlsWin?.moveTop(),
-  });
+  const quiet = main.keep(
+    'Quiet mode',
+    createQuietMode(main, {
+      runner: createQuiet({ tempDir: platform.app.paths.temp, processes: platform.processes }),
+      isMac,
+      raiseBar: () => S.controlsWin?.moveTop(),
+    }),
+  );
   if (isMac) void quiet.restoreQuiet();
   step('quiet');
 
@@ -416,14 +432,14 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   lookup.unref?.();
   main.timers.push(lookup);
   step('app-lookup');
-  const pendingAt = setTimeout(() => main.timers.push(...sending.schedulePending(0)), 4000);
+  const pendingAt = setTimeout(() => sending.schedulePending(0), 4000);
   pendingAt.unref?.();
   main.timers.push(pendingAt);
   step('pending-sends');
 
   // 15. The sections that answer pages, their channel handlers, then the connector. Pages may
   // use only the bridge's channels.
-  const clip = createClipFiles({
+  const clip = main.keep('the helper runs', createClipFiles({
     os,
     packaged: platform.app.packaged,
     resourcesPath: path.join(platform.app.paths.appRoot, 'resources'),
@@ -432,15 +448,15 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     exists: (p) => fs.existsSync(p),
     logError: (line) => console.error(line),
     writeFiles: (paths) => platform.clipboard.writeFiles(paths),
-  });
+  }));
   const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
   const aipack = createAiPack(main, { enqueueUpload, clip });
-  const connector = createConnectorGlue(main, { installedApps: () => sendMenu.installedApps(), ...opts.connector });
+  const connector = main.keep('the AI connector', createConnectorGlue(main, { installedApps: () => sendMenu.installedApps(), ...opts.connector }));
   const sendMenu = createSendMenu(main, {
     runHelper: (args, ms) => clip.runHelper(args, ms),
     sendTo: (id, key, win) => sending.sendTo(id, key, win),
   });
-  const sending = createSending(main, {
+  const sending = main.keep('sending', createSending(main, {
     client: drive.client,
     getToken: (force) => drive.getToken(force),
     connected: () => !!S.tokens,
@@ -454,7 +470,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     bumpRecent: (key) => sendMenu.bumpRecent(key),
     menuPos: () => sendMenu.menuPos(),
     logSend: (id, to) => stats.logSend(id, to),
-  });
+  }));
   const controls = createControls(main);
   // The bar goes above the layer and the face cam; a screenshot picker and a Replay toast stay
   // above the bar.
@@ -464,7 +480,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     const toast = replay.toastWindow();
     if (toast && !toast.isDestroyed() && toast.isVisible()) toast.moveTop();
   };
-  const cameraWindow = createCameraWindow(main, { raiseBar });
+  const cameraWindow = main.keep('the camera window', createCameraWindow(main, { raiseBar }));
   // The menu bar's side of a take, once the icon is made (step 20).
   let tray: TrayControl | null = null;
   const drawing = createDrawing(main, {
@@ -476,7 +492,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     },
   });
   const quitting = createQuitting(main);
-  const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
+  const recording = main.keep('recording', createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
     takeEnded: () => quitting.takeEnded(),
     setTrayRecording: (st) => tray?.setTrayRecording(st),
@@ -491,7 +507,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     toggleDraw: () => drawing.toggleDraw(),
     quietStart: () => quiet.quietStart(),
     quietStop: () => void quiet.quietStop(),
-  });
+  }));
   const whatsNew = createWhatsNew(main);
   const stats = createStats(main, { labels: appLabels });
   // The camera window follows its settings and the mode; then every window's copy of the
@@ -526,7 +542,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   aipack.registerAiIpc();
   // Analyze reaches Your AI, which is built a step later, through this.
   let aiSetupRef: AiSetupService | null = null;
-  createHandoff(main, {
+  const handoff = main.keep('the handoffs', createHandoff(main, {
     aiSetup: () => aiSetupRef,
     sendTo: (id, key, win) => sending.sendTo(id, key, win),
     installedApps: () => sendMenu.installedApps(),
@@ -535,14 +551,15 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     openOut: (address) => sending.openOut(address),
     appIcon: (app, where) => sendMenu.appIcon(app, where),
     symbol: (name) => sendMenu.symbol(name),
-  }).registerHandoffIpc();
+  }));
+  handoff.registerHandoffIpc();
   connector.registerConnectorIpc();
   library.onChange(() => connector.scheduleShared());
   void connector.initConnector().catch((e) => console.error('[pellum] the connector did not start:', e));
   step('channels');
 
   // 16. Your AI.
-  const aiSetup = createAiSetup({
+  const aiSetup = main.keep('Your AI', createAiSetup({
     platform,
     settings,
     isMac,
@@ -550,13 +567,13 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     openUrl: (url) => void main.opening.address(url),
     getWin: () => S.mainWin,
     ai: opts.ai ? createAiClient(opts.ai) : undefined,
-  });
+  }));
   aiSetupRef = aiSetup;
   aiSetup.register?.();
   step('ai-setup');
 
   // 17. Screenshots.
-  const shots = createScreenshots({
+  const shots = main.keep('Screenshots', createScreenshots({
     platform,
     settings,
     preload: main.PRELOAD,
@@ -574,12 +591,12 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       return k ? [k] : [];
     },
     holdKeys: (on) => appKeys.hold('shots', on),
-  });
+  }));
   shots.start?.();
   step('screenshots');
 
   // 18. Replay.
-  const replay = createReplay({
+  const replay = main.keep('Replay', createReplay({
     platform,
     settings,
     preload: main.PRELOAD,
@@ -605,7 +622,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     },
     holdKeys: (on) => appKeys.hold('replay', on),
     winIcon: main.WIN_ICON,
-  });
+  }));
   replayRef = replay;
   replay.start?.();
   step('replay');
@@ -620,6 +637,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     quit: () => quitting.ask(),
   });
   tray.register();
+  main.keep('the menu bar icon', { stop: () => tray?.destroy() });
 
   const run: RunningMain = Object.assign(main, {
     clip,
@@ -640,13 +658,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     sendMenu,
     sending,
     enqueueUpload,
-    dispose() {
-      for (const t of main.timers.splice(0)) clearInterval(t);
-      tray?.destroy();
-      connector.stop();
-    },
+    dispose: () => stopServices(main),
   });
-  running = run;
 
   // 19. The main window.
   cameraWindow.watchMainWindow(createMainWindow(main));
@@ -731,28 +744,26 @@ export function createMainWindow(main: Main): PlatformWindow {
   return win;
 }
 
-/** At quit: keys, then each service, then both documents, each on its own. */
-export function shutDown(main: MainFrame | RunningMain): void {
-  const { platform } = main;
-  const run = 'drive' in main ? main : null;
-  const attempt = (what: string, fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((e) => console.error(`[pellum] ${what}:`, e));
-    } catch (e) {
-      console.error(`[pellum] ${what} failed at quit:`, e instanceof Error ? e.message : e);
-    }
-  };
-  attempt('releasing the keys', () => platform.keys.unregisterAll());
-  if (run) {
-    // A sign-in under way ends; a running upload is left as it is and resumes at the next start.
-    attempt('stopping Google Drive', () => run.drive.stop());
-    attempt('stopping Screenshots', () => run.shots.stop());
-    attempt('stopping Replay', () => run.replay.stop());
-    attempt('stopping Your AI', () => run.aiSetup.stop());
-    attempt('removing the menu bar icon', () => run.tray.destroy());
-    attempt('stopping Quiet mode', () => run.quiet.stop());
+/** Runs one step of shut-down; a failure (now or later) is logged and the rest still run. */
+function attempt(what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((e) => console.error(`[pellum] ${what}:`, e));
+  } catch (e) {
+    console.error(`[pellum] ${what} failed at quit:`, e instanceof Error ? e.message : e);
   }
+}
+
+/** Stops every service start-up made, the last made first, each once and on its own. */
+export function stopServices(main: MainFrame): void {
+  for (const { what, service } of main.services.splice(0).reverse()) attempt(`stopping ${what}`, () => service.stop());
+}
+
+/** At quit: keys, then each service, then both documents, each on its own. */
+export function shutDown(main: MainFrame): void {
+  attempt('releasing the keys', () => main.platform.keys.unregisterAll());
+  // A sign-in under way ends; a running upload is left as it is and resumes at the next start.
+  stopServices(main);
   // A quit between the first steps writes the document that is open.
   const open = <T>(get: () => T): T | null => {
     try {

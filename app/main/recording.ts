@@ -132,6 +132,8 @@ export interface Recording {
   endRecordingUi(): void;
   showRecording(id: string): void;
   hooks: TakeHooks;
+  /** Ends the watch on the save folder's free space (at quit; the take itself is left to the quit's own rules). */
+  stop(): void;
 }
 
 /** What a take needs of the main process. */
@@ -451,6 +453,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     discardRecording,
     endRecordingUi,
     showRecording,
+    stop: stopWatchingSpace,
     register() {
       const ch = platform.channel;
       ch.handle('rec:begin', (_e, req: BeginRequest) => beginRecording(req ?? {}));
