@@ -300,6 +300,35 @@ export function connectDrive(main: MainFrame, opts?: DriveConnectionOptions): Dr
 }
 
 /**
+ * A service a later start-up step makes, for the calls that can only come once it is made: the
+ * two sides of a cycle (Drive and sending, the Send menu and sending), or a window's handler that
+ * reaches a feature built after it.
+ */
+export interface MadeLater<T> {
+  /** The service; a call before its step is a fault in start-up's order. */
+  (): T;
+  /** The service, or null before its step. */
+  now(): T | null;
+  /** Hands over the service once made; answers it. */
+  set(service: T): T;
+}
+
+export function madeLater<T>(what: string): MadeLater<T> {
+  let made: T | null = null;
+  const get = () => {
+    if (made === null) throw new Error(`${what} is used before start-up made it.`);
+    return made;
+  };
+  return Object.assign(get, {
+    now: () => made,
+    set(service: T) {
+      made = service;
+      return service;
+    },
+  });
+}
+
+/**
  * Runs everything that happens when the process loads, then start-up once the platform is
  * ready. Answers null when another copy runs for this user folder (that copy shows its window
  * and this one leaves).
@@ -330,6 +359,13 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   platform.app.on('will-quit', () => shutDown(main));
 
   await platform.app.whenReady();
+  // The ends of a cycle, and what earlier steps' handlers reach once it is made.
+  const later = {
+    sending: madeLater<Sending>('Sending'),
+    shots: madeLater<ScreenshotsService>('Screenshots'),
+    replay: madeLater<ReplayController>('Replay'),
+    tray: madeLater<TrayControl>('The menu bar'),
+  };
 
   // 1. The settings document.
   const settings = openSettings(main);
@@ -380,7 +416,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 
   // 6. The Google tokens (and the own client secret, kept encrypted from now on); Drive's
   // status follows its settings.
-  const drive = main.keep('Google Drive', connectDrive(main, { ...opts.drive, runPendingSends: (item) => void sending.runPendingSends(item.id) }));
+  const drive = main.keep('Google Drive', connectDrive(main, { ...opts.drive, runPendingSends: (item) => void later.sending().runPendingSends(item.id) }));
   drive.load();
   step('tokens');
 
@@ -393,10 +429,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('permissions');
 
   // 9. A page's display-capture request gets the chosen screen, or the first one.
-  let replayRef: ReplayController | null = null;
   platform.capture.setDisplayRequestHandler(async (sender) => {
     // Replay's capture window records the screen Replay chose.
-    const own = replayRef?.sourceFor(sender);
+    const own = later.replay.now()?.sourceFor(sender);
     if (own !== undefined) return own;
     try {
       const screens = await platform.capture.sources({ types: ['screen'] });
@@ -427,18 +462,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   cleanSendTmp(path.join(platform.app.paths.userData, SEND_FOLDER));
   step('send-tmp');
 
-  // 13 and 14. The chat-app lookup after 3 s; pending link sends after 4 s.
-  const lookup = setTimeout(() => void sendMenu.installedApps().catch(() => {}), 3000);
-  lookup.unref?.();
-  main.timers.push(lookup);
-  step('app-lookup');
-  const pendingAt = setTimeout(() => sending.schedulePending(0), 4000);
-  pendingAt.unref?.();
-  main.timers.push(pendingAt);
-  step('pending-sends');
-
-  // 15. The sections that answer pages, their channel handlers, then the connector. Pages may
-  // use only the bridge's channels.
+  // The sections that copy, pack and send, made before the timers that reach them; their channels
+  // join the others' (step 15).
   const clip = main.keep('the helper runs', createClipFiles({
     os,
     packaged: platform.app.packaged,
@@ -451,12 +476,13 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   }));
   const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
   const aipack = createAiPack(main, { enqueueUpload, clip });
-  const connector = main.keep('the AI connector', createConnectorGlue(main, { installedApps: () => sendMenu.installedApps(), ...opts.connector }));
+  const stats = createStats(main, { labels: appLabels });
   const sendMenu = createSendMenu(main, {
     runHelper: (args, ms) => clip.runHelper(args, ms),
-    sendTo: (id, key, win) => sending.sendTo(id, key, win),
+    sendTo: (id, key, win) => later.sending().sendTo(id, key, win),
   });
-  const sending = main.keep('sending', createSending(main, {
+  const connector = main.keep('the AI connector', createConnectorGlue(main, { installedApps: () => sendMenu.installedApps(), ...opts.connector }));
+  const sending = later.sending.set(main.keep('sending', createSending(main, {
     client: drive.client,
     getToken: (force) => drive.getToken(force),
     connected: () => !!S.tokens,
@@ -470,23 +496,35 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     bumpRecent: (key) => sendMenu.bumpRecent(key),
     menuPos: () => sendMenu.menuPos(),
     logSend: (id, to) => stats.logSend(id, to),
-  }));
+  })));
+
+  // 13 and 14. The chat-app lookup after 3 s; pending link sends after 4 s.
+  const lookup = setTimeout(() => void sendMenu.installedApps().catch(() => {}), 3000);
+  lookup.unref?.();
+  main.timers.push(lookup);
+  step('app-lookup');
+  const pendingAt = setTimeout(() => sending.schedulePending(0), 4000);
+  pendingAt.unref?.();
+  main.timers.push(pendingAt);
+  step('pending-sends');
+
+  // 15. The sections that answer pages, their channel handlers, then the connector. Pages may
+  // use only the bridge's channels.
   const controls = createControls(main);
   // The bar goes above the layer and the face cam; a screenshot picker and a Replay toast stay
   // above the bar.
   const raiseBar = () => {
     controls.raise();
-    for (const w of shots.snipping()) if (!w.isDestroyed() && w.isVisible()) w.moveTop();
-    const toast = replay.toastWindow();
+    for (const w of later.shots.now()?.snipping() ?? []) if (!w.isDestroyed() && w.isVisible()) w.moveTop();
+    const toast = later.replay.now()?.toastWindow();
     if (toast && !toast.isDestroyed() && toast.isVisible()) toast.moveTop();
   };
   const cameraWindow = main.keep('the camera window', createCameraWindow(main, { raiseBar }));
-  // The menu bar's side of a take, once the icon is made (step 20).
-  let tray: TrayControl | null = null;
   const drawing = createDrawing(main, {
     raiseBar,
     escape: () => {
-      if (!shots.snipping().length) return false;
+      const shots = later.shots.now();
+      if (!shots?.snipping().length) return false;
       shots.cancel();
       return true;
     },
@@ -495,7 +533,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   const recording = main.keep('recording', createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
     takeEnded: () => quitting.takeEnded(),
-    setTrayRecording: (st) => tray?.setTrayRecording(st),
+    // The menu bar's side of a take, once the icon is made (step 20).
+    setTrayRecording: (st) => later.tray.now()?.setTrayRecording(st),
     resetCamView: () => cameraWindow.resetCamView(),
     placeCameraFor: (displayId, mode) => cameraWindow.placeCameraFor(displayId, mode),
     refreshPellum: () => cameraWindow.refreshPellum(),
@@ -509,7 +548,6 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     quietStop: () => void quiet.quietStop(),
   }));
   const whatsNew = createWhatsNew(main);
-  const stats = createStats(main, { labels: appLabels });
   // The camera window follows its settings and the mode; then every window's copy of the
   // settings hears the change, once, whoever made it.
   settings.onChange(({ keys, before, after }) => {
@@ -540,10 +578,18 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   drawing.register();
   quiet.register();
   aipack.registerAiIpc();
-  // Analyze reaches Your AI, which is built a step later, through this.
-  let aiSetupRef: AiSetupService | null = null;
+  // Analyze reaches Your AI, whose channels come a step later.
+  const aiSetup = main.keep('Your AI', createAiSetup({
+    platform,
+    settings,
+    isMac,
+    helperPath: () => clip.helperPath(),
+    openUrl: (url) => void main.opening.address(url),
+    getWin: () => S.mainWin,
+    ai: opts.ai ? createAiClient(opts.ai) : undefined,
+  }));
   const handoff = main.keep('the handoffs', createHandoff(main, {
-    aiSetup: () => aiSetupRef,
+    aiSetup: () => aiSetup,
     sendTo: (id, key, win) => sending.sendTo(id, key, win),
     installedApps: () => sendMenu.installedApps(),
     bumpRecent: (key) => sendMenu.bumpRecent(key),
@@ -559,21 +605,11 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('channels');
 
   // 16. Your AI.
-  const aiSetup = main.keep('Your AI', createAiSetup({
-    platform,
-    settings,
-    isMac,
-    helperPath: () => clip.helperPath(),
-    openUrl: (url) => void main.opening.address(url),
-    getWin: () => S.mainWin,
-    ai: opts.ai ? createAiClient(opts.ai) : undefined,
-  }));
-  aiSetupRef = aiSetup;
   aiSetup.register?.();
   step('ai-setup');
 
   // 17. Screenshots.
-  const shots = main.keep('Screenshots', createScreenshots({
+  const shots = later.shots.set(main.keep('Screenshots', createScreenshots({
     platform,
     settings,
     preload: main.PRELOAD,
@@ -591,12 +627,12 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       return k ? [k] : [];
     },
     holdKeys: (on) => appKeys.hold('shots', on),
-  }));
+  })));
   shots.start?.();
   step('screenshots');
 
   // 18. Replay.
-  const replay = main.keep('Replay', createReplay({
+  const replay = later.replay.set(main.keep('Replay', createReplay({
     platform,
     settings,
     preload: main.PRELOAD,
@@ -622,12 +658,11 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     },
     holdKeys: (on) => appKeys.hold('replay', on),
     winIcon: main.WIN_ICON,
-  }));
-  replayRef = replay;
+  })));
   replay.start?.();
   step('replay');
 
-  tray = createTrayControl(main, {
+  const tray = later.tray.set(createTrayControl(main, {
     refreshPellum: () => cameraWindow.refreshPellum(),
     setRecStarting: (on) => cameraWindow.setRecStarting(on),
     lastPellumMove: () => cameraWindow.lastMove(),
@@ -635,9 +670,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     shots,
     replay,
     quit: () => quitting.ask(),
-  });
+  }));
   tray.register();
-  main.keep('the menu bar icon', { stop: () => tray?.destroy() });
+  main.keep('the menu bar icon', { stop: () => tray.destroy() });
 
   const run: RunningMain = Object.assign(main, {
     clip,
