@@ -16,7 +16,7 @@ import { createAiClient, type AiClientOptions } from './ai/index';
 import { createPausableKeys } from './keypause';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
-import { PAGE_BG, initialState, type Main, type Service } from './context';
+import { PAGE_BG, initialState, ownState, type Main, type MainState, type Service } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
 import { CLIP_REMOVED, createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
 import { repairLibrary } from './librarycheck';
@@ -58,6 +58,8 @@ export interface StartOptions {
 
 /** The frame before start-up has built the services: the documents open one after the other. */
 export interface MainFrame extends Main {
+  /** The composition root's own view: it owns the main window and the quit under way. */
+  S: MainState;
   /** The queue of uploads waiting, in order (ids); the upload queue works on it. */
   uploadQueue: string[];
   /** Every timer start-up left running. */
@@ -728,6 +730,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 }
 export function createMainWindow(main: Main): PlatformWindow {
   const { S, platform, isMac } = main;
+  // The main window and the quit under way are the composition root's.
+  const mine = ownState(S, 'mainWin', 'quitting');
   const win = platform.windows.create({
     page: 'renderer/index.html',
     preload: main.PRELOAD,
@@ -744,7 +748,7 @@ export function createMainWindow(main: Main): PlatformWindow {
     backgroundThrottling: false,
     show: false,
   });
-  S.mainWin = win;
+  mine.mainWin = win;
   win.once('ready-to-show', () => win.show());
   const startNotes = 'startNotes' in main ? (main as MainFrame).startNotes : [];
   win.once('ready-to-show', () => {
@@ -761,7 +765,7 @@ export function createMainWindow(main: Main): PlatformWindow {
     if ((!S.quitting && inMenuBar) || S.currentRecording) {
       // The app stays in the menu bar, and a recording keeps running in this page.
       e.preventDefault();
-      S.quitting = false;
+      mine.quitting = false;
       win.hide();
     }
   });
@@ -773,7 +777,7 @@ export function createMainWindow(main: Main): PlatformWindow {
   win.on('hide', visible(false));
   win.on('minimize', visible(false));
   win.on('closed', () => {
-    if (S.mainWin === win) S.mainWin = null;
+    if (S.mainWin === win) mine.mainWin = null;
     platform.app.quit();
   });
   return win;
