@@ -458,6 +458,17 @@ describe('sending', () => {
     expect(s.w.item('a').pendingSends).toEqual([]);
     expect(s.fp.notifications).toEqual([]);
   });
+
+  it('a quit before a waiting send\'s turn leaves it waiting for the next start', async () => {
+    const s = await world((fp) => [recordingOnDisk(fp, 'a', 100)], { settings: { linkSharingOk: true } });
+    const item = await s.uploaded('a');
+    item.pendingSends = ['link'];
+    expect(s.sending.schedulePending(30)).toHaveLength(1);
+    s.sending.stop();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(s.statuses()).toEqual([]);
+    expect(s.w.item('a').pendingSends).toEqual(['link']);
+  });
 });
 
 describe('the send folder', () => {
