@@ -56,7 +56,10 @@ export interface LocalDeps {
   conf(): AiSetupSettings;
   save(patch: Partial<AiSetupSettings> & { local?: Partial<AiSetupSettings['local']> }): void;
   detectLocal(): Promise<{ ollama: LocalAppInfo; lmstudio: LocalAppInfo }>;
-  send(channel: 'aisetup:pulls' | 'aisetup:changed', payload?: unknown): void;
+  /** Tells the page the downloads under way. */
+  pushPulls(pulls: PullStatus[]): void;
+  /** Tells the page Your AI as it is now. */
+  changed(): void;
   scrub(text: string): string;
 }
 
@@ -134,14 +137,14 @@ export function createLocalPart(deps: LocalDeps): LocalPart {
   function pushNow(): void {
     if (pending) clearTimeout(pending);
     pending = null;
-    deps.send('aisetup:pulls', pullList());
+    deps.pushPulls(pullList());
   }
 
   function pushSoon(): void {
     if (pending) return;
     pending = setTimeout(() => {
       pending = null;
-      deps.send('aisetup:pulls', pullList());
+      deps.pushPulls(pullList());
     }, PULL_PUSH_MS);
   }
 
@@ -157,7 +160,7 @@ export function createLocalPart(deps: LocalDeps): LocalPart {
       deps.save({ local: { app: 'ollama', model: hit?.id ?? name, vision } });
     }
     pushNow();
-    deps.send('aisetup:changed');
+    deps.changed();
   }
 
   function failed(name: string, entry: Entry, e: unknown): void {

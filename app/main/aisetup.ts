@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { AiSetupFailure, AiSetupState, LocalAppInfo, ModelInfo, ModelsAnswer, ProviderKeyState, SetModelAnswer } from '../shared/aisetup';
 import type { Platform, PlatformWindow } from '../platform/types';
+import type { Pushes } from '../shared/contract';
 import { AiError, createAiClient, CURATED, LOCAL, PROVIDERS, isProvider, keyHint, scrub, type AiClient, type AiReply, type AiRequest, type CurrentSetup, type ListedModel } from './ai/index';
 import { createKeyStore, KEYS_FILE, type KeyCipher, type KeyStore } from './aikeys';
 import { APPLE_NOT_READY, createApplePart, type AppleStatus } from './aisetup-apple';
@@ -104,11 +105,18 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
     return scrub(text, [...extra, ...saved]);
   }
 
-  function send(channel: 'aisetup:pulls' | 'aisetup:changed', payload?: unknown): void {
+  function send<C extends 'aisetup:pulls' | 'aisetup:changed'>(channel: C, ...args: Parameters<Pushes[C]>): void {
     const win = deps.getWin();
     if (!win || win.isDestroyed()) return;
-    if (payload === undefined) win.send(channel);
-    else win.send(channel, payload);
+    win.send(channel, ...args);
+  }
+
+  /** Tells the page Your AI as it is now, after a change it didn't ask for. */
+  function changed(): void {
+    void state().then(
+      (s) => send('aisetup:changed', s),
+      () => {},
+    );
   }
 
   async function detectLocal() {
@@ -157,7 +165,8 @@ export function createAiSetup(deps: AiSetupDeps): AiSetupService {
     conf,
     save,
     detectLocal,
-    send,
+    pushPulls: (pulls) => send('aisetup:pulls', pulls),
+    changed,
     scrub: (t) => scrubAll(t),
   });
 

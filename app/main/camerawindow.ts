@@ -5,7 +5,7 @@
 import type { Display, PlatformWindow, Rect } from '../platform/types';
 import { dimsFor } from '../shared/shapes';
 import { outlineRows } from '../shared/outline';
-import { PAD, type Main } from './context';
+import { ownState, PAD, type Main } from './context';
 import { displayById } from './recording';
 import type { CamView, PellumWhere } from '../shared/contract';
 import type { PellumSettings, Settings } from './settings';
@@ -63,6 +63,8 @@ export interface CameraWindow {
   settingsChanged(before: { pellum: PellumSettings; mode: string }, after: Settings): void;
   /** When the page last reported a drag step or the end of a drag (milliseconds). */
   lastMove(): number;
+  /** Ends the timers of a reveal and of a start from the menu bar. */
+  stop(): void;
 }
 
 /** What the camera window needs of the main process. */
@@ -75,6 +77,8 @@ export interface CameraWindowDeps {
 
 export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDeps): CameraWindow {
   const { platform, S } = main;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'pellumWin', 'pellumWanted');
   // Windows on Linux can't be transparent, so there the window is cut to the camera's outline.
   const shaped = platform.app.os === 'linux';
   let rendererWantsPellum = false;
@@ -157,7 +161,7 @@ export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDep
       backgroundThrottling: false,
       show: false,
     });
-    S.pellumWin = win;
+    mine.pellumWin = win;
     win.once('ready-to-show', () => {
       if (S.pellumWin !== win || win.isDestroyed() || !S.pellumWanted) return;
       win.showInactive();
@@ -165,14 +169,14 @@ export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDep
       emitPellumMoved();
     });
     win.on('closed', () => {
-      if (S.pellumWin === win) S.pellumWin = null;
+      if (S.pellumWin === win) mine.pellumWin = null;
     });
     applyShape();
     return win;
   }
 
   function setPellumVisible(show: boolean, whenReady = false): void {
-    S.pellumWanted = show;
+    mine.pellumWanted = show;
     if (revealTimer) clearTimeout(revealTimer);
     revealTimer = null;
     let win = live();
@@ -420,6 +424,11 @@ export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDep
     setRecStarting,
     settingsChanged,
     lastMove: () => lastPellumMove,
+    stop() {
+      if (revealTimer) clearTimeout(revealTimer);
+      if (recStartingTimer) clearTimeout(recStartingTimer);
+      revealTimer = recStartingTimer = null;
+    },
   };
   return control;
 }

@@ -113,6 +113,8 @@ export interface ClipFiles {
   helperPath(): string | null;
   runHelper(args: string[], timeoutMs?: number): Promise<HelperResult>;
   copyFiles(paths: string[], failText?: string): Promise<number>;
+  /** Ends every helper and copy still running (at quit). */
+  stop(): void;
 }
 
 function errorMessage(e: unknown): string {
@@ -122,6 +124,7 @@ function errorMessage(e: unknown): string {
 export function createClipFiles(deps: ClipFilesDeps): ClipFiles {
   const killGraceMs = deps.killGraceMs ?? HELPER_KILL_GRACE_MS;
   const maxOutput = deps.maxOutput ?? HELPER_MAX_OUTPUT;
+  const running = new AbortController();
 
   function helperPath(): string | null {
     if (deps.os !== 'darwin') return null;
@@ -139,7 +142,7 @@ export function createClipFiles(deps: ClipFilesDeps): ClipFiles {
     const helper = helperPath();
     if (!helper) return { code: -1, signal: null, out: null, err: 'helper missing' };
     try {
-      return helperResult(await deps.processes.run(helper, args, { timeoutMs, killGraceMs, maxOutput }));
+      return helperResult(await deps.processes.run(helper, args, { timeoutMs, killGraceMs, maxOutput, signal: running.signal }));
     } catch (e) {
       // The runner reports failures in its result; should it throw all the same, say so here.
       const code = (e as { code?: unknown } | null)?.code;
@@ -151,7 +154,7 @@ export function createClipFiles(deps: ClipFilesDeps): ClipFiles {
     const { command, args } = windowsCopyFiles(paths);
     let detail: string;
     try {
-      const r = await deps.processes.run(command, args, { timeoutMs: WINDOWS_COPY_TIMEOUT_MS, killGraceMs });
+      const r = await deps.processes.run(command, args, { timeoutMs: WINDOWS_COPY_TIMEOUT_MS, killGraceMs, signal: running.signal });
       if (r.code === 0 && r.spawnError === null && !r.overflow) return paths.length;
       detail = describeFailure(r);
     } catch (e) {
@@ -179,5 +182,5 @@ export function createClipFiles(deps: ClipFilesDeps): ClipFiles {
     throw new Error(failText);
   }
 
-  return { helperPath, runHelper, copyFiles };
+  return { helperPath, runHelper, copyFiles, stop: () => running.abort() };
 }

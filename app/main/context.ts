@@ -25,7 +25,11 @@ export interface CurrentRecording {
   displayId: string;
 }
 
-/** A long-lived service built at start-up. */
+/**
+ * A long-lived service built at start-up. Whatever it holds (timers, windows, watchers, child
+ * processes, jobs) ends in `stop`; shut-down stops the services in the reverse of the order
+ * start-up made them.
+ */
 export interface Service {
   start?(): void;
   register?(): void;
@@ -85,9 +89,19 @@ export function initialState(words: Words): MainState {
   };
 }
 
+/**
+ * The fields of the shared state a section owns, to change them: the one section that calls this
+ * for a field is the only one that writes it; every other section reads the state as it is handed,
+ * read-only.
+ */
+export function ownState<K extends keyof MainState>(S: Readonly<MainState>, ..._fields: K[]): Pick<MainState, K> {
+  return S as MainState;
+}
+
 export interface Main {
   platform: Platform;
-  S: MainState;
+  /** Read-only to the sections: each field is changed by its owner only (`ownState`). */
+  S: Readonly<MainState>;
   isMac: boolean;
   /** The built application's folder: pages, bridge script, icons. */
   distDir: string;

@@ -1,7 +1,7 @@
 // The recording bar's window: opened on the recorded display when a take begins, sized to the
 // pill its page draws, raised above the other windows of the take, closed when the take ends.
 import type { PlatformWindow, Rect } from '../platform/types';
-import { FLOATING_PANE, type Main } from './context';
+import { ownState, FLOATING_PANE, type Main } from './context';
 import { displayById } from './recording';
 import { pillRows } from './pill';
 
@@ -29,6 +29,8 @@ export type ControlsHost = Pick<Main, 'platform' | 'S' | 'PRELOAD'>;
 
 export function createControls(main: ControlsHost): Controls {
   const { platform, S } = main;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'controlsWin');
   // Windows on Linux can't be transparent, so there the bar's window is cut to its pill.
   const shaped = platform.app.os === 'linux';
   let controlsWidth = FIRST_WIDTH;
@@ -63,14 +65,14 @@ export function createControls(main: ControlsHost): Controls {
       ...rect,
       ...FLOATING_PANE,
     });
-    S.controlsWin = win;
+    mine.controlsWin = win;
     reshape(win);
     win.once('ready-to-show', () => {
       if (S.controlsWin !== win || win.isDestroyed()) return;
       win.showInactive();
     });
     win.on('closed', () => {
-      if (S.controlsWin === win) S.controlsWin = null;
+      if (S.controlsWin === win) mine.controlsWin = null;
     });
   }
 
@@ -87,7 +89,7 @@ export function createControls(main: ControlsHost): Controls {
 
   function closeControls(): void {
     const win = live();
-    S.controlsWin = null;
+    mine.controlsWin = null;
     win?.close();
   }
 

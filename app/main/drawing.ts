@@ -3,7 +3,7 @@
 // while drawing is on, and the "draw" channels.
 import type { DrawState } from '../shared/contract';
 import type { PlatformWindow, Rect } from '../platform/types';
-import type { Main } from './context';
+import { ownState, type Main } from './context';
 import { DRAW_KEYS, displayById } from './recording';
 
 export const TOOLS: readonly DrawState['tool'][] = ['pen', 'arrow', 'box', 'eraser'];
@@ -67,6 +67,8 @@ export function shapeRects(flat: unknown, size: { width: number; height: number 
 
 export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
   const { platform, S } = main;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'draw', 'overlayWin');
   const seeThrough = platform.windows.seeThrough ? platform.windows.seeThrough() : 'transparent';
   // Where windows can't be clear, the layer is cut to what its page has painted.
   const shaped = seeThrough === 'shaped';
@@ -108,7 +110,7 @@ export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
     if (!next.available) next.on = false;
     // The reason is for the take that can't draw; it goes with that take.
     if (patch.available === false && patch.unavailable === undefined) next.unavailable = null;
-    S.draw = next;
+    mine.draw = next;
     const win = live();
     if (win) {
       if (next.on) {
@@ -126,7 +128,7 @@ export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
 
   function closeOverlay(): void {
     const win = live();
-    S.overlayWin = null;
+    mine.overlayWin = null;
     win?.close();
   }
 
@@ -155,7 +157,7 @@ export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
       backgroundThrottling: false,
       show: false,
     });
-    S.overlayWin = win;
+    mine.overlayWin = win;
     win.setIgnoreMouseEvents(true, { forward: true });
     // Nothing is drawn yet, so nothing of the window shows.
     if (shaped) win.setShape([]);
@@ -172,7 +174,7 @@ export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
     });
     win.on('closed', () => {
       if (S.overlayWin === win) {
-        S.overlayWin = null;
+        mine.overlayWin = null;
         if (S.draw.on) setDraw({ on: false });
       }
     });
@@ -205,7 +207,7 @@ export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
       ch.on('draw:stack', (e, counts: unknown) => {
         if (!fromLayer(e.sender)) return;
         const c = (counts && typeof counts === 'object' ? counts : {}) as Record<string, unknown>;
-        S.draw = { ...S.draw, undo: count(c.undo), redo: count(c.redo) };
+        mine.draw = { ...S.draw, undo: count(c.undo), redo: count(c.redo) };
         main.send(S.controlsWin, 'draw:mode', { ...S.draw });
       });
       ch.on('draw:shape', (e, flat: unknown) => {

@@ -3,6 +3,7 @@
 // status pages see, and the "drive" channels. The upload queue hangs off it (./uploads).
 import fs from 'node:fs';
 import { readRegularSync } from './regularfile';
+import { ownState } from './context';
 import path from 'node:path';
 import { createDrive, DriveError, type DriveClient, type GoogleTokens } from './google/drive';
 import { checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from './google/googleclient';
@@ -104,6 +105,8 @@ export interface DriveConnection {
 
 export function createDriveConnection(host: DriveHost, opts: DriveConnectionOptions = {}): DriveConnection {
   const { platform, S } = host;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'tokens', 'ownClientSecret');
   const client = opts.client ?? createDrive();
   const userData = () => platform.app.paths.userData;
   const tokenFile = () => path.join(userData(), TOKEN_FILE);
@@ -184,14 +187,14 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
         tokens = null;
       }
     }
-    S.tokens = tokens;
+    mine.tokens = tokens;
     // A plain file from an older version is rewritten encrypted, or removed where the system
     // can't encrypt (the tokens then last until quit).
     if (tokens && read?.tag === 'P1') saveTokens();
   }
 
   function forgetTokens(): void {
-    S.tokens = null;
+    mine.tokens = null;
     saveTokens();
   }
 
@@ -229,7 +232,7 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
         const r = await client.refresh(maker.clientId, maker.clientSecret, tokens.refreshToken);
         // Tokens forgotten or replaced meanwhile: this refresh is stale.
         if (S.tokens !== tokens) throw notConnected();
-        S.tokens = { ...tokens, accessToken: r.accessToken, expiresAt: r.expiresAt };
+        mine.tokens = { ...tokens, accessToken: r.accessToken, expiresAt: r.expiresAt };
         saveTokens();
         return r.accessToken;
       } catch (e) {
@@ -266,7 +269,7 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
         timeoutMs: opts.signInTimeoutMs,
       });
       if (control.signal.aborted) throw new DriveError('Sign-in cancelled.');
-      S.tokens = { ...got, clientId: chosen.clientId };
+      mine.tokens = { ...got, clientId: chosen.clientId };
       saveTokens();
       host.showMain();
       uploads.pump();
@@ -296,12 +299,12 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
     // The secret first: the settings' change tells Drive's status and the windows, which then
     // see the client as it now is.
     if (!checked.id) {
-      S.ownClientSecret = null;
+      mine.ownClientSecret = null;
       removeFile(secretFile());
     } else {
       const secret = typeof clientSecret === 'string' ? clientSecret.trim() : '';
       if (secret) {
-        S.ownClientSecret = secret;
+        mine.ownClientSecret = secret;
         saveSealed(secretFile(), secret);
       }
     }
@@ -332,7 +335,7 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
     if (S.ownClientSecret) saveSealed(secretFile(), S.ownClientSecret);
     else {
       const read = readSealed(secretFile());
-      S.ownClientSecret = read?.text ? read.text : null;
+      mine.ownClientSecret = read?.text ? read.text : null;
     }
     loadTokens();
   }

@@ -254,7 +254,12 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
     });
   }
 
-  return { registerHandoffIpc, handoffPlan, handoffRun, cancel, copy, reveal, chatSend, handoffText, handoffFile, jobs };
+  /** Stops every analysis under way (at quit). */
+  function stop(): void {
+    for (const job of jobs.values()) job.ctl.abort();
+  }
+
+  return { registerHandoffIpc, handoffPlan, handoffRun, cancel, copy, reveal, chatSend, handoffText, handoffFile, jobs, stop };
 }
 
 export type Handoff = ReturnType<typeof createHandoff>;

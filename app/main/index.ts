@@ -16,7 +16,7 @@ import { createAiClient, type AiClientOptions } from './ai/index';
 import { createPausableKeys } from './keypause';
 import { createScreenshots, type ScreenshotsService } from './screenshots';
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay';
-import { PAGE_BG, initialState, type Main } from './context';
+import { PAGE_BG, initialState, ownState, type Main, type MainState, type Service } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
 import { CLIP_REMOVED, createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recovery';
 import { repairLibrary } from './librarycheck';
@@ -58,10 +58,16 @@ export interface StartOptions {
 
 /** The frame before start-up has built the services: the documents open one after the other. */
 export interface MainFrame extends Main {
+  /** The composition root's own view: it owns the main window and the quit under way. */
+  S: MainState;
   /** The queue of uploads waiting, in order (ids); the upload queue works on it. */
   uploadQueue: string[];
   /** Every timer start-up left running. */
   timers: NodeJS.Timeout[];
+  /** The services start-up made that hold something to end, in the order made. */
+  services: { what: string; service: Pick<Service, 'stop'> }[];
+  /** Keeps a service for shut-down, which stops it (`what` names it in a failure); answers it. */
+  keep<T extends Pick<Service, 'stop'>>(what: string, service: T): T;
   /** Hands the frame its settings document (the first start-up step). */
   useSettings(doc: SettingsDoc): void;
   /** Hands the frame its library (the second start-up step). */
@@ -96,7 +102,7 @@ export interface RunningMain extends MainFrame {
   sendMenu: SendMenu;
   sending: Sending;
   enqueueUpload(item: LibraryItem): void;
-  /** Ends the timers and the connector's pending sync (for a main process embedded in a test or tool). */
+  /** Stops every service as shut-down does, and writes nothing (for a main process embedded in a test or tool). */
   dispose(): void;
 }
 
@@ -131,6 +137,11 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
     trace: [],
     uploadQueue: [],
     timers: [],
+    services: [],
+    keep(what, service) {
+      main.services.push({ what, service });
+      return service;
+    },
     send,
     broadcast(channel, ...args) {
       for (const w of [S.mainWin, S.pellumWin, S.controlsWin, S.trayWin]) send(w, channel, ...args);
@@ -291,6 +302,35 @@ export function connectDrive(main: MainFrame, opts?: DriveConnectionOptions): Dr
 }
 
 /**
+ * A service a later start-up step makes, for the calls that can only come once it is made: the
+ * two sides of a cycle (Drive and sending, the Send menu and sending), or a window's handler that
+ * reaches a feature built after it.
+ */
+export interface MadeLater<T> {
+  /** The service; a call before its step is a fault in start-up's order. */
+  (): T;
+  /** The service, or null before its step. */
+  now(): T | null;
+  /** Hands over the service once made; answers it. */
+  set(service: T): T;
+}
+
+export function madeLater<T>(what: string): MadeLater<T> {
+  let made: T | null = null;
+  const get = () => {
+    if (made === null) throw new Error(`${what} is used before start-up made it.`);
+    return made;
+  };
+  return Object.assign(get, {
+    now: () => made,
+    set(service: T) {
+      made = service;
+      return service;
+    },
+  });
+}
+
+/**
  * Runs everything that happens when the process loads, then start-up once the platform is
  * ready. Answers null when another copy runs for this user folder (that copy shows its window
  * and this one leaves).
@@ -317,18 +357,29 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   platform.app.on('activate', () => main.showMain());
   platform.app.on('second-instance', () => main.showMain());
   platform.app.on('window-all-closed', () => platform.app.quit());
-  // Set once the services exist; a quit before that writes what is open.
-  let running: RunningMain | null = null;
-  platform.app.on('will-quit', () => shutDown(running ?? main));
+  // A quit before start-up has run stops what it has made and writes what is open.
+  platform.app.on('will-quit', () => shutDown(main));
 
   await platform.app.whenReady();
+  // The ends of a cycle, and what earlier steps' handlers reach once it is made.
+  const later = {
+    sending: madeLater<Sending>('Sending'),
+    shots: madeLater<ScreenshotsService>('Screenshots'),
+    replay: madeLater<ReplayController>('Replay'),
+    tray: madeLater<TrayControl>('The menu bar'),
+  };
 
   // 1. The settings document.
   const settings = openSettings(main);
   step('settings');
 
   // 2. The library document, reconciled with the disk.
-  const library = openLibrary(main);
+  const library = main.keep('the library’s pushes', openLibrary(main));
+  main.keep('the start-up timers', {
+    stop() {
+      for (const t of main.timers.splice(0)) clearInterval(t);
+    },
+  });
   step('library');
 
   // 3. The look, now and whenever the setting changes.
@@ -367,7 +418,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 
   // 6. The Google tokens (and the own client secret, kept encrypted from now on); Drive's
   // status follows its settings.
-  const drive = connectDrive(main, { ...opts.drive, runPendingSends: (item) => void sending.runPendingSends(item.id) });
+  const drive = main.keep('Google Drive', connectDrive(main, { ...opts.drive, runPendingSends: (item) => void later.sending().runPendingSends(item.id) }));
   drive.load();
   step('tokens');
 
@@ -380,10 +431,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('permissions');
 
   // 9. A page's display-capture request gets the chosen screen, or the first one.
-  let replayRef: ReplayController | null = null;
   platform.capture.setDisplayRequestHandler(async (sender) => {
     // Replay's capture window records the screen Replay chose.
-    const own = replayRef?.sourceFor(sender);
+    const own = later.replay.now()?.sourceFor(sender);
     if (own !== undefined) return own;
     try {
       const screens = await platform.capture.sources({ types: ['screen'] });
@@ -395,11 +445,14 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('display-capture');
 
   // 10. Quiet mode's runner (on the Mac it also turns off a Do Not Disturb left on).
-  const quiet = createQuietMode(main, {
-    runner: createQuiet({ tempDir: platform.app.paths.temp, processes: platform.processes }),
-    isMac,
-    raiseBar: () => S.controlsWin?.moveTop(),
-  });
+  const quiet = main.keep(
+    'Quiet mode',
+    createQuietMode(main, {
+      runner: createQuiet({ tempDir: platform.app.paths.temp, processes: platform.processes }),
+      isMac,
+      raiseBar: () => S.controlsWin?.moveTop(),
+    }),
+  );
   if (isMac) void quiet.restoreQuiet();
   step('quiet');
 
@@ -411,19 +464,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   cleanSendTmp(path.join(platform.app.paths.userData, SEND_FOLDER));
   step('send-tmp');
 
-  // 13 and 14. The chat-app lookup after 3 s; pending link sends after 4 s.
-  const lookup = setTimeout(() => void sendMenu.installedApps().catch(() => {}), 3000);
-  lookup.unref?.();
-  main.timers.push(lookup);
-  step('app-lookup');
-  const pendingAt = setTimeout(() => main.timers.push(...sending.schedulePending(0)), 4000);
-  pendingAt.unref?.();
-  main.timers.push(pendingAt);
-  step('pending-sends');
-
-  // 15. The sections that answer pages, their channel handlers, then the connector. Pages may
-  // use only the bridge's channels.
-  const clip = createClipFiles({
+  // The sections that copy, pack and send, made before the timers that reach them; their channels
+  // join the others' (step 15).
+  const clip = main.keep('the helper runs', createClipFiles({
     os,
     packaged: platform.app.packaged,
     resourcesPath: path.join(platform.app.paths.appRoot, 'resources'),
@@ -432,15 +475,16 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     exists: (p) => fs.existsSync(p),
     logError: (line) => console.error(line),
     writeFiles: (paths) => platform.clipboard.writeFiles(paths),
-  });
+  }));
   const enqueueUpload = (item: LibraryItem) => drive.uploads.enqueueUpload(item.id);
   const aipack = createAiPack(main, { enqueueUpload, clip });
-  const connector = createConnectorGlue(main, { installedApps: () => sendMenu.installedApps(), ...opts.connector });
+  const stats = createStats(main, { labels: appLabels });
   const sendMenu = createSendMenu(main, {
     runHelper: (args, ms) => clip.runHelper(args, ms),
-    sendTo: (id, key, win) => sending.sendTo(id, key, win),
+    sendTo: (id, key, win) => later.sending().sendTo(id, key, win),
   });
-  const sending = createSending(main, {
+  const connector = main.keep('the AI connector', createConnectorGlue(main, { installedApps: () => sendMenu.installedApps(), ...opts.connector }));
+  const sending = later.sending.set(main.keep('sending', createSending(main, {
     client: drive.client,
     getToken: (force) => drive.getToken(force),
     connected: () => !!S.tokens,
@@ -454,32 +498,45 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     bumpRecent: (key) => sendMenu.bumpRecent(key),
     menuPos: () => sendMenu.menuPos(),
     logSend: (id, to) => stats.logSend(id, to),
-  });
+  })));
+
+  // 13 and 14. The chat-app lookup after 3 s; pending link sends after 4 s.
+  const lookup = setTimeout(() => void sendMenu.installedApps().catch(() => {}), 3000);
+  lookup.unref?.();
+  main.timers.push(lookup);
+  step('app-lookup');
+  const pendingAt = setTimeout(() => sending.schedulePending(0), 4000);
+  pendingAt.unref?.();
+  main.timers.push(pendingAt);
+  step('pending-sends');
+
+  // 15. The sections that answer pages, their channel handlers, then the connector. Pages may
+  // use only the bridge's channels.
   const controls = createControls(main);
   // The bar goes above the layer and the face cam; a screenshot picker and a Replay toast stay
   // above the bar.
   const raiseBar = () => {
     controls.raise();
-    for (const w of shots.snipping()) if (!w.isDestroyed() && w.isVisible()) w.moveTop();
-    const toast = replay.toastWindow();
+    for (const w of later.shots.now()?.snipping() ?? []) if (!w.isDestroyed() && w.isVisible()) w.moveTop();
+    const toast = later.replay.now()?.toastWindow();
     if (toast && !toast.isDestroyed() && toast.isVisible()) toast.moveTop();
   };
-  const cameraWindow = createCameraWindow(main, { raiseBar });
-  // The menu bar's side of a take, once the icon is made (step 20).
-  let tray: TrayControl | null = null;
+  const cameraWindow = main.keep('the camera window', createCameraWindow(main, { raiseBar }));
   const drawing = createDrawing(main, {
     raiseBar,
     escape: () => {
-      if (!shots.snipping().length) return false;
+      const shots = later.shots.now();
+      if (!shots?.snipping().length) return false;
       shots.cancel();
       return true;
     },
   });
   const quitting = createQuitting(main);
-  const recording = createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
+  const recording = main.keep('recording', createRecording(main, { releasePackHold: (id) => aipack.releasePackHold(id) }, {
     ...NO_HOOKS,
     takeEnded: () => quitting.takeEnded(),
-    setTrayRecording: (st) => tray?.setTrayRecording(st),
+    // The menu bar's side of a take, once the icon is made (step 20).
+    setTrayRecording: (st) => later.tray.now()?.setTrayRecording(st),
     resetCamView: () => cameraWindow.resetCamView(),
     placeCameraFor: (displayId, mode) => cameraWindow.placeCameraFor(displayId, mode),
     refreshPellum: () => cameraWindow.refreshPellum(),
@@ -491,9 +548,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     toggleDraw: () => drawing.toggleDraw(),
     quietStart: () => quiet.quietStart(),
     quietStop: () => void quiet.quietStop(),
-  });
+  }));
   const whatsNew = createWhatsNew(main);
-  const stats = createStats(main, { labels: appLabels });
   // The camera window follows its settings and the mode; then every window's copy of the
   // settings hears the change, once, whoever made it.
   settings.onChange(({ keys, before, after }) => {
@@ -524,25 +580,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   drawing.register();
   quiet.register();
   aipack.registerAiIpc();
-  // Analyze reaches Your AI, which is built a step later, through this.
-  let aiSetupRef: AiSetupService | null = null;
-  createHandoff(main, {
-    aiSetup: () => aiSetupRef,
-    sendTo: (id, key, win) => sending.sendTo(id, key, win),
-    installedApps: () => sendMenu.installedApps(),
-    bumpRecent: (key) => sendMenu.bumpRecent(key),
-    openApp: (app, address) => sending.openApp(app, address),
-    openOut: (address) => sending.openOut(address),
-    appIcon: (app, where) => sendMenu.appIcon(app, where),
-    symbol: (name) => sendMenu.symbol(name),
-  }).registerHandoffIpc();
-  connector.registerConnectorIpc();
-  library.onChange(() => connector.scheduleShared());
-  void connector.initConnector().catch((e) => console.error('[pellum] the connector did not start:', e));
-  step('channels');
-
-  // 16. Your AI.
-  const aiSetup = createAiSetup({
+  // Analyze reaches Your AI, whose channels come a step later.
+  const aiSetup = main.keep('Your AI', createAiSetup({
     platform,
     settings,
     isMac,
@@ -550,13 +589,29 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     openUrl: (url) => void main.opening.address(url),
     getWin: () => S.mainWin,
     ai: opts.ai ? createAiClient(opts.ai) : undefined,
-  });
-  aiSetupRef = aiSetup;
+  }));
+  const handoff = main.keep('the handoffs', createHandoff(main, {
+    aiSetup: () => aiSetup,
+    sendTo: (id, key, win) => sending.sendTo(id, key, win),
+    installedApps: () => sendMenu.installedApps(),
+    bumpRecent: (key) => sendMenu.bumpRecent(key),
+    openApp: (app, address) => sending.openApp(app, address),
+    openOut: (address) => sending.openOut(address),
+    appIcon: (app, where) => sendMenu.appIcon(app, where),
+    symbol: (name) => sendMenu.symbol(name),
+  }));
+  handoff.registerHandoffIpc();
+  connector.registerConnectorIpc();
+  library.onChange(() => connector.scheduleShared());
+  void connector.initConnector().catch((e) => console.error('[pellum] the connector did not start:', e));
+  step('channels');
+
+  // 16. Your AI.
   aiSetup.register?.();
   step('ai-setup');
 
   // 17. Screenshots.
-  const shots = createScreenshots({
+  const shots = later.shots.set(main.keep('Screenshots', createScreenshots({
     platform,
     settings,
     preload: main.PRELOAD,
@@ -574,12 +629,12 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
       return k ? [k] : [];
     },
     holdKeys: (on) => appKeys.hold('shots', on),
-  });
+  })));
   shots.start?.();
   step('screenshots');
 
   // 18. Replay.
-  const replay = createReplay({
+  const replay = later.replay.set(main.keep('Replay', createReplay({
     platform,
     settings,
     preload: main.PRELOAD,
@@ -605,12 +660,11 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     },
     holdKeys: (on) => appKeys.hold('replay', on),
     winIcon: main.WIN_ICON,
-  });
-  replayRef = replay;
+  })));
   replay.start?.();
   step('replay');
 
-  tray = createTrayControl(main, {
+  const tray = later.tray.set(createTrayControl(main, {
     refreshPellum: () => cameraWindow.refreshPellum(),
     setRecStarting: (on) => cameraWindow.setRecStarting(on),
     lastPellumMove: () => cameraWindow.lastMove(),
@@ -618,8 +672,9 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     shots,
     replay,
     quit: () => quitting.ask(),
-  });
+  }));
   tray.register();
+  main.keep('the menu bar icon', { stop: () => tray.destroy() });
 
   const run: RunningMain = Object.assign(main, {
     clip,
@@ -640,13 +695,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
     sendMenu,
     sending,
     enqueueUpload,
-    dispose() {
-      for (const t of main.timers.splice(0)) clearInterval(t);
-      tray?.destroy();
-      connector.stop();
-    },
+    dispose: () => stopServices(main),
   });
-  running = run;
 
   // 19. The main window.
   cameraWindow.watchMainWindow(createMainWindow(main));
@@ -680,6 +730,8 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
 }
 export function createMainWindow(main: Main): PlatformWindow {
   const { S, platform, isMac } = main;
+  // The main window and the quit under way are the composition root's.
+  const mine = ownState(S, 'mainWin', 'quitting');
   const win = platform.windows.create({
     page: 'renderer/index.html',
     preload: main.PRELOAD,
@@ -696,7 +748,7 @@ export function createMainWindow(main: Main): PlatformWindow {
     backgroundThrottling: false,
     show: false,
   });
-  S.mainWin = win;
+  mine.mainWin = win;
   win.once('ready-to-show', () => win.show());
   const startNotes = 'startNotes' in main ? (main as MainFrame).startNotes : [];
   win.once('ready-to-show', () => {
@@ -713,7 +765,7 @@ export function createMainWindow(main: Main): PlatformWindow {
     if ((!S.quitting && inMenuBar) || S.currentRecording) {
       // The app stays in the menu bar, and a recording keeps running in this page.
       e.preventDefault();
-      S.quitting = false;
+      mine.quitting = false;
       win.hide();
     }
   });
@@ -725,34 +777,32 @@ export function createMainWindow(main: Main): PlatformWindow {
   win.on('hide', visible(false));
   win.on('minimize', visible(false));
   win.on('closed', () => {
-    if (S.mainWin === win) S.mainWin = null;
+    if (S.mainWin === win) mine.mainWin = null;
     platform.app.quit();
   });
   return win;
 }
 
-/** At quit: keys, then each service, then both documents, each on its own. */
-export function shutDown(main: MainFrame | RunningMain): void {
-  const { platform } = main;
-  const run = 'drive' in main ? main : null;
-  const attempt = (what: string, fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((e) => console.error(`[pellum] ${what}:`, e));
-    } catch (e) {
-      console.error(`[pellum] ${what} failed at quit:`, e instanceof Error ? e.message : e);
-    }
-  };
-  attempt('releasing the keys', () => platform.keys.unregisterAll());
-  if (run) {
-    // A sign-in under way ends; a running upload is left as it is and resumes at the next start.
-    attempt('stopping Google Drive', () => run.drive.stop());
-    attempt('stopping Screenshots', () => run.shots.stop());
-    attempt('stopping Replay', () => run.replay.stop());
-    attempt('stopping Your AI', () => run.aiSetup.stop());
-    attempt('removing the menu bar icon', () => run.tray.destroy());
-    attempt('stopping Quiet mode', () => run.quiet.stop());
+/** Runs one step of shut-down; a failure (now or later) is logged and the rest still run. */
+function attempt(what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((e) => console.error(`[pellum] ${what}:`, e));
+  } catch (e) {
+    console.error(`[pellum] ${what} failed at quit:`, e instanceof Error ? e.message : e);
   }
+}
+
+/** Stops every service start-up made, the last made first, each once and on its own. */
+export function stopServices(main: MainFrame): void {
+  for (const { what, service } of main.services.splice(0).reverse()) attempt(`stopping ${what}`, () => service.stop());
+}
+
+/** At quit: keys, then each service, then both documents, each on its own. */
+export function shutDown(main: MainFrame): void {
+  attempt('releasing the keys', () => main.platform.keys.unregisterAll());
+  // A sign-in under way ends; a running upload is left as it is and resumes at the next start.
+  stopServices(main);
   // A quit between the first steps writes the document that is open.
   const open = <T>(get: () => T): T | null => {
     try {

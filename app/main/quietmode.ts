@@ -4,7 +4,7 @@
 // setup with its watching, and the "quiet" and "notice" channels. Off the Mac it answers only
 // that Quiet mode isn't there.
 import type { PlatformWindow, Rect } from '../platform/types';
-import { FLOATING_PANE, type Main } from './context';
+import { FLOATING_PANE, ownState, type Main } from './context';
 import { OFF, ON, type QuietRunner } from './quiet';
 
 import type { QuietCheck, QuietSetupAnswer, QuietState, QuietStatus } from '../shared/contract';
@@ -54,6 +54,8 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createQuietMode(main: QuietHost, deps: QuietDeps): QuietMode {
   const { platform, S } = main;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'quietWin');
   const { runner, isMac } = deps;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let state: { status: QuietStatus; error?: string } = { status: 'idle' };
@@ -140,20 +142,20 @@ export function createQuietMode(main: QuietHost, deps: QuietDeps): QuietMode {
       ...rect,
       ...FLOATING_PANE,
     });
-    S.quietWin = win;
+    mine.quietWin = win;
     win.once('ready-to-show', () => {
       if (S.quietWin !== win || win.isDestroyed()) return;
       win.showInactive();
       deps.raiseBar?.();
     });
     win.on('closed', () => {
-      if (S.quietWin === win) S.quietWin = null;
+      if (S.quietWin === win) mine.quietWin = null;
     });
   }
 
   function closeNotice(): void {
     const win = liveNotice();
-    S.quietWin = null;
+    mine.quietWin = null;
     win?.close();
   }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BeginAnswer, BeginRequest, DrawMark, FinishInfo, RecAction, RecState } from '../shared/contract';
 import type { DecoratedItem, RecordingMark } from '../shared/library';
 import { captureRate } from '../shared/plan';
-import type { Main, CurrentRecording } from './context';
+import { ownState, type Main, type CurrentRecording } from './context';
 import type { LibraryItem } from './library';
 import { cleanMark } from './library';
 import { claimRecordingFolder, ensureSaveFolder, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeIfEmpty } from './layout';
@@ -132,6 +132,8 @@ export interface Recording {
   endRecordingUi(): void;
   showRecording(id: string): void;
   hooks: TakeHooks;
+  /** Ends the watch on the save folder's free space (at quit; the take itself is left to the quit's own rules). */
+  stop(): void;
 }
 
 /** What a take needs of the main process. */
@@ -144,6 +146,8 @@ export interface RecordingDeps {
 
 export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks: TakeHooks = NO_HOOKS): Recording {
   const { platform, S } = main;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'currentRecording', 'selectedSourceId');
   let take: TakeFile | null = null;
   let spaceWatch: ReturnType<typeof setInterval> | null = null;
 
@@ -215,7 +219,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       ['recording bar', () => hooks.closeControls()],
       ['keys', () => unregisterRecordingShortcuts()],
       ['free space', () => stopWatchingSpace()],
-      ['state', () => (S.currentRecording = null)],
+      ['state', () => (mine.currentRecording = null)],
       ['quiet mode', () => hooks.quietStop()],
       ['main window', () => main.showMain()],
       ['camera window', () => hooks.refreshPellum()],
@@ -229,7 +233,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
         console.error(`[pellum] ending the take (${what}):`, e instanceof Error ? e.message : e);
       }
     }
-    S.currentRecording = null;
+    mine.currentRecording = null;
   }
 
   function beginRecording(req: BeginRequest): { id: string; file: string } {
@@ -268,7 +272,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
       error: null,
       displayId: String(display.id),
     };
-    S.currentRecording = rec;
+    mine.currentRecording = rec;
     watchSpace(rec, opened);
     // Noted before the page can send the first chunk: a crash from here on leaves a take the next
     // start finds. A note that can't be written doesn't stop the take.
@@ -451,6 +455,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     discardRecording,
     endRecordingUi,
     showRecording,
+    stop: stopWatchingSpace,
     register() {
       const ch = platform.channel;
       ch.handle('rec:begin', (_e, req: BeginRequest) => beginRecording(req ?? {}));
@@ -495,7 +500,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
         const fixed = platform.capture.fixedScreen?.() ?? null;
         const src = (fixed !== null && sources.find((s) => String(s.displayId) === fixed)) || asked;
         if (!src) throw new Error('No screen available to record.');
-        S.selectedSourceId = src.id;
+        mine.selectedSourceId = src.id;
         const d = platform.displays.all().find((x) => String(x.id) === String(src.displayId)) ?? platform.displays.primary();
         return {
           id: src.id,

@@ -80,7 +80,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     for (const w of platform.windows.all()) if (!w.isDestroyed()) w.send(channel, ...args);
   };
 
-  const files = createShotsFolder({ dir: folder, images: platform.images, push: () => pushAll('shots:changed') });
+  const files = createShotsFolder({ dir: folder, images: platform.images, push: () => pushAll('shots:changed', list()) });
 
   const snipper = createSnipper({
     platform,

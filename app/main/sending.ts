@@ -17,6 +17,7 @@ import type { DriveClient, TokenSource } from './google/drive';
 import { findRec, type LibraryItem } from './library';
 import { AI_APPS, CHAT_APPS, aiPackState, type AppEntry, type AppIndex } from './sendmenu';
 import { AI_COPIED } from './aipack';
+import { countLibrary } from './stats';
 import { DISCORD_FILE_MAX, fileTitle, headline, mailUrl, message, telegramUrl, whatsappUrl } from './sendto';
 
 export const SEND_FOLDER = 'Pellum send';
@@ -137,6 +138,8 @@ export interface Sending {
   runPendingSends(id: string): Promise<void>;
   /** Every item uploaded with sends waiting: each runs after `ms` (at start-up). */
   schedulePending(ms: number): NodeJS.Timeout[];
+  /** Ends the waits of pending sends not yet run (at quit; they run at the next start). */
+  stop(): void;
   openApp(app: AppEntry, address?: string): Promise<void>;
   openOut(address: string): void;
   linkConsent(win: PlatformWindow | null): Promise<boolean>;
@@ -156,6 +159,8 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
   const doc = () => host.library().data;
   /** The download under way for each recording, shared by every send that waits for it. */
   const downloads = new Map<string, Promise<string>>();
+  /** The pending sends waiting for their turn at start-up. */
+  const waits = new Set<NodeJS.Timeout>();
 
   const logSend =
     deps.logSend ??
@@ -164,7 +169,7 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
       if (!item) return;
       (item.sends ??= []).push({ to, at: new Date().toISOString() });
       host.library().save();
-      host.send(S.mainWin, 'stats:changed');
+      host.send(S.mainWin, 'stats:changed', countLibrary(doc(), new Date()));
     });
 
   function emitSend(id: string, key: string, state: SendState, text: string): void {
@@ -217,9 +222,7 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
       cancelId: 1,
     });
     if (response !== 0) return false;
-    // Kept on disk; the pages have no use for it.
-    settings.data.linkSharingOk = true;
-    settings.save();
+    settings.update({ linkSharingOk: true });
     return true;
   }
 
@@ -460,11 +463,19 @@ export function createSending(host: SendingHost, deps: SendingDeps): Sending {
       const timers: NodeJS.Timeout[] = [];
       for (const item of doc().items) {
         if (item.status !== 'uploaded' || !item.pendingSends?.length) continue;
-        const t = setTimeout(() => void runPendingSends(item.id).catch(() => {}), ms);
+        const t = setTimeout(() => {
+          waits.delete(t);
+          void runPendingSends(item.id).catch(() => {});
+        }, ms);
         t.unref?.();
+        waits.add(t);
         timers.push(t);
       }
       return timers;
+    },
+    stop() {
+      for (const t of waits) clearTimeout(t);
+      waits.clear();
     },
     openApp,
     openOut,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MenuItem, Point, PlatformWindow } from '../platform/types';
-import type { Main } from './context';
+import { ownState, type Main } from './context';
 import type { HelperResult } from './clipfiles';
 import { findRec, type LibraryItem } from './library';
 
@@ -111,6 +111,8 @@ export interface SendMenu {
 
 export function createSendMenu(host: SendMenuHost, deps: SendMenuDeps): SendMenu {
   const { platform, S } = host;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'trayMenuOpen');
   const now = deps.now ?? Date.now;
   const iconDir = path.join(platform.app.paths.temp, ICON_FOLDER);
   let index: AppIndex | null = null;
@@ -230,11 +232,11 @@ export function createSendMenu(host: SendMenuHost, deps: SendMenuDeps): SendMenu
     if (!items.length) return;
     pos = menuPoint(at);
     const overPopover = !!target && target === S.trayWin;
-    if (overPopover) S.trayMenuOpen = true;
+    if (overPopover) mine.trayMenuOpen = true;
     try {
       await platform.menus.popup(target, items, pos ?? undefined);
     } finally {
-      if (overPopover) S.trayMenuOpen = false;
+      if (overPopover) mine.trayMenuOpen = false;
     }
   }
 

@@ -26,7 +26,7 @@ export interface ShotsFolderDeps {
   /** The folder as the settings say now (read afresh at every use). */
   dir: () => string;
   images: ImageService;
-  /** Pushes "shots:changed". */
+  /** Pushes "shots:changed" with the list as it is now. */
   push: () => void;
 }
 

@@ -2,7 +2,13 @@
 // send log, and the summary counted afresh from the library for each "stats:get". Nothing of it
 // leaves the computer.
 import type { Main } from './context';
+import type { LibraryDoc } from './library';
 import { compute, type StatsSummary } from '../shared/stats';
+
+/** The numbers of the library's recordings, and of those it no longer lists. */
+export function countLibrary(doc: LibraryDoc, now: Date, labels: Record<string, string> = {}): StatsSummary {
+  return compute([...doc.items, ...(doc.past ?? [])], now, { labels });
+}
 
 export type StatsHost = Pick<Main, 'platform' | 'S' | 'library' | 'send'>;
 
@@ -21,12 +27,11 @@ export function createStats(main: StatsHost, opts: StatsOptions = {}) {
     if (!item || typeof to !== 'string' || !to) return;
     (item.sends ??= []).push({ to, at: now().toISOString() });
     main.library().save();
-    main.send(main.S.mainWin, 'stats:changed');
+    main.send(main.S.mainWin, 'stats:changed', homeStats());
   }
 
   function homeStats(): StatsSummary {
-    const doc = main.library().data;
-    return compute([...doc.items, ...(doc.past ?? [])], now(), { labels: opts.labels?.() ?? {} });
+    return countLibrary(main.library().data, now(), opts.labels?.() ?? {});
   }
 
   return {

@@ -4,7 +4,7 @@
 import type { MenuItem, PlatformWindow, Rect, TrayIcon } from '../platform/types';
 import type { RecState } from '../shared/contract';
 import { popoverRows, TRAY_H, TRAY_MAX_H, TRAY_MIN_H, TRAY_W } from '../shared/popover';
-import type { Main } from './context';
+import { ownState, type Main } from './context';
 
 export { TRAY_W, TRAY_H };
 
@@ -164,6 +164,8 @@ export interface TrayControl {
 
 export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
   const { platform, S } = main;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'trayOpen', 'trayWin', 'tray');
   const now = deps.now ?? (() => Date.now());
   // Windows on Linux can't be transparent: there the popover is cut to its card and arrow.
   const shaped = platform.app.os === 'linux';
@@ -192,7 +194,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
     arrowX = place.arrowX;
     w.setBounds({ x: place.x, y: place.y, width: TRAY_W, height });
     reshape(w);
-    S.trayOpen = true;
+    mine.trayOpen = true;
     showings++;
     main.send(w, 'tray:shown', { arrowX: place.arrowX });
     w.show();
@@ -205,7 +207,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
     if (!w || !w.isVisible()) return;
     w.hide();
     trayHiddenAt = now();
-    S.trayOpen = false;
+    mine.trayOpen = false;
     main.send(w, 'tray:hidden');
     deps.refreshPellum();
   }
@@ -307,7 +309,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
       icon: main.WIN_ICON,
       show: false,
     });
-    S.trayWin = w;
+    mine.trayWin = w;
     // A popover opened before its page was ready hears that it is shown once the page is.
     w.on('ready-to-show', () => {
       if (S.trayWin === w && S.trayOpen) main.send(w, 'tray:shown', { arrowX });
@@ -315,8 +317,8 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
     w.on('blur', () => onBlur(w));
     w.on('closed', () => {
       if (S.trayWin === w) {
-        S.trayWin = null;
-        S.trayOpen = false;
+        mine.trayWin = null;
+        mine.trayOpen = false;
       }
     });
     reshape(w);
@@ -333,7 +335,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
       tray = null;
     }
     if (!tray) return;
-    S.tray = tray;
+    mine.tray = tray;
     const img = trayIcon(main.isMac);
     tray.setImage(img.bgra, img.width, img.height, img.scale, img.template);
     tray.setToolTip('Pellum');
@@ -385,7 +387,7 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
       if (blurTimer) clearTimeout(blurTimer);
       startTimer = blurTimer = null;
       S.tray?.destroy();
-      S.tray = null;
+      mine.tray = null;
     },
   };
 }

@@ -1,7 +1,7 @@
 // The release notes that ship with the app, and their window.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Main } from './context';
+import { ownState, type Main } from './context';
 import type { PlatformWindow } from '../platform/types';
 import type { Releases } from '../shared/contract';
 
@@ -25,6 +25,8 @@ export type WhatsNewHost = Pick<Main, 'platform' | 'S' | 'isMac' | 'RENDERER' | 
 
 export function createWhatsNew(main: WhatsNewHost) {
   const { platform, S } = main;
+  // The shared state this section owns: only it changes these.
+  const mine = ownState(S, 'whatsNewWin');
   const file = () => path.join(main.RENDERER, 'releases.json');
 
   function showWhatsNew(): PlatformWindow {
@@ -54,10 +56,10 @@ export function createWhatsNew(main: WhatsNewHost) {
       icon: main.WIN_ICON,
       show: false,
     });
-    S.whatsNewWin = win;
+    mine.whatsNewWin = win;
     win.once('ready-to-show', () => win.show());
     win.on('closed', () => {
-      if (S.whatsNewWin === win) S.whatsNewWin = null;
+      if (S.whatsNewWin === win) mine.whatsNewWin = null;
     });
     return win;
   }

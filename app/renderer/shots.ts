@@ -245,7 +245,12 @@ function closeView(): void {
 }
 
 async function reload(): Promise<void> {
-  items = await api.shotsList().catch(() => items);
+  show(await api.shotsList().catch(() => items));
+}
+
+/** Lists the folder's pictures as they are now, and keeps the one being viewed in view. */
+function show(list: ShotItem[]): void {
+  items = list;
   render();
   if (viewing >= 0) {
     if (!items.length) closeView();
@@ -458,7 +463,7 @@ function wire(): void {
     if (item) api.shotDrag(item.name);
   });
 
-  api.onShotsChanged(() => void reload());
+  api.onShotsChanged((list) => show(Array.isArray(list) ? list : items));
   api.onShotsState((s) => paintState({ ...s, snipping: st?.snipping ?? null }));
 }
 

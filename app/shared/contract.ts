@@ -448,11 +448,15 @@ export interface Pushes {
   'library:open': (id: string) => void;
   'drive:status': (status: DriveStatus) => void;
   'send:status': (status: SendStatus) => void;
-  'stats:changed': () => void;
+  /** The user's numbers, counted afresh after a send was noted. */
+  'stats:changed': (summary: StatsSummary) => void;
   'aisetup:pulls': (pulls: PullStatus[]) => void;
-  'aisetup:changed': () => void;
-  'aiconn:changed': () => void;
-  'shots:changed': () => void;
+  /** Your AI as it is now, after a change the main process made by itself (a download done). */
+  'aisetup:changed': (state: AiSetupState) => void;
+  /** The connector as it is now, after its shared list or an app's use of it changed. */
+  'aiconn:changed': (status: ConnectorStatus) => void;
+  /** The screenshots folder's list as it is now, after a burst of changes. */
+  'shots:changed': (items: ShotItem[]) => void;
   'shots:state': (state: ShotsState) => void;
   'replay:state': (state: ReplayState) => void;
   'replay:start': (start: ReplayStart) => void;

@@ -428,6 +428,8 @@ describe('model downloads', () => {
     // LM Studio was chosen without a model: the download is chosen, with its vision.
     expect(w.settings.data.aiSetup.local).toEqual({ app: 'ollama', model: 'llama3.2:3b', vision: false });
     expect(w.settings.data.aiSetup.use).toBe('local');
+    // The push carries Your AI as it now is: the page draws it without asking.
+    expect(w.pushes('aisetup:changed').at(-1)).toEqual([await w.call('aisetup:state')]);
   });
 
   it('with a model chosen in LM Studio, a finished download changes nothing', async () => {

@@ -195,9 +195,14 @@ describe('runHelper with canned results', () => {
     await files.runHelper(['probe'], 500);
     const helper = '/src/pellum/native/build/pellum-helper';
     expect(processes.calls).toEqual([
-      { file: helper, args: ['probe', '--x'], opts: { timeoutMs: 30000, killGraceMs: grace, maxOutput: cap } },
-      { file: helper, args: ['probe'], opts: { timeoutMs: 500, killGraceMs: grace, maxOutput: cap } },
+      { file: helper, args: ['probe', '--x'], opts: { timeoutMs: 30000, killGraceMs: grace, maxOutput: cap, signal: expect.any(AbortSignal) } },
+      { file: helper, args: ['probe'], opts: { timeoutMs: 500, killGraceMs: grace, maxOutput: cap, signal: expect.any(AbortSignal) } },
     ]);
+    // At quit every helper still running is ended.
+    const signal = (processes.calls[0]!.opts as { signal: AbortSignal }).signal;
+    expect(signal.aborted).toBe(false);
+    files.stop();
+    expect(signal.aborted).toBe(true);
   });
 
   it.each([

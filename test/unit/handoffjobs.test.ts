@@ -89,6 +89,19 @@ describe('Analyze jobs', () => {
     expect(item.ai.handoff).toBeUndefined();
   });
 
+  it('a quit stops a run under way, and nothing is stored', async () => {
+    const { handoff, item, dir } = setup(async (req) => {
+      await new Promise((resolve, reject) => req.signal?.addEventListener('abort', () => reject(new AiError('cancelled', 'Stopped.'))));
+      return { text: 'late', where: 'openai', model: null, imagesUsed: 0 };
+    });
+    const run = handoff.handoffRun('r1', '');
+    await new Promise((r) => setTimeout(r, 20));
+    handoff.stop();
+    expect(await run).toEqual({ ok: false, code: 'cancelled', error: 'Stopped.' });
+    expect(fs.existsSync(path.join(dir, 'handoff.md'))).toBe(false);
+    expect(item.ai!.handoff).toBeUndefined();
+  });
+
   it('reading, copying and showing need the stored document and its file on disk', async () => {
     const { handoff, item, dir, shown } = setup(async () => ({ text: 'Body', where: 'openai', model: null, imagesUsed: 0 }));
     expect(await handoff.handoffText('r1')).toBeNull();

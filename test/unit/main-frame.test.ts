@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 
@@ -133,6 +133,35 @@ describe('closing and quitting', () => {
     const lib = JSON.parse(fs.readFileSync(path.join(fp.paths.userData, 'library.json'), 'utf8'));
     expect(lib.items.map((i: { id: string }) => i.id)).toEqual(['kept']);
     expect(fp.calls('keys', 'unregisterAll')).toHaveLength(1);
+  });
+});
+
+describe('shut-down', () => {
+  it('stops every service at quit, the last made first, each once, and one that fails stops none of the rest', async () => {
+    await boot();
+    const stopped: string[] = [];
+    for (const kept of main.services) {
+      const stop = kept.service.stop.bind(kept.service);
+      kept.service.stop = () => {
+        stopped.push(kept.what);
+        if (kept.what === 'Replay') throw new Error('stuck');
+        return stop();
+      };
+    }
+    const made = main.services.map((k) => k.what);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(made).toEqual(expect.arrayContaining(['Google Drive', 'Quiet mode', 'the AI connector', 'sending', 'recording', 'the handoffs', 'Your AI', 'Screenshots', 'Replay', 'the menu bar icon']));
+    expect(main.timers.length).toBeGreaterThan(0);
+    fp.platform.app.quit();
+    expect(fp.exited).toBe(true);
+    expect(stopped).toEqual([...made].reverse());
+    expect(main.timers).toEqual([]);
+    expect(logged.mock.calls).toContainEqual(['[pellum] stopping Replay failed at quit:', 'stuck']);
+    logged.mockRestore();
+    expect(main.trace.at(-1)).toBe('shut-down');
+    // What is stopped stays stopped: the test's own clean-up finds nothing left.
+    main.dispose();
+    expect(stopped).toHaveLength(made.length);
   });
 });
 

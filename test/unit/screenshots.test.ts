@@ -311,7 +311,9 @@ describe('taking a screenshot', () => {
     expect(await fp.call(mainWin(), 'snip:done', '7', null)).toBeNull();
     expect(await fp.call(mainWin(), 'snip:frame', '7')).toBeNull();
     await sleep(200);
-    expect(fp.window(mainWin()).sent.some((m) => m.channel === 'shots:changed')).toBe(true);
+    // The push carries the folder's list as it is now, the new picture in it.
+    const pushed = fp.window(mainWin()).sent.filter((m) => m.channel === 'shots:changed').at(-1);
+    expect((pushed?.args[0] as { name: string }[]).map((i) => i.name)).toContain(path.basename(saved.path));
   });
 
   it('reports the file as saved when the clipboard fails, and still lists it', async () => {

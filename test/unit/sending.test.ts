@@ -317,8 +317,12 @@ describe('sending', () => {
     expect(await send(s, 'a', 'link')).toEqual({ state: 'cancelled', text: '' });
     expect(s.statuses()).toEqual([]);
     expect(s.w.item('a').status).toBe('local');
+    const heard: unknown[][] = [];
+    s.w.main.settings().onChange(({ keys }) => heard.push([...keys]));
     s.fp.answerDialogs({ response: 0 });
     expect(await send(s, 'a', 'link')).toEqual({ state: 'waiting', text: T.uploadFirst });
+    // The yes is a settings change like any other: whoever follows the settings hears it.
+    expect(heard).toEqual([['linkSharingOk']]);
     const box = s.fp.calls('dialogs', 'messageBox')[1]![1] as { message: string; detail: string; buttons: string[] };
     expect(box).toMatchObject({ message: 'Share a link to this video?', buttons: ['Share link', 'Cancel'], defaultId: 0, cancelId: 1 });
     expect(box.detail).toBe('This turns on "anyone with the link can watch" for the video in your Google Drive. You can turn it off in Drive anytime. Pellum won\'t ask again.');
@@ -453,6 +457,17 @@ describe('sending', () => {
     expect(s.statuses().at(-1)).toMatchObject({ key: 'link', state: 'done', text: T.linkDone });
     expect(s.w.item('a').pendingSends).toEqual([]);
     expect(s.fp.notifications).toEqual([]);
+  });
+
+  it('a quit before a waiting send\'s turn leaves it waiting for the next start', async () => {
+    const s = await world((fp) => [recordingOnDisk(fp, 'a', 100)], { settings: { linkSharingOk: true } });
+    const item = await s.uploaded('a');
+    item.pendingSends = ['link'];
+    expect(s.sending.schedulePending(30)).toHaveLength(1);
+    s.sending.stop();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(s.statuses()).toEqual([]);
+    expect(s.w.item('a').pendingSends).toEqual(['link']);
   });
 });
 

@@ -146,7 +146,11 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     if (pingTimer) clearTimeout(pingTimer);
     pingTimer = setTimeout(() => {
       pingTimer = null;
-      main.send(main.S.mainWin, 'aiconn:changed');
+      if (!main.S.mainWin || main.S.mainWin.isDestroyed()) return;
+      connectorState().then(
+        (status) => main.send(main.S.mainWin, 'aiconn:changed', status),
+        () => {},
+      );
     }, PING_MS);
     pingTimer.unref?.();
   }

@@ -266,7 +266,15 @@ export function installStatsView(ctx: PageContext): StatsView {
   });
   headButton?.addEventListener('click', openNews);
 
-  api.onStatsChanged(() => refresh());
+  // The numbers come with the push; a hidden view counts afresh when it shows.
+  api.onStatsChanged((s) => {
+    if (!shown()) return;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    ++renders;
+    summary = s;
+    draw();
+  });
   api.onLibraryList(() => refresh());
   api.onSettings((st) => {
     seen = String(st?.whatsNewSeen ?? '');

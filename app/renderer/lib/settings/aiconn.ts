@@ -194,8 +194,9 @@ export function createAiConnCards(page: PageContext): AiConnCards {
     });
   });
 
-  page.api.onAiConn(() => {
-    if (page.view === 'settings') void renderAiConn();
+  page.api.onAiConn((status) => {
+    aiConn = status;
+    if (page.view === 'settings') void renderAiConn(false);
   });
 
   return { build, renderAiConn, state: () => aiConn };

@@ -442,8 +442,13 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
     } catch {
       return;
     }
+    showState(s, fresh);
+  }
+
+  /** Draws Your AI as the main process says it is, unless nothing changed. */
+  function showState(s: AiSetupState, always = false): void {
     const json = JSON.stringify(s);
-    if (json === lastJson && !fresh) return;
+    if (json === lastJson && !always) return;
     lastJson = json;
     render(s);
   }
@@ -573,7 +578,7 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
     void testKey(false);
   });
 
-  api.onAiSetupChanged(() => void refresh());
+  api.onAiSetupChanged((s) => showState(s));
   api.onAiSetupPulls((list) => renderPulls(Array.isArray(list) ? (list as PullStatus[]) : []));
   wasVisible = visible();
   void refresh(true);
