@@ -178,9 +178,12 @@ describe('a drag onto a target of its own making', () => {
       const enter = t.messages[0]!;
       expect(enter.data[1]! >>> 24).toBe(5);
       expect(await Promise.all(enter.data.slice(2, 4).map((a) => t.x.atomName(a)))).toEqual(['text/uri-list', 'x-special/gnome-copied-files']);
-      const pos = t.messages[1]!;
+      // Positions follow the pointer one at a time (each waits for the target's status): the
+      // newest comes to where the pointer rests.
       const q = await t.x.queryPointer();
-      expect([pos.data[2]! >>> 16, pos.data[2]! & 0xffff]).toEqual([q.x, q.y]);
+      const at = () => t.messages.find((m, i) => t.types()[i] === 'XdndPosition' && m.data[2]! >>> 16 === q.x && (m.data[2]! & 0xffff) === q.y);
+      await waitFor(() => !!at(), 'a position where the pointer rests');
+      const pos = at()!;
       expect(await t.x.atomName(pos.data[4]!)).toBe('XdndActionCopy');
       expect((await t.read('text/uri-list'))?.data.toString()).toBe(uriList(files));
       expect((await t.read('x-special/gnome-copied-files'))?.data.toString()).toBe(gnomeCopiedFiles(files));

@@ -76,9 +76,11 @@ describe('the review dialog', () => {
     await ev(`document.querySelector('#modal-card [data-answer="cancel"]').click()`);
     await waitFor(() => ev<boolean>(`!!document.querySelector('#modal-card .review-title')`), 'the review dialog again');
     await ev(`document.querySelector('#modal-card [data-act="delete"]').click()`);
+    // Every toast shown from here on is noted: a late word about the take may follow this one.
+    await ev(`(() => { const el = document.querySelector('#toast'); window.__toasts = []; new MutationObserver(() => window.__toasts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true }); })()`);
     await ev(`document.querySelector('#modal-card [data-answer="ok"]').click()`);
     await waitFor(() => !main.library().data.items.some((i) => i.id === id), 'the recording gone');
-    await waitFor(() => ev<boolean>(`document.querySelector('#toast').textContent === 'Moved to the Trash.'`), 'the toast');
+    await waitFor(() => ev<boolean>(`window.__toasts.includes('Moved to the Trash.')`), 'the toast');
   });
 
   it('queues an upload without Drive and opens Settings › Google Drive with a word', async () => {

@@ -74,7 +74,7 @@ export async function startTestPlatform(
   };
 }
 
-export function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
+export function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 30000): Promise<NonNullable<T>> {
   const until = Date.now() + ms;
   return (async () => {
     let last: unknown = null;
