@@ -561,6 +561,8 @@ export class ScreenPicture {
       return;
     }
     const resting = performance.now() - this.pointerMovedAt > RESTING_AFTER_MS;
+    // One read waits at a time, even when a read under way ends after the reading was restarted.
+    if (this.pointerTimer) clearTimeout(this.pointerTimer);
     this.pointerTimer = setTimeout(() => void this.readPointer().finally(() => this.followPointer()), resting ? POINTER_RESTING_MS : POINTER_MS);
     this.pointerTimer.unref();
   }
