@@ -175,6 +175,35 @@ describe.skipIf(!!monitorsMissing)('two monitors', () => {
     }
   });
 
+  it('shows the screen picked in the Record view’s live preview', async () => {
+    await ev(`save({ mode: 'screen', displayId: ${JSON.stringify(ids[1])} }); 0`);
+    win.show();
+    try {
+      await ev(`closeModal(); setView('record'); 0`);
+      for (const i of [1, 0]) {
+        await ev(`save({ displayId: ${JSON.stringify(ids[i])} }); 0`);
+        await waitFor(
+          async () => {
+            const got = await ev<RGB[] | null>(`(() => {
+              const v = document.getElementById('pv-screen');
+              if (!previewScreenRunning() || v.hidden || !v.videoWidth) return null;
+              const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
+              const g = c.getContext('2d');
+              g.drawImage(v, 0, 0);
+              const k = v.videoWidth / 1920;
+              return [[${MARK_AT.x + 100}, ${MARK_AT.y + 100}], [${BACK_AT.x}, ${BACK_AT.y}]].map(([x, y]) => Array.from(g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data.slice(0, 3)));
+            })()`);
+            return got && close(got[0]!, MARK[i]!, 40) && close(got[1]!, BACK[i]!, 40);
+          },
+          `screen ${i + 1} in the live preview`,
+          30_000,
+        );
+      }
+    } finally {
+      win.hide();
+    }
+  });
+
   it('paints a screen’s picture only while a capture shows it, and a capture that starts sees it made afresh', async () => {
     win.hide();
     const x = await XConnection.open(tp.xvfb.display, tp.env);
