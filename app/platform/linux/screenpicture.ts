@@ -248,11 +248,6 @@ export class ScreenPicture {
     await Promise.all([this.scan(), this.readCursor(), this.readPointer()]);
   }
 
-  /** The X window that shows the monitor of this key, once it was shown. */
-  windowOf(key: string): number | null {
-    return this.views.get(key)?.window ?? null;
-  }
-
   /**
    * Makes the window of this monitor (its part of the screen at `rect`) the one the next
    * capture picks: it takes PICTURE_TITLE, is sized to the monitor, is made whole and kept up to
@@ -260,7 +255,7 @@ export class ScreenPicture {
    */
   async show(key: string, rect: Rect): Promise<void> {
     if (this.closed) return;
-    const { x, ext } = this;
+    const { x } = this;
     const r = this.within(rect);
     let v = this.views.get(key);
     x.batch();
@@ -308,11 +303,6 @@ export class ScreenPicture {
       if (this.pointerTimer) clearTimeout(this.pointerTimer);
       this.pointerTimer = null;
     }
-  }
-
-  /** The monitors whose windows are kept up to date. */
-  liveKeys(): string[] {
-    return [...this.views.values()].filter((v) => v.live).map((v) => v.key);
   }
 
   private anyLive(): boolean {
@@ -392,6 +382,8 @@ export class ScreenPicture {
   async still(r: Rect): Promise<{ width: number; height: number; rgba: Uint8Array }> {
     // What changed goes to the windows that show it first, so that none of it is lost to them.
     this.collect();
+    this.changed = true;
+    this.schedule();
     this.paintInto(this.backPicture, { x: 0, y: 0, width: this.width, height: this.height }, this.backDirty, true, false);
     return this.x.getImage(r, this.back);
   }
