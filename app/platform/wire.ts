@@ -89,6 +89,12 @@ export const K_PORT = 'o';
 export const CH_DISPLAY = '\u0000display-source';
 /** Page to main, once a display capture started: answered when the screen is fit to record. */
 export const CH_CAPTURE_STARTED = '\u0000capture-started';
+/**
+ * Page to main, a one-way send: the screens (display ids) its display captures show now, once a
+ * second while any runs and once after the last ends; with a request's token, that request has
+ * been settled by the browser (started or failed).
+ */
+export const CH_CAPTURE_LIVE = '\u0000capture-live';
 export const CH_FOCUS = '\u0000focus';
 export const CH_OPEN = '\u0000open-external';
 /** Page to main: the pointer went down in the page (an open pop-up menu elsewhere then closes). */

@@ -137,9 +137,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
       );
       await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
-      // One screen: its capture is the composed picture, so that protected windows stay out of it.
-      // (With several, each is captured as the browser shows it.)
-      if (opts.protectWindows !== false && displays.all().length === 1 && (await xOpen) instanceof XConnection) {
+      // Each screen's capture is its composed picture, so that protected windows stay out of it.
+      if (opts.protectWindows !== false && (await xOpen) instanceof XConnection) {
         picture = await ScreenPicture.start(env.DISPLAY, env);
       }
       return { x: await xOpen };
@@ -169,8 +168,9 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     const { x: xOpened } = await prepare();
     const profileDir = path.join(p.userData, 'browser');
     // Its process is started before the launch first waits.
+    // Without the composed picture, the browser shows the screen it is told here, whatever is asked.
     const captureTitle = capture.screens()[0]?.name ?? 'Entire screen';
-    capture.startedWith(captureTitle);
+    if (!picture) capture.startedWith(captureTitle);
     const launching = Browser.launch({
       executable: exe,
       profileDir,

@@ -1,15 +1,20 @@
 // The screen as screen capture sees it: every window on it but those kept out of capture.
 // The screen's top-level windows keep their pixels off the screen (Composite, automatic: the
 // server still shows them as before), and this module composes them, from the bottom of the
-// stack up and each cut to its shape, into a window of the screen's size that lies off every
-// screen, leaving out the windows kept out of capture; the pointer is drawn over them. The
-// browser is told to capture that window instead of the screen (it is a window source named
-// PICTURE_TITLE), so no pixel of a protected window reaches a capture. Every pixel stays in the
-// X server: the module sends RENDER requests and repaints what DAMAGE reports as changed.
-// Each pixel is drawn once, from the top window down, straight into the captured window; stills
-// (screenshots) are made the same way in a pixmap and read from there.
+// stack up and each cut to its shape, into windows that lie off every screen, leaving out the
+// windows kept out of capture; the pointer is drawn over them. Each monitor has its own such
+// window, of the monitor's size, showing that monitor's part of the screen. The browser is told
+// at its start to capture the window source named PICTURE_TITLE: before each capture request is
+// answered, the window of the monitor asked for takes that name (and the others a name that
+// doesn't hold it), so the browser picks it; a capture under way keeps its window whatever it is
+// named later. No pixel of a protected window reaches a capture. Every pixel stays in the X
+// server: the module sends RENDER requests and repaints what DAMAGE reports as changed, and only
+// into the windows some capture shows: the others wait as they were last made, and are made
+// whole again before a capture of them starts. Each pixel is drawn once, from the top window
+// down, straight into the captured window; stills (screenshots) are made the same way in a
+// pixmap of the whole screen and read from there.
 import type { Rect } from '../types';
-import { queryExtensionRequest, selectInputRequest, XConnection } from './xwire';
+import { moveResizeRequest, queryExtensionRequest, selectInputRequest, XConnection } from './xwire';
 import {
   changePropertyRequest,
   compositeQueryVersionRequest,
@@ -30,6 +35,8 @@ import {
   freePictureRequest,
   freePixmapRequest,
   getCursorImageRequest,
+  grabServerRequest,
+  ungrabServerRequest,
   getGeometryRequest,
   getWindowAttributesRequest,
   intersectRegionRequest,
@@ -60,8 +67,13 @@ import {
   type WindowAttributes,
 } from './xcompose';
 
-/** The capture window's title: the browser picks the window source of this name. */
+/**
+ * The title of the window the next capture shows: the browser picks the window source whose
+ * name holds this (measured: a case-sensitive match anywhere in the name).
+ */
 export const PICTURE_TITLE = 'Pellum screen picture';
+/** The title of the other monitors' windows: it doesn't hold PICTURE_TITLE. */
+export const SPARE_TITLE = 'Pellum spare picture';
 /** Where the capture window lies: left of and above any screen (X11 positions are 16-bit). */
 const AWAY = -30000;
 /** Frames a second the picture is made at, at least and at most (captures ask their rate). */
@@ -92,6 +104,20 @@ interface Top {
   damaged: boolean;
 }
 
+/** One monitor's window: the part of the screen at `rect`, as captures of that monitor see it. */
+interface View {
+  key: string;
+  rect: Rect;
+  window: number;
+  picture: number;
+  /** What must be made again (root coordinates). */
+  dirty: number;
+  whole: boolean;
+  /** Some capture shows it (or is about to): it is kept up to date. */
+  live: boolean;
+  named: boolean;
+}
+
 interface Pointer {
   picture: number;
   pixmap: number;
@@ -111,8 +137,6 @@ interface Majors {
 }
 
 export class ScreenPicture {
-  /** The off-screen window the browser captures. */
-  readonly window: number;
   private tops = new Map<number, Top>();
   /** Viewable top-level windows, from the bottom of the stack up. */
   private order: number[] = [];
@@ -120,15 +144,18 @@ export class ScreenPicture {
   private keptOut = new Set<number>();
   /** Top-level windows that hold a window kept out (a window manager's frames). */
   private keptOutTops = new Set<number>();
+  /** Each monitor's window, by the key it was shown under. */
+  private views = new Map<string, View>();
+  /** The pixmap of the whole screen that stills are made in. */
   private back: number;
   private backPicture: number;
-  private windowPicture: number;
-  /** What must be made again (root coordinates), and scratch regions. */
-  private dirty: number;
+  private backDirty: number;
+  private rootFormat: number;
+  private wmState = 0;
+  /** Scratch regions. */
   private parts: number;
   private scratch: number;
   private covered: number;
-  private whole = true;
   private changed = true;
   private paintTimer: NodeJS.Timeout | null = null;
   private lastPaint = 0;
@@ -151,24 +178,16 @@ export class ScreenPicture {
     readonly height: number,
   ) {
     const root = x.root;
-    const rootFormat = formats.byVisual.get(x.rootVisual)!;
-    this.window = x.newId();
-    x.request(createPlainWindowRequest(this.window, root, { x: AWAY, y: AWAY, width, height }));
-    // A window source of the browser is a top-level window in the normal state with a title.
-    const title = Buffer.from(PICTURE_TITLE);
-    x.request(changePropertyRequest(this.window, 39, 31, 8, title)); // WM_NAME, STRING
-    x.request(changePropertyRequest(this.window, 67, 31, 8, Buffer.from('pellum\0Pellum\0'))); // WM_CLASS
+    this.rootFormat = formats.byVisual.get(x.rootVisual)!;
     this.back = x.newId();
     x.request(createPixmapRequest(this.back, x.rootDepth, root, width, height));
     this.backPicture = x.newId();
-    x.request(createPictureRequest(ext.render, this.backPicture, this.back, rootFormat));
-    this.windowPicture = x.newId();
-    x.request(createPictureRequest(ext.render, this.windowPicture, this.window, rootFormat));
-    this.dirty = x.newId();
+    x.request(createPictureRequest(ext.render, this.backPicture, this.back, this.rootFormat));
+    this.backDirty = x.newId();
     this.parts = x.newId();
     this.scratch = x.newId();
     this.covered = x.newId();
-    for (const r of [this.dirty, this.parts, this.scratch, this.covered]) x.request(createRegionRequest(ext.fixes, r, []));
+    for (const r of [this.backDirty, this.parts, this.scratch, this.covered]) x.request(createRegionRequest(ext.fixes, r, []));
   }
 
   /**
@@ -225,15 +244,116 @@ export class ScreenPicture {
     x.request(selectInputRequest(x.root, SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY));
     x.request(redirectSubwindowsRequest(ext.composite, x.root));
     x.request(selectCursorInputRequest(ext.fixes, x.root));
-    // WM_STATE normal: only then does the browser list the window as a source.
-    const wmState = await x.internAtom('WM_STATE');
+    this.wmState = await x.internAtom('WM_STATE');
+    await Promise.all([this.scan(), this.readCursor(), this.readPointer()]);
+  }
+
+  /**
+   * Makes the window of this monitor (its part of the screen at `rect`) the one the next
+   * capture picks: it takes PICTURE_TITLE, is sized to the monitor, is made whole and kept up to
+   * date (see `setLive`). Resolves once the server has made it, before any capture can see it.
+   */
+  async show(key: string, rect: Rect): Promise<void> {
+    if (this.closed) return;
+    const { x } = this;
+    const r = this.within(rect);
+    let v = this.views.get(key);
+    x.batch();
+    if (!v) {
+      v = this.makeView(key, r);
+    } else if (v.rect.x !== r.x || v.rect.y !== r.y || v.rect.width !== r.width || v.rect.height !== r.height) {
+      const resized = v.rect.width !== r.width || v.rect.height !== r.height;
+      v.rect = r;
+      v.whole = true;
+      if (resized) {
+        // A new size gives the window new pixels, of no known content: no capture reads them
+        // before the picture is drawn in.
+        x.request(grabServerRequest());
+        x.request(moveResizeRequest(v.window, { x: AWAY, y: AWAY, width: r.width, height: r.height }));
+        this.composeView(v);
+        x.request(ungrabServerRequest());
+      }
+    }
+    for (const other of this.views.values()) {
+      if (other === v || !other.named) continue;
+      other.named = false;
+      x.request(changePropertyRequest(other.window, 39, 31, 8, Buffer.from(SPARE_TITLE)));
+    }
+    if (!v.named) {
+      v.named = true;
+      x.request(changePropertyRequest(v.window, 39, 31, 8, Buffer.from(PICTURE_TITLE)));
+    }
+    this.goLive(v);
+    await this.paintNow();
+  }
+
+  /**
+   * The monitors (by key) that some capture shows: their windows are kept up to date, and the
+   * others are no longer painted (each is made whole again before a capture of it starts).
+   */
+  setLive(keys: Iterable<string>): void {
+    const on = new Set(keys);
+    for (const v of this.views.values()) {
+      if (on.has(v.key)) this.goLive(v);
+      else v.live = false;
+    }
+    if (!this.anyLive()) {
+      if (this.paintTimer) clearTimeout(this.paintTimer);
+      this.paintTimer = null;
+      if (this.pointerTimer) clearTimeout(this.pointerTimer);
+      this.pointerTimer = null;
+    }
+  }
+
+  private anyLive(): boolean {
+    for (const v of this.views.values()) if (v.live) return true;
+    return false;
+  }
+
+  private goLive(v: View): void {
+    if (!v.live) {
+      v.live = true;
+      v.whole = true;
+    }
+    if (!this.pointerTimer && !this.closed) {
+      void this.readPointer();
+      this.followPointer();
+    }
+    this.schedule();
+  }
+
+  /** The part of the screen a rectangle covers (at least one pixel). */
+  private within(r: Rect): Rect {
+    const x0 = Math.max(0, Math.min(this.width - 1, Math.round(r.x)));
+    const y0 = Math.max(0, Math.min(this.height - 1, Math.round(r.y)));
+    const x1 = Math.max(x0 + 1, Math.min(this.width, Math.round(r.x + r.width)));
+    const y1 = Math.max(y0 + 1, Math.min(this.height, Math.round(r.y + r.height)));
+    return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  }
+
+  private makeView(key: string, rect: Rect): View {
+    const { x, ext } = this;
+    const window = x.newId();
+    x.request(createPlainWindowRequest(window, x.root, { x: AWAY, y: AWAY, width: rect.width, height: rect.height }));
+    // A window source of the browser is a top-level window in the normal state with a title.
+    x.request(changePropertyRequest(window, 39, 31, 8, Buffer.from(SPARE_TITLE))); // WM_NAME, STRING
+    x.request(changePropertyRequest(window, 67, 31, 8, Buffer.from('pellum\0Pellum\0'))); // WM_CLASS
     const state = Buffer.alloc(8);
     state.writeUInt32LE(1, 0);
-    x.request(changePropertyRequest(this.window, wmState, wmState, 32, state));
-    x.request(mapWindowRequest(this.window));
-    await Promise.all([this.scan(), this.readCursor(), this.readPointer()]);
-    await this.paintNow();
-    this.followPointer();
+    x.request(changePropertyRequest(window, this.wmState, this.wmState, 32, state));
+    const picture = x.newId();
+    x.request(createPictureRequest(ext.render, picture, window, this.rootFormat));
+    const dirty = x.newId();
+    x.request(createRegionRequest(ext.fixes, dirty, []));
+    const v: View = { key, rect, window, picture, dirty, whole: true, live: false, named: false };
+    // Its pixels come with the mapping, of no known content: the picture is drawn in before any
+    // other client's request runs.
+    x.request(grabServerRequest());
+    x.request(mapWindowRequest(window));
+    this.composeView(v);
+    x.request(ungrabServerRequest());
+    this.views.set(key, v);
+    return v;
   }
 
   /**
@@ -260,11 +380,11 @@ export class ScreenPicture {
 
   /** The pixels of a rectangle of the picture (without the pointer), made afresh, as RGBA. */
   async still(r: Rect): Promise<{ width: number; height: number; rgba: Uint8Array }> {
-    this.whole = true;
-    this.paintInto(this.backPicture, false);
-    // What the window shows is made again after (what was due for it went into the still).
-    this.whole = true;
+    // What changed goes to the windows that show it first, so that none of it is lost to them.
+    this.collect();
+    this.changed = true;
     this.schedule();
+    this.paintInto(this.backPicture, { x: 0, y: 0, width: this.width, height: this.height }, this.backDirty, true, false);
     return this.x.getImage(r, this.back);
   }
 
@@ -273,7 +393,7 @@ export class ScreenPicture {
     this.closed = true;
     if (this.pointerTimer) clearTimeout(this.pointerTimer);
     if (this.paintTimer) clearTimeout(this.paintTimer);
-    // With the connection go the window, the redirection and every resource made here.
+    // With the connection go the windows, the redirection and every resource made here.
     this.x.close();
   }
 
@@ -297,7 +417,7 @@ export class ScreenPicture {
   }
 
   private repaintAll(): void {
-    this.whole = true;
+    for (const v of this.views.values()) v.whole = true;
     this.schedule();
   }
 
@@ -320,7 +440,8 @@ export class ScreenPicture {
   private async scanOnce(): Promise<void> {
     const { x, ext } = this;
     const tree = parseTree(await x.query(queryTreeRequest(x.root)));
-    const ids = tree.children.filter((id) => id !== this.window);
+    const own = new Set([...this.views.values()].map((v) => v.window));
+    const ids = tree.children.filter((id) => !own.has(id));
     const found = await Promise.all(
       ids.map((id) =>
         Promise.all([x.query(getWindowAttributesRequest(id)), x.query(getGeometryRequest(id))]).then(
@@ -427,8 +548,13 @@ export class ScreenPicture {
 
   /** Reads the pointer's place again and again: often while it moves, less so while it rests. */
   private followPointer(): void {
-    if (this.closed) return;
+    if (this.closed || !this.anyLive()) {
+      this.pointerTimer = null;
+      return;
+    }
     const resting = performance.now() - this.pointerMovedAt > RESTING_AFTER_MS;
+    // One read waits at a time, even when a read under way ends after the reading was restarted.
+    if (this.pointerTimer) clearTimeout(this.pointerTimer);
     this.pointerTimer = setTimeout(() => void this.readPointer().finally(() => this.followPointer()), resting ? POINTER_RESTING_MS : POINTER_MS);
     this.pointerTimer.unref();
   }
@@ -451,14 +577,14 @@ export class ScreenPicture {
     const { x, ext } = this;
     x.batch();
     x.request(setRegionRequest(ext.fixes, this.scratch, [{ x: this.pointerAt.x - p.xhot, y: this.pointerAt.y - p.yhot, width: p.width, height: p.height }]));
-    x.request(unionRegionRequest(ext.fixes, this.dirty, this.scratch, this.dirty));
+    for (const v of this.views.values()) if (v.live && !v.whole) x.request(unionRegionRequest(ext.fixes, v.dirty, this.scratch, v.dirty));
     this.changed = true;
   }
 
   // -- making the picture -----------------------------------------------------------------
 
   private schedule(): void {
-    if (this.paintTimer || this.closed) return;
+    if (this.paintTimer || this.closed || !this.anyLive()) return;
     const wait = Math.max(0, this.lastPaint + this.paintEvery - performance.now());
     this.paintTimer = setTimeout(() => {
       this.paintTimer = null;
@@ -466,7 +592,7 @@ export class ScreenPicture {
     }, wait);
   }
 
-  /** Makes the picture now; resolves once the server has made it. */
+  /** Makes the pictures now; resolves once the server has made them. */
   private async paintNow(): Promise<void> {
     if (this.paintTimer) {
       clearTimeout(this.paintTimer);
@@ -476,32 +602,52 @@ export class ScreenPicture {
     await this.x.sync().catch(() => {});
   }
 
+  /** Makes again what changed in the windows that captures show. */
   private paint(): void {
-    if (this.closed || (!this.whole && !this.changed)) return;
+    if (this.closed || !this.anyLive()) return;
+    const due = [...this.views.values()].filter((v) => v.live && (v.whole || this.changed));
+    if (!due.length) return;
     this.lastPaint = performance.now();
-    this.paintInto(this.windowPicture, true);
+    this.collect();
+    this.changed = false;
+    for (const v of due) this.composeView(v);
+  }
+
+  private composeView(v: View): void {
+    this.paintInto(v.picture, v.rect, v.dirty, v.whole, true);
+    v.whole = false;
   }
 
   /**
-   * Makes again what changed (all of it when `whole`), into a picture of the screen's size: each
-   * window's part from the top of the stack down, each pixel once, black where no window is.
+   * Takes what the windows drew since last asked, moved to where each lies on the screen, into
+   * what the shown monitors' windows must make again.
    */
-  private paintInto(target: number, withPointer: boolean): void {
-    const { x, ext, width, height } = this;
+  private collect(): void {
+    const { x, ext } = this;
     const f = ext.fixes;
     x.batch();
-    const screen = [{ x: 0, y: 0, width, height }];
-    if (this.whole) x.request(setRegionRequest(f, this.dirty, screen));
-    this.whole = false;
-    this.changed = false;
-    // What the windows drew since, moved to where each lies on the screen, joins what must be made again.
+    const into = [...this.views.values()].filter((v) => v.live && !v.whole);
     for (const top of this.tops.values()) {
       if (!top.damaged) continue;
       top.damaged = false;
       x.request(damageSubtractRequest(ext.damage, top.damage, this.parts));
       x.request(translateRegionRequest(f, this.parts, top.geo.x + top.geo.border, top.geo.y + top.geo.border));
-      x.request(unionRegionRequest(f, this.dirty, this.parts, this.dirty));
+      for (const v of into) x.request(unionRegionRequest(f, v.dirty, this.parts, v.dirty));
     }
+  }
+
+  /**
+   * Makes again what is in `dirty` (all of `at` when `whole`) of the screen's part at `at` (root
+   * coordinates), into a picture of that part's size: each window's part from the top of the
+   * stack down, each pixel once, black where no window is.
+   */
+  private paintInto(target: number, at: Rect, dirty: number, whole: boolean, withPointer: boolean): void {
+    const { x, ext } = this;
+    const f = ext.fixes;
+    x.batch();
+    if (whole) x.request(setRegionRequest(f, dirty, [at]));
+    // Regions are in root coordinates; the target's origin is the part's corner.
+    const clip = (region: number) => x.request(pictureClipRegionRequest(f, target, region, -at.x, -at.y));
     x.request(setRegionRequest(f, this.covered, []));
     for (let i = this.order.length - 1; i >= 0; i--) {
       const id = this.order[i]!;
@@ -510,24 +656,24 @@ export class ScreenPicture {
       const g = top.geo;
       const ox = g.x + g.border;
       const oy = g.y + g.border;
-      if (ox + g.width <= 0 || oy + g.height <= 0 || ox >= width || oy >= height) continue;
+      if (ox + g.width <= at.x || oy + g.height <= at.y || ox >= at.x + at.width || oy >= at.y + at.height) continue;
       // What changed within the window's shape, less what windows above it cover.
-      x.request(intersectRegionRequest(f, top.shape, this.dirty, this.scratch));
+      x.request(intersectRegionRequest(f, top.shape, dirty, this.scratch));
       x.request(subtractRegionRequest(f, this.scratch, this.covered, this.scratch));
-      x.request(pictureClipRegionRequest(f, target, this.scratch));
-      x.request(compositeRequest(ext.render, PICT_OP_SRC, top.picture, target, 0, 0, ox, oy, g.width, g.height));
+      clip(this.scratch);
+      x.request(compositeRequest(ext.render, PICT_OP_SRC, top.picture, target, 0, 0, ox - at.x, oy - at.y, g.width, g.height));
       x.request(unionRegionRequest(f, this.covered, top.shape, this.covered));
     }
     // Black where the screen shows no window.
-    x.request(subtractRegionRequest(f, this.dirty, this.covered, this.scratch));
-    x.request(pictureClipRegionRequest(f, target, this.scratch));
-    x.request(fillRequest(ext.render, PICT_OP_SRC, target, [0, 0, 0], screen));
+    x.request(subtractRegionRequest(f, dirty, this.covered, this.scratch));
+    clip(this.scratch);
+    x.request(fillRequest(ext.render, PICT_OP_SRC, target, [0, 0, 0], [{ x: 0, y: 0, width: at.width, height: at.height }]));
     const p = this.pointer;
     if (p && withPointer) {
-      x.request(pictureClipRegionRequest(f, target, this.dirty));
-      x.request(compositeRequest(ext.render, PICT_OP_OVER, p.picture, target, 0, 0, this.pointerAt.x - p.xhot, this.pointerAt.y - p.yhot, p.width, p.height));
+      clip(dirty);
+      x.request(compositeRequest(ext.render, PICT_OP_OVER, p.picture, target, 0, 0, this.pointerAt.x - p.xhot - at.x, this.pointerAt.y - p.yhot - at.y, p.width, p.height));
     }
     x.request(pictureClipRegionRequest(f, target, 0));
-    x.request(setRegionRequest(f, this.dirty, []));
+    x.request(setRegionRequest(f, dirty, []));
   }
 }

@@ -2,6 +2,7 @@
 // system (the top frame, under the launch's address) it opens the page channel and hands the
 // transport to the bridge script; anywhere else it removes the browser binding and does nothing.
 import {
+  CH_CAPTURE_LIVE,
   CH_CAPTURE_STARTED,
   CH_DISPLAY,
   CH_FOCUS,
@@ -168,6 +169,51 @@ export function install(cfg: ShimConfig): PageTransport | null {
   const md = navigator.mediaDevices;
   if (md && typeof md.getDisplayMedia === 'function') {
     const real = md.getDisplayMedia.bind(md);
+    // The page's display-capture tracks (and their copies), each with its screen: reported once a
+    // second while any is live, and once after the last has ended, so that the main process
+    // keeps composing only the screens a capture shows.
+    const shown = new Map<MediaStreamTrack, string>();
+    let beat: ReturnType<typeof setInterval> | null = null;
+    const report = (token?: number) => {
+      const keys = new Set<string>();
+      for (const [t, key] of shown) {
+        if (t.readyState === 'live') keys.add(key);
+        else shown.delete(t);
+      }
+      transport.send(CH_CAPTURE_LIVE, token ? [[...keys], token] : [[...keys]]);
+      if (!keys.size && beat !== null) {
+        clearInterval(beat);
+        beat = null;
+      } else if (keys.size && beat === null) {
+        beat = setInterval(() => report(), 1000);
+      }
+    };
+    const trackClone = MediaStreamTrack.prototype.clone;
+    Object.defineProperty(MediaStreamTrack.prototype, 'clone', {
+      configurable: false,
+      writable: false,
+      value(this: MediaStreamTrack) {
+        const copy = trackClone.call(this);
+        const key = shown.get(this);
+        if (key !== undefined) shown.set(copy, key);
+        return copy;
+      },
+    });
+    const streamClone = MediaStream.prototype.clone;
+    Object.defineProperty(MediaStream.prototype, 'clone', {
+      configurable: false,
+      writable: false,
+      value(this: MediaStream) {
+        const copy = streamClone.call(this);
+        const from = this.getTracks();
+        const to = copy.getTracks();
+        from.forEach((t, i) => {
+          const key = shown.get(t);
+          if (key !== undefined && to[i]) shown.set(to[i]!, key);
+        });
+        return copy;
+      },
+    });
     Object.defineProperty(md, 'getDisplayMedia', {
       configurable: false,
       writable: false,
@@ -176,9 +222,22 @@ export function install(cfg: ShimConfig): PageTransport | null {
         const v = constraints?.video;
         const fr = typeof v === 'object' ? v.frameRate : undefined;
         const rate = typeof fr === 'number' ? fr : (fr?.max ?? fr?.exact ?? fr?.ideal ?? null);
-        const source = await transport.invoke(CH_DISPLAY, [typeof rate === 'number' ? rate : null]);
+        const source = (await transport.invoke(CH_DISPLAY, [typeof rate === 'number' ? rate : null])) as { displayId?: unknown; token?: unknown } | null;
         if (!source) throw new DOMException('There is no screen to capture.', 'NotFoundError');
-        const stream = await real({ ...(constraints ?? {}), audio: false });
+        // A token: the screen's composed window was made the one the browser picks, and the
+        // main process waits to hear that the browser has settled the request.
+        const token = typeof source.token === 'number' ? source.token : 0;
+        let stream: MediaStream;
+        try {
+          stream = await real({ ...(constraints ?? {}), audio: false });
+        } catch (e) {
+          if (token) report(token);
+          throw e;
+        }
+        if (token) {
+          for (const t of stream.getVideoTracks()) shown.set(t, String(source.displayId));
+          report(token);
+        }
         // The browser's own sharing bar has just come up on the screen: the main process takes
         // it away, and says when the screen shows what lies under it.
         await transport.invoke(CH_CAPTURE_STARTED, []).catch(() => {});

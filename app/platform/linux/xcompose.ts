@@ -76,6 +76,9 @@ export const queryTreeRequest = (window: number) => words(15, 0, [window]);
 export const queryPointerRequest = (window: number) => words(38, 0, [window]);
 export const freePixmapRequest = (pixmap: number) => words(54, 0, [pixmap]);
 export const freeGCRequest = (gc: number) => words(60, 0, [gc]);
+/** GrabServer and UngrabServer: no other client's request runs in between. */
+export const grabServerRequest = () => words(36, 0, []);
+export const ungrabServerRequest = () => words(37, 0, []);
 
 /** CreatePixmap of a depth on the screen of `drawable`. */
 export function createPixmapRequest(id: number, depth: number, drawable: number, width: number, height: number): Buffer {
@@ -186,8 +189,13 @@ export function translateRegionRequest(major: number, region: number, dx: number
   return b;
 }
 
-/** SetPictureClipRegion; region 0 clips nothing. */
-export const pictureClipRegionRequest = (major: number, picture: number, region: number) => words(major, 22, [picture, region, 0]);
+/** SetPictureClipRegion, the region's origin at (x, y) of the picture; region 0 clips nothing. */
+export function pictureClipRegionRequest(major: number, picture: number, region: number, x = 0, y = 0): Buffer {
+  const b = words(major, 22, [picture, region, 0]);
+  b.writeInt16LE(x, 12);
+  b.writeInt16LE(y, 14);
+  return b;
+}
 
 export interface CursorImage {
   x: number;
