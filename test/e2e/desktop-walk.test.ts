@@ -106,7 +106,27 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
   const cam = () => main.S.pellumWin as LinuxWindow;
   const kc = (sym: number) => keys.get(sym)!;
   const env = () => ({ ...process.env, DISPLAY: tp.xvfb.display });
-  const shot = async (name: string) => savePng(await grabScreen(tp.xvfb.display, 1920, 1080), path.join(OUT, `walk-${wmName}-${name}.png`));
+  /**
+   * A picture of the screen for the eye. Under a compositing manager (xfwm4) the root's own
+   * pixels are black: the screen is what the manager draws in its overlay window, read then.
+   */
+  const shot = async (name: string) => {
+    const file = path.join(OUT, `walk-${wmName}-${name}.png`);
+    const f = await grabScreen(tp.xvfb.display, 1920, 1080);
+    if (f.rgb.some((v) => v > 8)) return savePng(f, file);
+    // The overlay: the topmost window of the root's that covers the whole screen.
+    const { children } = await x.queryTree(x.root);
+    let overlay = 0;
+    for (const id of [...children].reverse()) {
+      if (!(await x.attributes(id).catch(() => ({ viewable: false }))).viewable) continue;
+      const info = execFileSync('xwininfo', ['-display', tp.xvfb.display, '-id', String(id)]).toString();
+      if (/Width: 1920/.test(info) && /Height: 1080/.test(info)) {
+        overlay = id;
+        break;
+      }
+    }
+    execFileSync('sh', ['-c', `xwd -silent -display ${tp.xvfb.display} ${overlay ? `-id ${overlay}` : '-root'} | convert xwd:- ${JSON.stringify(file)}`]);
+  };
   const takes = () => main.library().data.items.filter((i) => i.mode !== 'replay');
   const clips = () => main.library().data.items.filter((i) => i.mode === 'replay');
 
@@ -309,8 +329,11 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
 
     // Another program, brought to the front where the face cam is (clear of the bar).
     const c = cam().getBounds();
-    const ox = Math.max(c.x - 100, barBox!.x + barBox!.width + 20);
-    other = spawn('xmessage', ['-geometry', `420x360+${ox}+${Math.max(0, c.y - 100)}`, '-title', 'other program', 'in front'], { env: env(), stdio: 'ignore' });
+    // Over the face cam's middle, and clear of the bar's span on either side.
+    const ow = 420;
+    const ox = Math.round(c.x + c.width / 2 - 60 - (c.x + c.width / 2 > barBox!.x ? 0 : ow - 120));
+    expect(ox + ow < barBox!.x || ox > barBox!.x + barBox!.width, 'the other program clear of the bar').toBe(true);
+    other = spawn('xmessage', ['-geometry', `${ow}x360+${ox}+${Math.max(0, c.y - 100)}`, '-title', 'other program', 'in front'], { env: env(), stdio: 'ignore' });
     const otherId = await waitFor(() => xwindow('other program'), 'the other program');
     await sleep(500);
     execFileSync('xdotool', ['windowactivate', '--sync', otherId], { env: env() });
@@ -446,7 +469,11 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
     win.show();
     await waitFor(async () => win.isVisible() && win.knownX !== null && (await x.attributes(win.knownX)).viewable, 'the main window shown');
     execFileSync('xdotool', ['windowactivate', '--sync', String(win.knownX)], { env: env() });
+    // (Under xfwm4 the page may not take the keyboard until the window is clicked, though the
+    // manager has given the window the focus: the user clicks into it, as here.)
+    if (!(await waitFor(() => ev<boolean>('document.hasFocus()'), 'the keyboard', 3000).catch(() => false))) await click(await onScreen(win, '#brand'));
     await waitFor(() => ev<boolean>('document.hasFocus()'), 'the main window with the keyboard');
+    await sleep(1000);
     await ev(`window.keysSeen = []; document.addEventListener('keydown', (e) => keysSeen.push(e.code + (e.ctrlKey ? '+ctrl' : '')), true); 0`);
     exitSpy = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
     await xi.chord([kc(KEY.Control), kc(KEY.q)]);
