@@ -593,10 +593,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.drive(async () => {
       await this.mgr.noteFocusBefore();
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
-      // No window manager gives the keyboard to a window it leaves alone: it is given here; one
-      // it manages is brought to the front by asking the manager.
+      // No window manager gives the keyboard to a window it leaves alone: it is given here.
       if (this.hints.overrideRedirect) this.mgr.focusX(this);
-      else this.mgr.activateManaged(this);
       // Activating may raise it over windows of higher levels.
       await this.mgr.restack();
     });
@@ -1167,14 +1165,6 @@ export class WindowManager {
   raiseManaged(win: LinuxWindow): void {
     const id = win.knownX;
     if (id !== null) this.x?.raise(id);
-  }
-
-  /** Brings a managed window to the front once its X window is known (at its first show it may not be yet). */
-  activateManaged(win: LinuxWindow): void {
-    const id = win.knownXWindow(() => {
-      if (win.isVisible() && win.knownX !== null) this.desk?.activate(win.knownX);
-    });
-    if (id !== null) this.desk?.activate(id);
   }
 
   focusX(win: LinuxWindow): void {

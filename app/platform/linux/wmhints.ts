@@ -57,7 +57,6 @@ export function hintsFor(o: WindowOptions | 'host'): WindowHints {
 
 const ATOMS = [
   '_MOTIF_WM_HINTS',
-  '_NET_ACTIVE_WINDOW',
   '_NET_WM_WINDOW_TYPE',
   '_NET_WM_WINDOW_TYPE_NORMAL',
   '_NET_WM_WINDOW_TYPE_UTILITY',
@@ -423,18 +422,6 @@ export class DesktopWindows {
         resolve();
       };
     });
-  }
-
-  /**
-   * Asks the window manager to bring a window it manages to the front with the keyboard. The
-   * system shows its windows when the user asks (at start, from the menu bar icon, after a take),
-   * so the request says it comes from the user (source 2): a manager's focus-stealing guard would
-   * otherwise leave a window that shows now behind the one the user used last, and the browser's
-   * own activation asks as an application, without the user's time.
-   */
-  activate(window: number): void {
-    if (!this.managed || !this.atom('_NET_ACTIVE_WINDOW')) return;
-    this.x.askManager(window, this.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0]);
   }
 
   /** Gives the keyboard to a window that no window manager will give it to. */

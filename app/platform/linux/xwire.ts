@@ -319,25 +319,6 @@ export function moveResizeRequest(window: number, r: Rect): Buffer {
   return b;
 }
 
-/**
- * SendEvent of a 32-bit ClientMessage about `window` to the root, as EWMH asks of requests to
- * the window manager (substructure redirect and notify on the root).
- */
-export function rootMessageRequest(root: number, window: number, type: number, data: number[]): Buffer {
-  const b = Buffer.alloc(44);
-  b[0] = 25; // SendEvent
-  b[1] = 0; // propagate: no
-  b.writeUInt16LE(11, 2);
-  b.writeUInt32LE(root, 4);
-  b.writeUInt32LE(0x180000, 8); // SubstructureNotify | SubstructureRedirect
-  b[12] = 33; // ClientMessage
-  b[13] = 32; // format
-  b.writeUInt32LE(window, 16);
-  b.writeUInt32LE(type, 20);
-  for (let i = 0; i < 5; i++) b.writeUInt32LE((data[i] ?? 0) >>> 0, 24 + i * 4);
-  return b;
-}
-
 /** ConfigureWindow with stack-mode Above a sibling: the window goes just above it. */
 export function stackAboveRequest(window: number, sibling: number): Buffer {
   const b = Buffer.alloc(20);
@@ -1017,11 +998,6 @@ export class XConnection {
     const r = await this.ask(getPropertyRequest(window, atom));
     if (r[1] !== 8) return null;
     return r.subarray(32, 32 + r.readUInt32LE(16)).toString('utf8');
-  }
-
-  /** Sends the window manager a request about a window (an EWMH client message to the root). */
-  askManager(window: number, type: number, data: number[]): void {
-    this.write(rootMessageRequest(this.root, window, type, data));
   }
 
   /** Puts the window above every other top-level window. */
