@@ -363,7 +363,7 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
     await waitFor(() => clips().length > clipsMid, 'the clip saved after the take', 60_000);
     const clip = clips()[0]!;
     const take = takes()[0]!;
-    fs.copyFileSync(take.localPath!, path.join(OUT, `walk-${wmName}-take-${process.pid}.mp4`));
+    fs.copyFileSync(take.localPath!, path.join(OUT, `walk-${wmName}-take.mp4`));
 
     // Both at the screen's full size and at its rate.
     for (const [what, file] of [['take', take.localPath!], ['clip', clip.localPath!]] as const) {
@@ -467,7 +467,10 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
     execFileSync('xdotool', ['windowactivate', '--sync', String(win.knownX)], { env: env() });
     // (Under xfwm4 the page may not take the keyboard until the window is clicked, though the
     // manager has given the window the focus: the user clicks into it, as here.)
-    if (!(await waitFor(() => ev<boolean>('document.hasFocus()'), 'the keyboard', 3000).catch(() => false))) await click(await onScreen(win, '#brand'));
+    if (!(await waitFor(() => ev<boolean>('document.hasFocus()'), 'the keyboard', 3000).catch(() => false))) {
+      console.warn(`[walk] under ${wmName} the main window's page took the keyboard only once clicked`);
+      await click(await onScreen(win, '#brand'));
+    }
     await waitFor(() => ev<boolean>('document.hasFocus()'), 'the main window with the keyboard');
     await sleep(1000);
     await ev(`window.keysSeen = []; document.addEventListener('keydown', (e) => keysSeen.push(e.code + (e.ctrlKey ? '+ctrl' : '')), true); 0`);
