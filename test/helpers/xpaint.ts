@@ -78,6 +78,18 @@ export class XPaint {
     this.sock.write(b);
   }
 
+  /** Moves a rectangle (within its parent), as a moving picture's pieces are moved. */
+  move(wid: number, x: number, y: number): void {
+    const b = Buffer.alloc(20);
+    b[0] = 12; // ConfigureWindow
+    b.writeUInt16LE(5, 2);
+    b.writeUInt32LE(wid, 4);
+    b.writeUInt16LE(0x3, 8); // x, y
+    b.writeInt32LE(x, 12);
+    b.writeInt32LE(y, 16);
+    this.sock.write(b);
+  }
+
   /** Takes a rectangle away again. */
   remove(wid: number): void {
     const b = Buffer.alloc(8);
