@@ -310,6 +310,9 @@ export class DesktopWindows {
       if (this.claim === claim) this.claim = null;
       this.older = this.older.filter((o) => o !== claim);
       claim.found(window);
+      // On a busy machine the browser can map a window before its kind was set, and a manager
+      // then frames it: such a window is taken back from the manager and mapped as meant.
+      if (claim.hints.overrideRedirect) void this.reapply(window, claim.hints).catch(() => {});
     } else {
       this.kept.delete(window);
       this.onStray?.(window);
