@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, DIST, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { LibraryItem } from '../../app/main/library';
@@ -425,11 +425,13 @@ describe('the AI box', () => {
     const card = `#library-root .rec-card[data-id="${item.id}"]`;
     await waitFor(() => ev<boolean>(`!!document.querySelector('${card} [data-act="make-pack"]')`), 'Make AI pack');
     await ev(`(() => { window.__builds = 0; const b = PellumAiPack.build; PellumAiPack.build = (...a) => (window.__builds++, b(...a)); })()`);
+    // Every toast is kept from here on: a later word may follow the ready one.
+    await ev(WATCH_TOASTS);
     await ev(`(() => { const b = document.querySelector('${card} [data-act="make-pack"]'); b.click(); b.click(); })()`);
     await waitFor(() => ev<boolean>(`document.querySelector('${card} [data-act="none"]')?.textContent === 'Making AI pack…'`), 'Making AI pack…');
     await waitFor(() => main.library().data.items.find((i) => i.id === item.id)!.ai?.status === 'ready', 'the pack', 60_000);
     expect(await ev('window.__builds')).toBe(1);
-    await waitFor(() => ev<boolean>(`document.querySelector('#toast').textContent === 'Ready for AI. Press Alt+Shift+C, then Ctrl+V in your chat.'`), 'the ready toast');
+    await waitFor(() => ev<boolean>(`window.toasts.includes('Ready for AI. Press Alt+Shift+C, then Ctrl+V in your chat.')`), 'the ready toast');
   }, 90_000);
 
   it('Alt+Shift+C from the X display copies the newest pack’s folder', async () => {

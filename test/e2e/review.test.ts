@@ -1,6 +1,6 @@
 // The review dialog after a real take, the player and the Sending card, in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, DIST, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { DriveStatus } from '../../app/shared/contract';
@@ -77,10 +77,10 @@ describe('the review dialog', () => {
     await waitFor(() => ev<boolean>(`!!document.querySelector('#modal-card .review-title')`), 'the review dialog again');
     await ev(`document.querySelector('#modal-card [data-act="delete"]').click()`);
     // Every toast shown from here on is noted: a late word about the take may follow this one.
-    await ev(`(() => { const el = document.querySelector('#toast'); window.__toasts = []; new MutationObserver(() => window.__toasts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true }); })()`);
+    await ev(WATCH_TOASTS);
     await ev(`document.querySelector('#modal-card [data-answer="ok"]').click()`);
     await waitFor(() => !main.library().data.items.some((i) => i.id === id), 'the recording gone');
-    await waitFor(() => ev<boolean>(`window.__toasts.includes('Moved to the Trash.')`), 'the toast');
+    await waitFor(() => ev<boolean>(`window.toasts.includes('Moved to the Trash.')`), 'the toast');
   });
 
   it('queues an upload without Drive and opens Settings › Google Drive with a word', async () => {
