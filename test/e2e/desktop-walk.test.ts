@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { close, grabScreen, savePng, type Frame } from '../helpers/screen';
-import { XInput } from '../helpers/xtest';
+import { close, frameAt, grabScreen, savePng, type Frame } from '../helpers/screen';
+import { stackIndex as stackAt, XInput } from '../helpers/xtest';
 import { XPaint } from '../helpers/xpaint';
 import type { WmName } from '../helpers/wm';
 import { startApp, type RunningMain } from '../../app/main/index';
@@ -68,19 +68,6 @@ function framesOf(file: string, r: Rect): Promise<Buffer[]> {
   });
 }
 
-function frameAt(file: string, seconds: number, width: number, height: number): Promise<Frame> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ffmpeg',
-      ['-loglevel', 'error', '-i', file, '-ss', seconds.toFixed(3), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', maxBuffer: width * height * 3 + 1024 },
-      (err, out, stderr) => {
-        if (err) return reject(new Error(stderr.toString() || err.message));
-        resolve({ width, height, rgb: out, at: (x, y) => [out[(y * width + x) * 3]!, out[(y * width + x) * 3 + 1]!, out[(y * width + x) * 3 + 2]!] });
-      },
-    );
-  });
-}
 
 const union = (a: Rect | null, b: Rect): Rect => {
   if (!a) return { ...b };
@@ -124,38 +111,9 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
   const takes = () => main.library().data.items.filter((i) => i.mode !== 'replay');
   const clips = () => main.library().data.items.filter((i) => i.mode === 'replay');
 
-  /** The root's children from the bottom up; a window inside a frame counts as its frame. */
-  async function stackIndex(id: number): Promise<number> {
-    const { children } = await x.queryTree(x.root);
-    let w = id;
-    for (let i = 0; i < 4; i++) {
-      const at = children.indexOf(w);
-      if (at >= 0) return at;
-      w = (await x.queryTree(w)).parent;
-    }
-    return -1;
-  }
-
-  async function click([px, py]: [number, number]): Promise<void> {
-    await xi.move(px, py);
-    await sleep(80);
-    await xi.press(1);
-    await sleep(60);
-    await xi.release(1);
-    await sleep(60);
-  }
-
-  async function drag(from: [number, number], to: [number, number], steps = 20): Promise<void> {
-    await xi.move(...from);
-    await sleep(40);
-    await xi.press(1);
-    for (let i = 1; i <= steps; i++) {
-      await sleep(16);
-      await xi.move(Math.round(from[0] + ((to[0] - from[0]) * i) / steps), Math.round(from[1] + ((to[1] - from[1]) * i) / steps));
-    }
-    await sleep(40);
-    await xi.release(1);
-  }
+  const stackIndex = (id: number) => stackAt(x, id);
+  const click = (at: [number, number]) => xi.click(at);
+  const drag = (from: [number, number], to: [number, number], steps?: number) => xi.drag(from, to, steps);
 
   async function onScreen(w: LinuxWindow, sel: string): Promise<[number, number]> {
     const b = w.getBounds();

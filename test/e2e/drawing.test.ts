@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { close, grabScreen, savePng, type Frame } from '../helpers/screen';
+import { close, frameAt, grabScreen, savePng, type Frame } from '../helpers/screen';
 import { XInput } from '../helpers/xtest';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
@@ -90,20 +90,6 @@ async function screenShows(points: [number, number, RGB][], what: string, ms = 8
   return last!;
 }
 
-/** One frame of a video at a time, decoded exactly (not the key frame before it). */
-function frameAt(file: string, seconds: number, width: number, height: number): Promise<Frame> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ffmpeg',
-      ['-loglevel', 'error', '-i', file, '-ss', seconds.toFixed(3), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', maxBuffer: width * height * 3 + 1024 },
-      (err, out, stderr) => {
-        if (err) return reject(new Error(stderr.toString() || err.message));
-        resolve({ width, height, rgb: out, at: (x, y) => [out[(y * width + x) * 3]!, out[(y * width + x) * 3 + 1]!, out[(y * width + x) * 3 + 2]!] });
-      },
-    );
-  });
-}
 
 describe('drawing during a take', () => {
   const marks: { mark: DrawMark; at: number }[] = [];

@@ -6,8 +6,8 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { close, type Frame } from '../helpers/screen';
-import { XInput } from '../helpers/xtest';
+import { close, frameAt, type Frame } from '../helpers/screen';
+import { stackIndex as stackAt, XInput } from '../helpers/xtest';
 import { XPaint } from '../helpers/xpaint';
 import { ffprobe } from '../helpers/ffprobe';
 import type { WmName } from '../helpers/wm';
@@ -23,19 +23,6 @@ const rgb = (n: number): RGB => [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const KEY = { Escape: 0xff1b, Alt: 0xffe9, Shift: 0xffe1, r: 0x72 };
 
-function frameAt(file: string, seconds: number, width: number, height: number): Promise<Frame> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ffmpeg',
-      ['-loglevel', 'error', '-i', file, '-ss', seconds.toFixed(3), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', maxBuffer: width * height * 3 + 1024 },
-      (err, out, stderr) => {
-        if (err) return reject(new Error(stderr.toString() || err.message));
-        resolve({ width, height, rgb: out, at: (x, y) => [out[(y * width + x) * 3]!, out[(y * width + x) * 3 + 1]!, out[(y * width + x) * 3 + 2]!] });
-      },
-    );
-  });
-}
 
 describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
   let tp: TestPlatform;
@@ -53,38 +40,9 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
   const xprop = (id: number | string, ...props: string[]) => execFileSync('xprop', ['-display', tp.xvfb.display, '-id', String(id), ...props]).toString();
   const kc = (sym: number) => keys.get(sym)!;
 
-  /** The root's children from the bottom up; a window inside a frame counts as its frame. */
-  async function stackIndex(id: number): Promise<number> {
-    const { children } = await x.queryTree(x.root);
-    let w = id;
-    for (let i = 0; i < 4; i++) {
-      const at = children.indexOf(w);
-      if (at >= 0) return at;
-      w = (await x.queryTree(w)).parent;
-    }
-    return -1;
-  }
-
-  async function click([px, py]: [number, number]): Promise<void> {
-    await xi.move(px, py);
-    await sleep(60);
-    await xi.press(1);
-    await sleep(60);
-    await xi.release(1);
-    await sleep(60);
-  }
-
-  async function drag(from: [number, number], to: [number, number], steps = 20): Promise<void> {
-    await xi.move(...from);
-    await sleep(30);
-    await xi.press(1);
-    for (let i = 1; i <= steps; i++) {
-      await sleep(16);
-      await xi.move(Math.round(from[0] + ((to[0] - from[0]) * i) / steps), Math.round(from[1] + ((to[1] - from[1]) * i) / steps));
-    }
-    await sleep(30);
-    await xi.release(1);
-  }
+  const stackIndex = (id: number) => stackAt(x, id);
+  const click = (at: [number, number]) => xi.click(at);
+  const drag = (from: [number, number], to: [number, number], steps?: number) => xi.drag(from, to, steps);
 
   async function onBarScreen(sel: string): Promise<[number, number]> {
     const b = bar().getBounds();

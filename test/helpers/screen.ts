@@ -45,3 +45,18 @@ export function savePng(frame: Frame, file: string): Promise<void> {
     p.stdin!.end(frame.rgb);
   });
 }
+
+/** One frame of a video at a time, decoded exactly (not the key frame before it). */
+export function frameAt(file: string, seconds: number, width: number, height: number): Promise<Frame> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      ['-loglevel', 'error', '-i', file, '-ss', seconds.toFixed(3), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', maxBuffer: width * height * 3 + 1024 },
+      (err, out, stderr) => {
+        if (err) return reject(new Error(stderr.toString() || err.message));
+        resolve({ width, height, rgb: out, at: (x, y) => [out[(y * width + x) * 3]!, out[(y * width + x) * 3 + 1]!, out[(y * width + x) * 3 + 2]!] });
+      },
+    );
+  });
+}

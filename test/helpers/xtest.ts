@@ -1,7 +1,7 @@
 // Real keyboard and pointer input on an X display through the XTEST extension, as a keyboard
 // and a mouse would give it.
 import net from 'node:net';
-import { queryExtensionRequest, setupRequest } from '../../app/platform/linux/xwire';
+import { queryExtensionRequest, setupRequest, type XConnection } from '../../app/platform/linux/xwire';
 
 export class XInput {
   private seq = 0;
@@ -85,6 +85,29 @@ export class XInput {
     this.fake(5, button);
     await this.sync();
   }
+  /** A click as a hand makes it: move there, then press and release with short pauses. */
+  async click([x, y]: [number, number]): Promise<void> {
+    await this.move(x, y);
+    await pause(80);
+    await this.press(1);
+    await pause(60);
+    await this.release(1);
+    await pause(60);
+  }
+
+  /** A drag from one point to another in even steps, about a frame apart. */
+  async drag(from: [number, number], to: [number, number], steps = 20): Promise<void> {
+    await this.move(...from);
+    await pause(40);
+    await this.press(1);
+    for (let i = 1; i <= steps; i++) {
+      await pause(16);
+      await this.move(Math.round(from[0] + ((to[0] - from[0]) * i) / steps), Math.round(from[1] + ((to[1] - from[1]) * i) / steps));
+    }
+    await pause(40);
+    await this.release(1);
+  }
+
 
   /** Presses the keys in order and lets go of them in reverse, as fingers would. */
   async chord(keycodes: number[]): Promise<void> {
@@ -96,4 +119,18 @@ export class XInput {
   close(): void {
     this.sock.destroy();
   }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A window's place in the root's stacking order, bottom up; a window inside a frame counts as its frame. */
+export async function stackIndex(x: XConnection, id: number): Promise<number> {
+  const { children } = await x.queryTree(x.root);
+  let w = id;
+  for (let i = 0; i < 4; i++) {
+    const at = children.indexOf(w);
+    if (at >= 0) return at;
+    w = (await x.queryTree(w)).parent;
+  }
+  return -1;
 }
