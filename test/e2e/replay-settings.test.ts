@@ -113,7 +113,9 @@ describe('Settings › Replay', () => {
   it('shows on its shape cards the sizes of the clips made from the picture the capture keeps', async () => {
     await ev(`setView('settings:replay')`);
     const base = main.replay.state();
-    win.send('replay:state', {
+    // A push of the real state (a status of the capture, say) may come in meanwhile: the
+    // picture is sent again until the cards show it.
+    const picture = {
       ...base,
       on: true,
       format: 'original',
@@ -123,10 +125,14 @@ describe('Settings › Replay', () => {
       displays: [{ id: 's', name: 'Screen', width: 1600, height: 1200, label: '1600×1200 · 4:3', primary: true }],
       status: { state: 'on', displayId: 's', width: 1440, height: 1080, software: true },
       picture: { w: 1440, h: 1080 },
-    } as never);
+    } as never;
     const descs = () => ev<string[]>(`[...document.querySelectorAll('.rp-shape')].map((b) => b.dataset.shape + ' ' + b.querySelector('.rp-desc').textContent)`);
-    await waitFor(async () => (await descs()).some((d) => d.startsWith('original 1440')), 'the cards');
-    const got = Object.fromEntries((await descs()).map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
+    const shown = await waitFor(async () => {
+      win.send('replay:state', picture);
+      const d = await descs();
+      return d.some((x) => x.startsWith('original 1440')) ? d : null;
+    }, 'the cards');
+    const got = Object.fromEntries(shown.map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
     for (const [shape, w, h] of [['original', 1440, 1080], ['crop169', 1440, 810], ['crop916', 606, 1080], ['letterbox', 1920, 1080]] as const) {
       expect(got[shape]).toMatch(new RegExp(`^${w}\\D+${h}\\b`));
     }
