@@ -70,7 +70,8 @@ class Target {
       c.onEvent = (code, ev) => {
         if (code !== 33) return;
         const m = parseClientMessage(ev);
-        void t.name(m.type).then((type) => t.messages.push({ via, type, window: m.window, data: m.data }));
+        // (A name still being asked for when the target closes is of no interest.)
+        t.name(m.type).then((type) => t.messages.push({ via, type, window: m.window, data: m.data }), () => {});
       };
     }
     return t;
