@@ -6,7 +6,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { close, grabScreen } from '../helpers/screen';
+import { close, framesOf, grabScreen } from '../helpers/screen';
 import { XInput } from '../helpers/xtest';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
@@ -16,23 +16,6 @@ type RGB = [number, number, number];
 const BACKDROP: RGB = [0x33, 0x99, 0x66];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Every frame of a video, cropped to a rectangle, as raw RGB. */
-function framesOf(file: string, r: Rect): Promise<Buffer[]> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ffmpeg',
-      ['-loglevel', 'error', '-i', file, '-vf', `crop=${r.width}:${r.height}:${r.x}:${r.y}`, '-vsync', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', maxBuffer: 1 << 30 },
-      (err, out, stderr) => {
-        if (err) return reject(new Error(`ffmpeg failed: ${stderr.toString() || err.message}`));
-        const size = r.width * r.height * 3;
-        const frames: Buffer[] = [];
-        for (let at = 0; at + size <= out.length; at += size) frames.push(out.subarray(at, at + size));
-        resolve(frames);
-      },
-    );
-  });
-}
 
 const pixel = (f: Buffer, width: number, x: number, y: number): RGB => {
   const i = (y * width + x) * 3;

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { close, frameAt, grabScreen, savePng, type Frame } from '../helpers/screen';
+import { close, frameAt, framesOf, grabScreen, savePng, type Frame } from '../helpers/screen';
 import { stackIndex as stackAt, XInput } from '../helpers/xtest';
 import { XPaint } from '../helpers/xpaint';
 import type { WmName } from '../helpers/wm';
@@ -50,23 +50,6 @@ function measure(file: string): Promise<{ w: number; h: number; fps: number; pts
   );
 }
 
-/** Every frame of a video, cropped to a rectangle, as raw RGB, in the order decoded. */
-function framesOf(file: string, r: Rect): Promise<Buffer[]> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ffmpeg',
-      ['-loglevel', 'error', '-i', file, '-vf', `crop=${r.width}:${r.height}:${r.x}:${r.y}`, '-vsync', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', maxBuffer: 1 << 30 },
-      (err, out, stderr) => {
-        if (err) return reject(new Error(`ffmpeg failed: ${stderr.toString() || err.message}`));
-        const size = r.width * r.height * 3;
-        const frames: Buffer[] = [];
-        for (let at = 0; at + size <= out.length; at += size) frames.push(out.subarray(at, at + size));
-        resolve(frames);
-      },
-    );
-  });
-}
 
 
 const union = (a: Rect | null, b: Rect): Rect => {

@@ -60,3 +60,21 @@ export function frameAt(file: string, seconds: number, width: number, height: nu
     );
   });
 }
+
+/** Every frame of a video, cropped to a rectangle, as raw RGB. */
+export function framesOf(file: string, r: { x: number; y: number; width: number; height: number }): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      ['-loglevel', 'error', '-i', file, '-vf', `crop=${r.width}:${r.height}:${r.x}:${r.y}`, '-vsync', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      { encoding: 'buffer', maxBuffer: 1 << 30 },
+      (err, out, stderr) => {
+        if (err) return reject(new Error(`ffmpeg failed: ${stderr.toString() || err.message}`));
+        const size = r.width * r.height * 3;
+        const frames: Buffer[] = [];
+        for (let at = 0; at + size <= out.length; at += size) frames.push(out.subarray(at, at + size));
+        resolve(frames);
+      },
+    );
+  });
+}
