@@ -342,24 +342,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     await this.placeNow();
     await setup;
     this.attached();
-    if (navigate) {
-      void this.pastStartPage();
-      void this.firstChannel();
-    }
-  }
-
-  /**
-   * The first window's page is asked for beside the scripts that give it its channel, and on a
-   * busy machine it can commit before they reach its renderer: such a page never opens its
-   * channel. It is loaded again, once, when its channel hasn't come a few seconds after its load.
-   */
-  private async firstChannel(): Promise<void> {
-    const pause = () => new Promise((r) => setTimeout(r, 100));
-    for (let i = 0; i < 300 && !this.loadedOnce && !this.destroyed; i++) await pause();
-    for (let i = 0; i < 50 && !this.link && !this.destroyed; i++) await pause();
-    if (this.link || this.destroyed || !this.loadedOnce) return;
-    console.error('[pellum] the first window came without its channel to Pellum: it is loaded again');
-    this.reload();
+    if (navigate) void this.pastStartPage();
   }
 
   /**
