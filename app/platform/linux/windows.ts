@@ -315,17 +315,21 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.cdp.onSession(sessionId, (ev) => this.onCdp(ev));
     // Sent together: a paused page answers some of these only once it runs again, and the
     // browser keeps their order, so the shim is in place before the first document's scripts.
-    const setup = Promise.all([
+    const scripts = Promise.all([
       s('Page.enable'),
       s('Runtime.enable'),
       s('Runtime.addBinding', { name: BINDING }),
       s('Page.addScriptToEvaluateOnNewDocument', { source: shimSource }),
       s('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: this.mgr.hooks.colorScheme() }] }),
-      // Navigations are watched from here on (none may leave the system's pages). The first
-      // window's own page is asked for just before, so that its request doesn't wait on this
-      // process; a paused window is watched before it runs.
-      ...(navigate ? [s('Page.navigate', { url: this.url }), watch()] : [watch(), s('Runtime.runIfWaitingForDebugger')]),
     ]);
+    // Navigations are watched from here on (none may leave the system's pages); a paused window
+    // is watched before it runs. The first window's page runs already: its renderer takes the
+    // scripts along another way than the browser's commit of a new page, so its own page is
+    // asked for only once the renderer has answered for them (else the page can commit without
+    // its channel), and just before the watch, so that its request doesn't wait on this process.
+    const setup = navigate
+      ? scripts.then(() => Promise.all([s('Page.navigate', { url: this.url }), watch()]))
+      : Promise.all([scripts, watch(), s('Runtime.runIfWaitingForDebugger')]);
     // Waited for below, after the window is placed; a failure meanwhile (the window or the
     // browser gone) is that wait's to report.
     setup.catch(() => {});
