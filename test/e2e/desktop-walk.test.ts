@@ -310,7 +310,9 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
     for (const [what, file] of [['take', take.localPath!], ['clip', clip.localPath!]] as const) {
       const m = await measure(file);
       expect({ what, w: m.w, h: m.h }).toEqual({ what, w: 1920, h: 1080 });
-      expect(m.fps, `${what}: ${m.pts.length} frames`).toBeGreaterThanOrEqual(27); // 30 asked; a loaded machine drops a few (the rate itself is a benchmark's)
+      // 30 asked. A capture held to the preview's 12 is the fault this catches; a loaded machine
+      // drops frames of its own, and the exact rate is a benchmark's.
+      expect(m.fps, `${what}: ${m.pts.length} frames`).toBeGreaterThanOrEqual(20);
     }
 
     // The take shows the screen (the moving pattern and the desktop), the stroke and the face cam.
