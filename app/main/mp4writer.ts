@@ -1,6 +1,7 @@
 // Replay's clip files: an MP4 whose whole header comes first, then the samples in one mdat.
 import fs from 'node:fs';
-import { durations, mp4Head, TIMESCALE } from '../shared/replaycore';
+import { mp4Head } from '../shared/mp4box';
+import { durations, TIMESCALE } from '../shared/replaycore';
 
 export interface ClipVideo {
   width: number;
