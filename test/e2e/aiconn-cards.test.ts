@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startTestPlatform, DIST, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { LibraryItem } from '../../app/main/library';
 import { mcpClient } from '../helpers/mcp';
@@ -68,17 +69,14 @@ async function packedItem(id: string, title: string): Promise<LibraryItem> {
 beforeAll(async () => {
   tp = await startTestPlatform();
   codexHome = path.join(tp.home, 'codex-home');
-  main = (await startApp(tp.platform, { distDir: DIST, connector: { env: { CODEX_HOME: codexHome }, home: tp.home } }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp, { connector: { env: { CODEX_HOME: codexHome }, home: tp.home } }));
   await ev(WATCH_TOASTS);
   // Settings › AI isn't listed until Your AI draws its page: the test shows the section itself.
   await ev(`(setView('settings'), showSection('ai'))`);
   await waitFor(() => ev<boolean>(`!!document.querySelector('#aiconn-card') && document.querySelector('#aiconn-chip').textContent === 'Off'`), 'the cards');
 });
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('the connector cards', () => {

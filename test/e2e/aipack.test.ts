@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { LibraryItem } from '../../app/main/library';
 import { XInput } from '../helpers/xtest';
@@ -37,6 +38,13 @@ function colourClip(file: string, parts: [string, number][], o: { mp4?: boolean;
   execFileSync('ffmpeg', args);
 }
 
+// When the takes were made: this year (so the card leaves the year out), neither today nor yesterday.
+const MADE_AT = (() => {
+  const now = new Date();
+  const [month, day, shown] = now.getMonth() === 0 ? [11, 20, 'Dec 20'] : [0, 5, 'Jan 5'];
+  return { iso: new Date(Date.UTC(now.getFullYear(), month, day, 12)).toISOString(), shown };
+})();
+
 let n = 0;
 /** A recording of this clip in its own folder of the save folder, listed first. */
 function addRecording(clip: string, over: Partial<LibraryItem> = {}): LibraryItem {
@@ -47,7 +55,7 @@ function addRecording(clip: string, over: Partial<LibraryItem> = {}): LibraryIte
   const video = path.join(folder, `take-${n}.${ext}`);
   fs.copyFileSync(clip, video);
   const item = {
-    id: `rec-${n}`, title: `Take ${n}`, createdAt: '2026-12-20T12:00:00.000Z', durationMs: 12_000, size: fs.statSync(video).size,
+    id: `rec-${n}`, title: `Take ${n}`, createdAt: MADE_AT.iso, durationMs: 12_000, size: fs.statSync(video).size,
     mime: ext === 'mp4' ? 'video/mp4' : 'video/webm', ext, mode: 'screen', width: W, height: H, hasAudio: true, marks: [],
     localPath: video, folder, thumbPath: null, status: 'local', progress: 0, error: null, drive: null, uploadSession: null,
     ai: null, uploadAfterPack: false, ...over,
@@ -77,9 +85,7 @@ const colourOf = ([r, g, b]: [number, number, number]) =>
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false })`);
   clips = path.join(tp.home, 'clips');
   fs.mkdirSync(clips, { recursive: true });
@@ -89,8 +95,7 @@ beforeAll(async () => {
   fs.mkdirSync(main.saveDir(), { recursive: true });
 }, 240_000);
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('the pack builder', () => {
@@ -412,7 +417,7 @@ describe('the AI box', () => {
     await waitFor(() => ev<boolean>(`document.querySelector('${card} [data-act="ai"]')?.textContent === 'AI pack'`), 'the AI pack button');
     await ev(`document.querySelector('${card} [data-act="ai"]').click()`);
     expect(await ev(`document.querySelector('#modal-card .ai-title').textContent`)).toBe(item.title);
-    expect(await ev(`document.querySelector('#modal-card .ai-meta').textContent`)).toBe('0:12 · Dec 20, 12:00 PM');
+    expect(await ev(`document.querySelector('#modal-card .ai-meta').textContent`)).toBe(`0:12 · ${MADE_AT.shown}, 12:00 PM`);
     expect(await ev(`document.querySelectorAll('#modal-card .ai-frame').length`)).toBe(8);
     expect(await ev(`document.querySelectorAll('#modal-card .ai-frame.mark').length`)).toBe(1);
     expect(await ev(`document.querySelector('#modal-card .ai-state').textContent`)).toBe('10 frames + 1 zoomed in · notes with no transcript');

@@ -1,9 +1,10 @@
 // Your AI as the main window's page reaches it: the bridge's members to the "aisetup:" channels
 // of the running app, on a desktop without a secret store, where no key is saved or tried.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 
 let tp: TestPlatform;
 let main: RunningMain;
@@ -11,13 +12,10 @@ let win: LinuxWindow;
 
 beforeAll(async () => {
   tp = await startTestPlatform();
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
 });
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 const page = <T>(expr: string) => win.evaluate<T>(expr);

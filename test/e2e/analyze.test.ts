@@ -6,8 +6,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { LibraryItem } from '../../app/main/library';
 import { startFakeAi, type FakeAi } from '../fakes/ai';
@@ -33,9 +34,7 @@ beforeAll(async () => {
   tp.platform.shell.openExternal = async (url: string) => {
     opened.push(url);
   };
-  main = (await startApp(tp.platform, { distDir: DIST, ai: { bases: { ollama: ollama.base } } }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp, { ai: { bases: { ollama: ollama.base } } }));
   main.settings().update({ aiSetup: { use: 'local', local: { app: 'ollama', model: 'gemma3:4b', vision: true } } } as never);
   clip = path.join(tp.home, 'clip.webm');
   execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'color=red:s=320x180:d=2:r=30', '-f', 'lavfi', '-i', 'color=blue:s=320x180:d=2:r=30',
@@ -43,8 +42,7 @@ beforeAll(async () => {
   fs.mkdirSync(main.saveDir(), { recursive: true });
 }, 120_000);
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
   await ollama?.close();
 });
 

@@ -4,8 +4,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 const run = promisify(execFile);
@@ -26,9 +27,7 @@ for (const wm of [null, 'openbox'] as const) {
         wmProc = spawn(wm, [], { env: tp.env, stdio: 'ignore' });
         await waitFor(async () => (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: tp.env }).catch(() => ({ stdout: '' }))).stdout.includes('window id'), 'the window manager up');
       }
-      main = (await startApp(tp.platform, { distDir: DIST }))!;
-      win = main.S.mainWin as LinuxWindow;
-      await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+      ({ main, win } = await startMain(tp));
     }, 90_000);
     afterAll(async () => {
       main?.dispose();

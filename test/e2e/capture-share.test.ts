@@ -4,9 +4,10 @@
 // size and rate its own user asked (read back with ffprobe), and the preview stay small and show.
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { XPaint } from '../helpers/xpaint';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;
@@ -93,9 +94,7 @@ const FULL_FPS = 25;
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', resolution: '1080', fps: 30, autoUpload: false }); 0`);
   // Something moves on the screen all the while, faster than any capture's rate.
   paint = await XPaint.open(tp.xvfb.display);
@@ -112,8 +111,7 @@ afterAll(async () => {
   if (painter) clearInterval(painter);
   paint?.close();
   main?.replay.stop();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('one screen, several users of its capture', () => {

@@ -6,10 +6,11 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { close, frameAt, grabScreen, savePng, type Frame } from '../helpers/screen';
 import { XInput } from '../helpers/xtest';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { DrawMark } from '../../app/shared/contract';
 
@@ -31,9 +32,7 @@ const SHOTS = process.env.PELLUM_SHOTS_DIR;
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the main page');
+  ({ main, win } = await startMain(tp));
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', resolution: '1080', fps: 30 })`);
   // The app below: a window over the whole screen that counts the presses it gets.
   below = tp.platform.windows.create({ page: 'test-pages/color.html?bg=%23203040', width: 1920, height: 1080, x: 0, y: 0, show: true });
@@ -43,8 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   xi?.close();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 /** Where an element of the bar is on the screen: its middle. */

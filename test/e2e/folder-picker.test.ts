@@ -7,8 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { HAVE_BUS, startSessionBus, type SessionBus } from '../helpers/sessionbus';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import { DBusConnection, Variant, type Message } from '../../app/platform/linux/dbus';
 import { PORTAL, requestPath } from '../../app/platform/linux/dialogs';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
@@ -60,16 +61,13 @@ beforeAll(async () => {
   portal = await DBusConnection.connect(bus.address);
   startPortal(portal);
   tp = await startTestPlatform({ browserArgs: [] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   // No zenity or kdialog on this PATH.
   tp.env.PATH = '/nonexistent';
   await ev(`setView('settings:recording')`);
 }, 90_000);
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
   portal?.close();
   await bus?.stop();
   tp && (tp.env.PATH = PATH0);

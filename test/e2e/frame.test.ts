@@ -3,8 +3,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;
@@ -15,13 +16,10 @@ const ev = <T = unknown>(expr: string) => win.evaluate<T>(expr);
 
 beforeAll(async () => {
   tp = await startTestPlatform();
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
 });
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 const shown = () =>

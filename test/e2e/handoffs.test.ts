@@ -7,8 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { HAVE_BUS, startSessionBus, type SessionBus } from '../helpers/sessionbus';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import { DBusConnection } from '../../app/platform/linux/dbus';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -44,14 +45,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'none', 'xdg-open'), `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`, { mode: 0o755 });
   // The platform reads its environment as it goes: the bus and PATH are set for every hand-off.
   tp.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   await ev(WATCH_TOASTS);
 }, 90_000);
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
   peer?.close();
   await bus?.stop();
 });

@@ -6,11 +6,12 @@
 // screen its composed picture waits, and a capture that starts sees it made afresh.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, startTestPlatform, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { close } from '../helpers/screen';
 import { XPaint } from '../helpers/xpaint';
 import { monitorsMissing, startMonitors } from '../helpers/xorg';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { PICTURE_TITLE } from '../../app/platform/linux/screenpicture';
@@ -93,9 +94,7 @@ describe.skipIf(!!monitorsMissing)('two monitors', () => {
       paint.rect(1920 * i, 0, 1920, 1080, hex(BACK[i]!));
       paint.rect(1920 * i + MARK_AT.x, MARK_AT.y, MARK_AT.width, MARK_AT.height, hex(MARK[i]!));
     }
-    main = (await startApp(tp.platform, { distDir: DIST }))!;
-    win = main.S.mainWin as LinuxWindow;
-    await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+    ({ main, win } = await startMain(tp));
     // The main window and its live preview out of the way: only what a test starts captures.
     win.hide();
     ids = tp.platform.displays
@@ -106,8 +105,7 @@ describe.skipIf(!!monitorsMissing)('two monitors', () => {
   afterAll(async () => {
     main?.replay.stop();
     paint?.close();
-    main?.dispose();
-    await tp?.stop();
+    await stopMain(main, tp);
   });
 
   it('are both the app’s screens, named as the browser names them', async () => {

@@ -7,9 +7,10 @@ import { XInput } from '../helpers/xtest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { close, grabScreen } from '../helpers/screen';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import { dimsFor } from '../../app/shared/shapes';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { Rect } from '../../app/platform/types';
@@ -33,17 +34,14 @@ beforeAll(async () => {
   const file = path.join(dir, 'green.y4m');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x00ff00:s=320x240:r=15', '-t', '2', '-pix_fmt', 'yuv420p', file]);
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the main page');
+  ({ main, win } = await startMain(tp));
   await ev(`save({ mode: 'screen-cam', countdown: false, micId: 'none' })`);
   await ev(`pellum.setPellumVisible(true)`);
   pointer = await XInput.open(tp.xvfb.display);
 });
 afterAll(async () => {
   pointer?.close();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import { selfRect } from '../../app/renderer/lib/record/preview';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -21,13 +22,10 @@ const running = () => ev<boolean>(`previewScreenRunning()`);
 describe('the live preview', () => {
   beforeAll(async () => {
     tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'], screen: { width: 3840, height: 2160 } });
-    main = (await startApp(tp.platform, { distDir: DIST }))!;
-    win = main.S.mainWin as LinuxWindow;
-    await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+    ({ main, win } = await startMain(tp));
   });
   afterAll(async () => {
-    main?.dispose();
-    await tp?.stop();
+    await stopMain(main, tp);
   });
 
   it('shows a 4K screen live at 1280 × 720 and 12 frames a second, with the main window protected meanwhile', async () => {

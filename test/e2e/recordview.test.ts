@@ -3,8 +3,9 @@
 // write per frame from a slider drag, the camera window's show rule, and when the level meter
 // holds the microphone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { levelPercent, micRequest } from '../../app/renderer/lib/recordview';
 
@@ -39,15 +40,12 @@ function spy(channel: string, answer?: (original: Handler | undefined, ...args: 
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream=device-count=2'] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   // The selects are filled once camera and microphone access were asked.
   await waitFor(() => ev<boolean>(`document.querySelector('#cam-select').options.length > 1`), 'the cameras');
 });
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 const options = (sel: string) =>

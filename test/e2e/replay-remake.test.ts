@@ -4,9 +4,10 @@ import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished as onTeardown } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { ffprobe } from '../helpers/ffprobe';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { XPaint } from '../helpers/xpaint';
 import { formatPlan } from '../../app/shared/replaycore';
@@ -24,15 +25,12 @@ const progress: number[] = [];
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: [], screen: { width: 800, height: 600 } });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   tp.platform.channel.on('replay:progress', (_e, _id, f) => progress.push(Number(f)));
 }, 90_000);
 afterAll(async () => {
   main?.replay.stop();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('clip shapes', () => {

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { XInput } from '../helpers/xtest';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { formatPlan } from '../../app/shared/replaycore';
@@ -26,9 +27,7 @@ const key = (code: string, mods: { alt?: boolean; shift?: boolean; ctrl?: boolea
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: [] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   kb = await XInput.open(tp.xvfb.display);
   x = await XConnection.open(tp.xvfb.display, { ...process.env, DISPLAY: tp.xvfb.display });
   fs.mkdirSync(OUT, { recursive: true });
@@ -37,8 +36,7 @@ afterAll(async () => {
   kb?.close();
   x?.close();
   main?.replay.stop();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('Settings › Replay', () => {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { colorsOf, contrast } from '../helpers/contrast';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { grabScreen, savePng, type Frame } from '../helpers/screen';
 
@@ -25,15 +26,12 @@ const shot = async (name: string) => {
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: [] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   fs.mkdirSync(OUT, { recursive: true });
 }, 90_000);
 afterAll(async () => {
   main?.replay.stop();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('the Replay toast', () => {

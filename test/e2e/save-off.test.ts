@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import { SAVE_OFF_TITLE } from '../../app/renderer/lib/saveoff';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -57,15 +58,12 @@ beforeAll(async () => {
     execFileSync('chattr', ['+i', doc]);
     pinned.push(doc);
   }
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
 });
 
 afterAll(async () => {
   for (const doc of pinned) execFileSync('chattr', ['-i', doc]);
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe.skipIf(!canPin)('saving turned off', () => {

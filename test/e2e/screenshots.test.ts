@@ -8,12 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { XInput } from '../helpers/xtest';
 import { XPaint } from '../helpers/xpaint';
 import { grabScreen, savePng } from '../helpers/screen';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { createLinuxImages } from '../../app/platform/linux/images';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import { fileName } from '../../app/main/shotrules';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -36,9 +37,7 @@ const px = (img: { width: number; rgba: Uint8Array }, x: number, y: number) => [
 
 beforeAll(async () => {
   tp = await startTestPlatform();
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   input = await XInput.open(tp.xvfb.display);
   paint = await XPaint.open(tp.xvfb.display);
   const xc = await XConnection.open(tp.xvfb.display, tp.env);
@@ -49,8 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   input?.close();
   paint?.close();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 async function picker(): Promise<LinuxWindow> {

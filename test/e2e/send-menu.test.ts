@@ -8,7 +8,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { XInput } from '../helpers/xtest';
@@ -84,9 +85,7 @@ beforeAll(async () => {
   process.env.PATH = `${stand}:${PATH}`;
   tp = await startTestPlatform();
   seed(tp.platform.app.paths.userData, tp.platform.app.paths.videos);
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   await ev(`setView('library')`);
   // The window is on the screen where it says it is.
   await waitFor(async () => (await ev<number>('window.screenX')) === win.getBounds().x, 'the main window in its place');
@@ -98,8 +97,7 @@ beforeAll(async () => {
 afterAll(async () => {
   process.env.PATH = PATH;
   input?.close();
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('a menu of any kind', () => {

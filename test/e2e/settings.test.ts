@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, DIST, FAKE_MEDIA, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, FAKE_MEDIA, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import { createDrive } from '../../app/main/google/drive';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { followSignIn, startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
@@ -73,15 +74,12 @@ beforeAll(async () => {
     if (url.startsWith(g.origin)) void followSignIn(url, g.ca).catch(() => {});
   };
   const client = createDrive({ endpoints: g.endpoints, ca: g.ca });
-  main = (await startApp(tp.platform, { distDir: DIST, drive: { client, signInTimeoutMs: 20_000 } }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp, { drive: { client, signInTimeoutMs: 20_000 } }));
   await ev(`save({ mode: 'screen', countdown: false, micId: 'none', autoUpload: false, theme: 'light' })`);
   await ev(WATCH_TOASTS);
 });
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
   await g?.close();
 });
 

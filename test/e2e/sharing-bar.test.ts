@@ -2,9 +2,10 @@
 // the Xvfb screen over a backdrop of one colour, its frames read back with ffmpeg.
 import { execFile, execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
 import { close, type Frame } from '../helpers/screen';
-import { startApp, type RunningMain } from '../../app/main/index';
+import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import type { Rect } from '../../app/platform/types';
 
@@ -53,16 +54,13 @@ function topLevels(): { id: string; title: string; classless: boolean; rect: Rec
 
 beforeAll(async () => {
   tp = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'] });
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
   // What the screen shows along its bottom, where the browser puts its bar.
   const backdrop = tp.platform.windows.create({ page: 'test-pages/color.html?bg=%23336699', x: 0, y: 780, width: 1920, height: 300, show: true });
   await waitFor(() => backdrop.evaluate<boolean>('document.readyState === "complete"'), 'the backdrop');
 });
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 describe('the browser’s sharing bar', () => {

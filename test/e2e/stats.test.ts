@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { colorsOf, contrast } from '../helpers/contrast';
-import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { startApp, type RunningMain } from '../../app/main/index';
+import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
+import { startMain, stopMain } from '../helpers/boot';
+import type { RunningMain } from '../../app/main/index';
 import { dayKey } from '../../app/shared/stats';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -55,13 +56,10 @@ beforeAll(async () => {
   // A version the release notes list, so that its card shows.
   tp = await startTestPlatform({ version: '0.2.0' });
   seed(tp.platform.app.paths.userData);
-  main = (await startApp(tp.platform, { distDir: DIST }))!;
-  win = main.S.mainWin as LinuxWindow;
-  await waitFor(() => ev<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
+  ({ main, win } = await startMain(tp));
 });
 afterAll(async () => {
-  main?.dispose();
-  await tp?.stop();
+  await stopMain(main, tp);
 });
 
 const tiles = () =>
