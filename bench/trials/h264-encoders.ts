@@ -56,6 +56,8 @@ interface Way {
   /** A media recorder with these options, or a WebCodecs encoder with this configuration. */
   recorder?: Record<string, unknown>;
   encoder?: Record<string, unknown>;
+  /** The capture track's content hint while it is encoded. */
+  hint?: string;
   /** Per-frame quantiser (for bitrateMode "quantizer"). */
   qp?: number;
 }
@@ -64,6 +66,11 @@ const ways: Way[] = [
   { name: 'MediaRecorder, the plan', recorder: { videoBitsPerSecond: PLAN } },
   { name: 'MediaRecorder, constant, the plan', recorder: { videoBitsPerSecond: PLAN, videoBitrateMode: 'constant' } },
   { name: 'MediaRecorder, constant, 2 × the plan', recorder: { videoBitsPerSecond: 2 * PLAN, videoBitrateMode: 'constant' } },
+  { name: 'MediaRecorder, the plan, track "detail"', recorder: { videoBitsPerSecond: PLAN }, hint: 'detail' },
+  { name: 'MediaRecorder, the plan, track "text"', recorder: { videoBitsPerSecond: PLAN }, hint: 'text' },
+  { name: 'MediaRecorder, the plan, track "motion"', recorder: { videoBitsPerSecond: PLAN }, hint: 'motion' },
+  { name: 'VideoEncoder, constant, content "text"', encoder: { bitrate: PLAN, bitrateMode: 'constant', latencyMode: 'realtime', contentHint: 'text' } },
+  { name: 'VideoEncoder, constant, content "motion"', encoder: { bitrate: PLAN, bitrateMode: 'constant', latencyMode: 'realtime', contentHint: 'motion' } },
   { name: 'VideoEncoder, variable, realtime', encoder: { bitrate: PLAN, bitrateMode: 'variable', latencyMode: 'realtime' } },
   { name: 'VideoEncoder, variable, quality', encoder: { bitrate: PLAN, bitrateMode: 'variable', latencyMode: 'quality' } },
   { name: 'VideoEncoder, constant, realtime', encoder: { bitrate: PLAN, bitrateMode: 'constant', latencyMode: 'realtime' } },
@@ -76,6 +83,7 @@ const ways: Way[] = [
 /** Runs in the page: encodes the screen copy `window.__screen` one way; answers figures and the bytes (base64). */
 const PAGE_RUN = `async (way, seconds) => {
   const track = window.__screen.getVideoTracks()[0].clone();
+  if (way.hint) track.contentHint = way.hint;
   const b64 = (parts) => {
     const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     let o = 0;
@@ -154,7 +162,7 @@ try {
     const r = await win.evaluate<{ unsupported?: boolean; bps: number; fps: number | null; error?: string | null; data: string | null; ext: string }>(`(${PAGE_RUN})(${JSON.stringify(way)}, ${SECONDS})`);
     const cpu = (treeCpu(tp.platform.browserPid ?? 0) - cpu0) / SECONDS;
     if (r.unsupported) {
-      console.log(`  ${way.name.padEnd(40)} not supported`);
+      console.log(`  ${way.name.padEnd(44)} not supported`);
       continue;
     }
     let qp = '';
@@ -165,7 +173,7 @@ try {
       qp = ` · P-slice QP lowest ${s.floor} (${(s.atFloor * 100).toFixed(0)} % at it), median ${s.median}`;
     }
     const fps = r.fps === null ? '' : ` · ${r.fps.toFixed(1)} fps`;
-    console.log(`  ${way.name.padEnd(40)} ${(r.bps / 1e6).toFixed(2)} Mbps (${(r.bps / PLAN).toFixed(2)} ×)${fps} · CPU ${(cpu * 100).toFixed(0)} %${qp}${r.error ? ` · ${r.error}` : ''}`);
+    console.log(`  ${way.name.padEnd(44)} ${(r.bps / 1e6).toFixed(2)} Mbps (${(r.bps / PLAN).toFixed(2)} ×)${fps} · CPU ${(cpu * 100).toFixed(0)} %${qp}${r.error ? ` · ${r.error}` : ''}`);
   }
   main.dispose();
 } finally {
