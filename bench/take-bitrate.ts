@@ -3,6 +3,7 @@
 // the whole Xvfb screen (moving on 15 times a second), with a lossless reference (ffmpeg x11grab, x264 at QP 0) recorded all the
 // while. Each copy's SSIM is measured against the reference, at the frame offset that matches it
 // best. Goals: the take's bitrate 0.9–1.1 × its plan, SSIM ≥ 0.99 × ffmpeg's, CPU ≤ 1.1 × ffmpeg's.
+// It also prints the P slices' quantisers each encoder chose, which say why a bitrate falls short.
 //
 //   BENCH_SECONDS=20 (default) — the take's length.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
