@@ -8,12 +8,17 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--with-tests'], { stdio: 'inherit' });
 const only = process.argv[2];
-const benches = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts') && (!only || f.startsWith(only)));
+// A path under bench/ (a trial in bench/trials/) runs that file alone.
+const benches =
+  only?.endsWith('.ts') && fs.existsSync(path.join(root, 'bench', only))
+    ? [only]
+    : fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts') && (!only || f.startsWith(only)));
 const outDir = path.join(root, 'dist', 'bench');
 fs.mkdirSync(outDir, { recursive: true });
 let failed = false;
 for (const f of benches) {
-  const outfile = path.join(outDir, f.replace(/\.ts$/, '.mjs'));
+  // Flat in dist/bench: the bundle finds the app's files from where it lies.
+  const outfile = path.join(outDir, path.basename(f).replace(/\.ts$/, '.mjs'));
   await build({
     entryPoints: [path.join(root, 'bench', f)],
     outfile,

@@ -3,6 +3,7 @@
 // the whole Xvfb screen (moving on 15 times a second), with a lossless reference (ffmpeg x11grab, x264 at QP 0) recorded all the
 // while. Each copy's SSIM is measured against the reference, at the frame offset that matches it
 // best. Goals: the take's bitrate 0.9–1.1 × its plan, SSIM ≥ 0.99 × ffmpeg's, CPU ≤ 1.1 × ffmpeg's.
+// It also prints the P slices' quantisers each encoder chose, which say why a bitrate falls short.
 //
 //   BENCH_SECONDS=20 (default) — the take's length.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -14,6 +15,7 @@ import { decodedDuration } from '../test/helpers/ffprobe';
 import { startApp } from '../app/main/index';
 import type { LinuxWindow } from '../app/platform/linux/windows';
 import { showPattern } from './support/pattern';
+import { qpSummary, sliceQps } from './support/sliceqp';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const FPS = 30;
@@ -224,11 +226,18 @@ try {
   const takeSsim = await ssimAgainst(take, refFile, FPS * 2, n, STEP);
   const ffSsim = await ssimAgainst(ffFile, refFile, FPS * 2 + Math.round(ffLead * FPS), n, STEP);
 
+  // What each encoder chose: a take far under its plan with its P slices piled on one lowest QP
+  // is an encoder at its own quality floor, not one short of bits (bench/trials/h264-encoders.ts
+  // measures that floor at several bitrates).
+  const takeQp = qpSummary((await sliceQps(take)).p);
+  const ffQp = qpSummary((await sliceQps(ffFile)).p);
+
   const ratio = takeMbps / (plan / 1e6);
   const q = takeSsim / ffSsim;
   const cpu = appTake / Math.max(1e-6, ffCpu);
   console.log(`A ${SECONDS} s 1080p${FPS} screen take on a moving test pattern, beside ffmpeg libx264 veryfast at the same bitrate (load average ${os.loadavg()[0]!.toFixed(1)}):`);
   console.log(`  plan ${fmt(plan / 1e6)} Mbps · take ${fmt(takeMbps)} Mbps (${fmt(ratio)} ×) · ffmpeg ${fmt(ffMbps)} Mbps (${fmt(ffMbps / (plan / 1e6))} ×)   (goal 0.9–1.1 × the plan: ${ratio >= 0.9 && ratio <= 1.1 ? 'met' : 'NOT met'})`);
+  console.log(`  P-slice QP: take lowest ${takeQp.floor} (${fmt(takeQp.atFloor * 100, 0)} % of slices at it), median ${takeQp.median} · ffmpeg lowest ${ffQp.floor}, median ${ffQp.median}`);
   console.log(`  SSIM against the lossless reference over ${n} frames each: take ${takeSsim.toFixed(4)} · ffmpeg ${ffSsim.toFixed(4)} · ${fmt(q, 3)} ×   (goal ≥ 0.99 ×: ${q >= 0.99 ? 'met' : 'NOT met'})`);
   console.log(`  CPU: the take ${fmt((appTake / wall) * 100, 0)} % of a core (browser and main process, the pattern's drawing taken out) · ffmpeg ${fmt((ffCpu / wall) * 100, 0)} % · ${fmt(cpu)} ×   (goal ≤ 1.1 ×: ${cpu <= 1.1 ? 'met' : 'NOT met'})`);
 } finally {
