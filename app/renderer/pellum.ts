@@ -50,6 +50,13 @@ let busyTimer: ReturnType<typeof setTimeout> | null = null;
 let shiftTimer: ReturnType<typeof setTimeout> | null = null;
 let restartTimer: ReturnType<typeof setTimeout> | null = null;
 let shift = { x: 0, y: 0 };
+/**
+ * A push that came while the pointer was out of the window: reshaping the window under the
+ * pointer can take it out and back in again, and the push meant for it then lands in between.
+ */
+let missedPush: { dx: number; dy: number; at: number } | null = null;
+/** How long a missed push still counts once the pointer is back. */
+const MISSED_PUSH_MS = 1000;
 let drag: { sx: number; sy: number; wx: number; wy: number } | null = null;
 let resize: { sx: number; sy: number; size: number; shape: string } | null = null;
 
@@ -206,6 +213,7 @@ box.addEventListener('pointerdown', (e) => {
   if ((e.target as Element).closest('#hud, #grip')) return;
   drag = { sx: e.screenX, sy: e.screenY, wx: window.screenX, wy: window.screenY };
   if (shiftTimer) clearTimeout(shiftTimer);
+  missedPush = null;
   setShift(0, 0);
   box.setPointerCapture(e.pointerId);
   body.classList.add('dragging');
@@ -259,6 +267,9 @@ const root = document.documentElement;
 root.addEventListener('mouseenter', () => {
   body.classList.add('over');
   if (shiftTimer) clearTimeout(shiftTimer);
+  const push = missedPush;
+  missedPush = null;
+  if (push && performance.now() - push.at < MISSED_PUSH_MS) shiftFor(push.dx, push.dy);
 });
 root.addEventListener('mouseleave', () => {
   body.classList.remove('over');
@@ -328,6 +339,13 @@ api.onHudShift((push: Partial<HudShift> | null) => {
   if (shiftTimer) clearTimeout(shiftTimer);
   const dx = Number(push?.dx) || 0;
   const dy = Number(push?.dy) || 0;
+  missedPush = null;
+  if (settings && !body.classList.contains('over') && (dx || dy)) missedPush = { dx, dy, at: performance.now() };
+  shiftFor(dx, dy);
+});
+
+/** Moves the bar by what the window was pushed, while the pointer is over it. */
+function shiftFor(dx: number, dy: number): void {
   if (!settings || !body.classList.contains('over') || (!dx && !dy)) {
     setShift(0, 0);
     return;
@@ -336,7 +354,7 @@ api.onHudShift((push: Partial<HudShift> | null) => {
   const { w, h } = Shapes.dimsFor(p.shape, p.size);
   const s = hudShift({ dx, dy }, w, h, hud.offsetWidth, hud.offsetHeight);
   setShift(s.x, s.y);
-});
+}
 addEventListener('resize', () => layout());
 
 async function start(): Promise<void> {
