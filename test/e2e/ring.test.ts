@@ -94,13 +94,15 @@ describe('the ring field', () => {
       ev<{ x: number; y: number; r: number }>(`(() => { const r = document.getElementById('rp-wheel').getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.top + r.height / 2, r: r.width / 2 }; })()`);
     let at = await where();
-    await waitFor(async () => {
-      await sleep(100);
-      const again = await where();
-      const still = again.x === at.x && again.y === at.y;
-      at = again;
-      return still;
-    }, 'the wheel at rest');
+    const atRest = () =>
+      waitFor(async () => {
+        await sleep(100);
+        const again = await where();
+        const still = again.x === at.x && again.y === at.y;
+        at = again;
+        return still;
+      }, 'the wheel at rest');
+    await atRest();
     const xi = await XInput.open(tp.xvfb.display);
     try {
       // Halfway up from the middle: the hue at the top, half saturated.
@@ -111,6 +113,8 @@ describe('the ring field', () => {
       await sleep(60);
       await xi.release(1);
       await waitFor(() => /^#FF[78][0-9A-F][78][0-9A-F]$/.test(String(pellum().ringColor)), 'a light red from above the middle');
+      // The pick may move the page (the colour shown beside the wheel): where the wheel is now.
+      await atRest();
       await xi.move(Math.round(b.x + at.x), Math.round(b.y + at.y));
       await sleep(60);
       await xi.press(1);
