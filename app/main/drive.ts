@@ -90,8 +90,8 @@ export interface DriveConnection {
   driveStatus(): DriveStatus;
   emitDrive(): void;
   online(): boolean;
-  /** At start: the own client secret, then the tokens. */
-  load(): void;
+  /** At start: the own client secret (one an older version left in the settings, given here, or the stored one), then the tokens. */
+  load(oldSecret?: string | null): void;
   loadTokens(): void;
   saveTokens(): void;
   connect(): Promise<DriveStatus>;
@@ -329,11 +329,13 @@ export function createDriveConnection(host: DriveHost, opts: DriveConnectionOpti
     return url;
   }
 
-  function load(): void {
-    // A secret an older version left in the settings was taken out at step 1: it is kept
+  function load(oldSecret: string | null = null): void {
+    // A secret an older version left in the settings (taken out as they opened) is kept
     // encrypted from now on. Otherwise the stored one is read.
-    if (S.ownClientSecret) saveSealed(secretFile(), S.ownClientSecret);
-    else {
+    if (oldSecret) {
+      mine.ownClientSecret = oldSecret;
+      saveSealed(secretFile(), oldSecret);
+    } else {
       const read = readSealed(secretFile());
       mine.ownClientSecret = read?.text ? read.text : null;
     }

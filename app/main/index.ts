@@ -205,9 +205,12 @@ export function createMain(platform: Platform, opts: StartOptions): MainFrame {
   return main;
 }
 
-/** The settings document, migrated; a client secret left by an older version leaves it. */
-export function openSettings(main: MainFrame): SettingsDoc {
-  const { platform, S } = main;
+/**
+ * The settings document, migrated. A client secret left in it by an older version leaves it and
+ * is answered, for Drive to keep encrypted.
+ */
+export function openSettings(main: MainFrame): { settings: SettingsDoc; oldClientSecret: string | null } {
+  const { platform } = main;
   const defaults = defaultSettings(platform.app.paths.videos, { aiSetup: aiSetupDefaults(), replay: replayDefaults() });
   const shape = structuredClone(defaults);
   const file = new JsonFile<Settings>(path.join(platform.app.paths.userData, 'settings.json'), defaults, {
@@ -218,13 +221,10 @@ export function openSettings(main: MainFrame): SettingsDoc {
   const doc = createSettingsDoc(file);
   const migration = migrateSettings(doc.data);
   if (migration) doc.update(migration);
-  const secret = extractClientSecret(doc.data);
-  if (secret !== null) {
-    S.ownClientSecret = secret;
-    doc.save();
-  }
+  const oldClientSecret = extractClientSecret(doc.data);
+  if (oldClientSecret !== null) doc.save();
   main.useSettings(doc);
-  return doc;
+  return { settings: doc, oldClientSecret };
 }
 
 /**
@@ -286,10 +286,14 @@ export function openLibrary(main: MainFrame): LibraryService {
   return library;
 }
 
-/** Both documents, as the first two start-up steps open them (for a test or tool that needs no more). */
-export function openDocuments(main: MainFrame): void {
-  openSettings(main);
+/**
+ * Both documents, as the first two start-up steps open them (for a test or tool that needs no
+ * more); answers the client secret an older version left in the settings, for Drive's `load`.
+ */
+export function openDocuments(main: MainFrame): { oldClientSecret: string | null } {
+  const { oldClientSecret } = openSettings(main);
   openLibrary(main);
+  return { oldClientSecret };
 }
 
 /** The Drive connection of a frame whose documents are open; its status follows its settings. */
@@ -370,7 +374,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   };
 
   // 1. The settings document.
-  const settings = openSettings(main);
+  const { settings, oldClientSecret } = openSettings(main);
   step('settings');
 
   // 2. The library document, reconciled with the disk.
@@ -419,7 +423,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   // 6. The Google tokens (and the own client secret, kept encrypted from now on); Drive's
   // status follows its settings.
   const drive = main.keep('Google Drive', connectDrive(main, { ...opts.drive, runPendingSends: (item) => void later.sending().runPendingSends(item.id) }));
-  drive.load();
+  drive.load(oldClientSecret);
   step('tokens');
 
   // 7. Every queued item joins the upload queue, in list order.

@@ -54,10 +54,10 @@ export async function driveWorld(g: FakeGoogle, o: WorldOptions = {}): Promise<D
   if (o.builtIn) fs.writeFileSync(path.join(distDir, 'google-client.json'), JSON.stringify({ _about: 'test', ...o.builtIn }));
   const main = createMain(fp.platform, { distDir });
   const { S } = main;
-  openDocuments(main);
+  const { oldClientSecret } = openDocuments(main);
   const client = createDrive({ endpoints: g.endpoints, ca: g.ca, random: () => 0, sleep: noWait, ...o.client });
   const drive = connectDrive(main, { client, signInTimeoutMs: o.signInTimeoutMs, runPendingSends: o.runPendingSends });
-  drive.load();
+  drive.load(oldClientSecret);
   main.settings().onChange(({ after }) => main.broadcast('settings:changed', pageSettings(after)));
   drive.uploads.gatherQueued();
   drive.register();
