@@ -115,7 +115,8 @@ describe('the recording bar', () => {
     const count = main.library().data.items.length;
     await press('#stop');
     await settle();
-    expect(main.library().data.items).toHaveLength(count + 1);
+    // The recorder is idle as soon as the file is closed; the take joins the library just after.
+    await waitFor(() => main.library().data.items.length === count + 1, 'the take in the library');
     expect(main.S.controlsWin).toBeNull();
   });
 
@@ -131,9 +132,10 @@ describe('the recording bar', () => {
     expect(await state()).toBe('recording');
     await press('#discard');
     await settle();
+    // Said once the main process has let the take go.
+    await waitFor(() => ev<boolean>(`document.querySelector('#toast').textContent === 'Recording discarded.'`), 'the discard said');
     expect(main.library().data.items).toHaveLength(count);
     expect(main.S.controlsWin).toBeNull();
-    expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Recording discarded.');
   });
 
   it('discards on one click of Discard? with the pointer, as a person clicks it', async () => {
@@ -155,7 +157,7 @@ describe('the recording bar', () => {
     expect(await onBar(`document.getElementById('discard').textContent`)).toBe('Discard?');
     await click(at);
     await settle();
+    await waitFor(() => ev<boolean>(`document.querySelector('#toast').textContent === 'Recording discarded.'`), 'the discard said');
     expect(main.library().data.items).toHaveLength(count);
-    expect(await ev(`document.querySelector('#toast').textContent`)).toBe('Recording discarded.');
   });
 });
