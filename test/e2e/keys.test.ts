@@ -118,7 +118,8 @@ describe('the app’s keys', () => {
       await waitFor(() => tp.platform.keys.isRegistered('Alt+Shift+S'), 'the stop key');
       await new Promise((r) => setTimeout(r, 1200));
       await keyboard.chord([c(ALT_L), c(SHIFT_L), c(0x73)]);
-      await waitFor(() => win.evaluate<boolean>(`recorder.state() === 'idle'`), 'the take stopped by the key', 20000);
+      // Idle once the file is closed; the take is listed just after.
+      await waitFor(() => main.library().data.items.length > 0 && win.evaluate<boolean>(`recorder.state() === 'idle'`), 'the take stopped by the key', 20000);
       expect(main.library().data.items).toHaveLength(1);
       expect(tp.platform.keys.isRegistered('Alt+Shift+S')).toBe(false);
       keyboard.close();

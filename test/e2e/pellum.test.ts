@@ -232,6 +232,7 @@ describe('the hover bar after a push from the screen edge', () => {
 
 describe('a Screen + Cam take', () => {
   it('starts from the camera’s Record button, shows the camera in the video where the window is, and not while it is hidden from the bar', async () => {
+    const listedBefore = main.library().data.items.length;
     await ev(`save({ pellum: { shape: 'circle', size: 220 } })`);
     await dragOnScreen(await centreOf(cam(), '#cam'), [1200, 500]);
     await waitFor(() => cam().getBounds().width === 252 && pellum().x === 1200 - 126, 'the round window in place');
@@ -262,7 +263,8 @@ describe('a Screen + Cam take', () => {
     await screenShows([[inside[0], inside[1], GREEN]], 'the camera back on the screen');
     await at(7.5);
     await click(bar(), '#stop');
-    await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take saved', 30000);
+    // Idle once the file is closed; the take is listed just after.
+    await waitFor(() => main.library().data.items.length > listedBefore && ev<boolean>(`recorder.state() === 'idle'`), 'the take saved', 30000);
     const item = main.library().data.items[0]!;
     expect(item.mode).toBe('screen-cam');
     const shown = await frameAt(item.localPath!, 1.0);

@@ -65,6 +65,7 @@ afterAll(async () => {
 
 describe('the browser’s sharing bar', () => {
   it('is not on the screen during a take, nor in its frames', async () => {
+    const listedBefore = main.library().data.items.length;
     await ev(`save({ mode: 'screen', countdown: false, micId: 'none' })`);
     await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording');
@@ -76,7 +77,8 @@ describe('the browser’s sharing bar', () => {
     const over = topLevels().filter((w) => w.mapped && w.rect.x < bar.rect.x + bar.rect.width && bar.rect.x < w.rect.x + w.rect.width && w.rect.y < bar.rect.y + bar.rect.height && bar.rect.y < w.rect.y + w.rect.height);
     expect(over.map((w) => w.title).sort()).toEqual(['Drawing layer', 'Recording', 'colour']);
     await ev(`stopRecording(false)`);
-    await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the recorder idle', 30000);
+    // Idle once the file is closed; the take is listed just after.
+    await waitFor(() => main.library().data.items.length > listedBefore && ev<boolean>(`recorder.state() === 'idle'`), 'the recorder idle', 30000);
     const item = main.library().data.items[0]!;
     // The bar's place, less where the recording bar was (its window, a little wider for safety).
     const b = bar.rect;
