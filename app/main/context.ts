@@ -7,9 +7,9 @@ import type { Platform, PlatformWindow, TrayIcon, WindowOptions } from '../platf
 import type { Pushes, PushChannel, SaveOffNotice } from '../shared/contract';
 import type { DrawState } from '../shared/contract';
 import type { SettingsDoc } from './settings';
-import type { LibraryService } from './library';
+import type { LibraryService } from './library/library';
 import type { Words } from '../shared/words';
-import type { GoogleTokens } from './google/drive';
+import type { GoogleTokens } from './drive/google/drive';
 
 export type { DrawState };
 export interface CurrentRecording {

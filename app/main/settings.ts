@@ -3,9 +3,9 @@
 import path from 'node:path';
 import type { Settings } from '../shared/settings';
 import { isPlainObject, type DeepPartial, type JsonFile } from './store';
-import { defaults as aiSetupDefaults } from './aisetup';
-import { defaults as replayDefaults, SECONDS as REPLAY_SECONDS } from './replay';
-import { USES as AI_USES } from './aisetup';
+import { defaults as aiSetupDefaults } from './ai/aisetup';
+import { defaults as replayDefaults, SECONDS as REPLAY_SECONDS } from './replay/replay';
+import { USES as AI_USES } from './ai/aisetup';
 import { CROP_AT, FORMATS } from '../shared/replaycore';
 import { MAX_SIZE, MIN_SIZE } from '../shared/shapes';
 

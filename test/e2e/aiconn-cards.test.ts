@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { startTestPlatform, DIST, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { mcpClient } from '../helpers/mcp';
 
 let tp: TestPlatform;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, WATCH_TOASTS, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { XInput } from '../helpers/xtest';
 import { XConnection } from '../../app/platform/linux/xwire';
 

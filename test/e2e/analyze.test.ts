@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { startFakeAi, type FakeAi } from '../fakes/ai';
 import { md } from '../../app/renderer/lib/handoffui';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
 import { startApp, type RunningMain } from '../../app/main/index';
-import { folderName } from '../../app/main/layout';
+import { folderName } from '../../app/main/library/layout';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;

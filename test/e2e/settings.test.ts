@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, DIST, FAKE_MEDIA, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
-import { createDrive } from '../../app/main/google/drive';
+import { createDrive } from '../../app/main/drive/google/drive';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { followSignIn, startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
 

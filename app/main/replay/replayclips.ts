@@ -1,0 +1,83 @@
+// A saved Replay clip enters the library like a recording.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Main } from '../context';
+import type { DecoratedItem } from '../../shared/library';
+import type { LibraryItem } from '../library/library';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../library/layout';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Recording – Mar 5, 7:08 PM": the prefix, an en dash, the short month and day, the 12-hour time (US English). */
+export function defaultTitle(prefix: 'Recording' | 'Replay', d: Date): string {
+  const h = d.getHours();
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  const mm = String(d.getMinutes()).padStart(2, '0');
+  return `${prefix} – ${MONTHS[d.getMonth()]} ${d.getDate()}, ${h12}:${mm} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+export interface ReplayClip {
+  /** The id the clip was noted under, if it was. */
+  id?: string;
+  file: string;
+  folder: string;
+  created: Date;
+  durationMs: number;
+  size: number;
+  width: number | null;
+  height: number | null;
+  /** A JPEG as a Base64 data address, or anything else for none. */
+  thumb?: unknown;
+  replay: Record<string, unknown>;
+}
+
+const JPEG_DATA = /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/;
+
+export function addReplayRecording(main: Pick<Main, 'platform' | 'library'>, clip: ReplayClip): DecoratedItem {
+  const id = clip.id ?? crypto.randomUUID();
+  let thumbPath: string | null = null;
+  const m = typeof clip.thumb === 'string' ? JPEG_DATA.exec(clip.thumb) : null;
+  if (m) {
+    const dir = path.join(main.platform.app.paths.userData, 'thumbs');
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      thumbPath = path.join(dir, `${id}.jpg`);
+      fs.writeFileSync(thumbPath, Buffer.from(m[1]!, 'base64'), { mode: PRIVATE_FILE_MODE });
+    } catch (e) {
+      console.error('[pellum] the clip’s thumbnail could not be written:', e instanceof Error ? e.message : e);
+      thumbPath = null;
+    }
+  }
+  const item: LibraryItem = {
+    id,
+    title: defaultTitle('Replay', clip.created),
+    createdAt: clip.created.toISOString(),
+    durationMs: Math.round(clip.durationMs),
+    size: clip.size,
+    mime: 'video/mp4',
+    ext: 'mp4',
+    mode: 'replay',
+    width: clip.width,
+    height: clip.height,
+    hasAudio: false,
+    marks: [],
+    localPath: clip.file,
+    folder: clip.folder,
+    thumbPath,
+    status: 'local',
+    progress: 0,
+    error: null,
+    drive: null,
+    uploadSession: null,
+    ai: null,
+    uploadAfterPack: false,
+    replay: clip.replay,
+  };
+  main.library().data.items.unshift(item);
+  main.library().emitLibrary();
+  // On disk before the clip is said to be saved; a failure is the caller's to tell (the item
+  // stays listed, and its note brings it back at the next start).
+  main.library().flush();
+  return main.library().decorate(item);
+}
