@@ -1,4 +1,4 @@
-// The AI connector's place in the main process: the service (./aiconn/service.ts) built over the
+// The AI connector's place in the main process: the service (./service.ts) built over the
 // main process's frame. Start-up registers its channels, starts it, and has it follow every
 // change of the library (`scheduleShared`).
 import type { Main } from '../context';
