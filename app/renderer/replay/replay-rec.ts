@@ -10,9 +10,9 @@ import type {
   RemakeMessage,
   ReplaySampleWire,
   ReplayStart,
-} from '../shared/replay';
-import type { FormatPlan } from '../shared/replaycore';
-import { openScreenCopy } from './lib/screencopy';
+} from '../../shared/replay';
+import type { FormatPlan } from '../../shared/replaycore';
+import { openScreenCopy } from '../lib/screencopy';
 
 declare class MediaStreamTrackProcessor {
   constructor(init: { track: MediaStreamTrack });

@@ -1,5 +1,5 @@
 // The What's new window: the releases in a side column, one shown at a time.
-import { icon } from './lib/highlights';
+import { icon } from '../lib/highlights';
 
 interface Entry {
   version?: unknown;

@@ -1,7 +1,7 @@
 // The recording bar's page: the countdown, the recording time and the buttons of a take. It only
 // shows what the main process pushes and sends requests; only discard's armed look is its own.
-import type { CamView, DrawState, RecState } from '../shared/contract';
-import { barTime, barWidth, countdownText, discardArm } from './lib/controls-model';
+import type { CamView, DrawState, RecState } from '../../shared/contract';
+import { barTime, barWidth, countdownText, discardArm } from '../lib/controls-model';
 
 const api = window.pellum;
 const mac = !!window.PellumPlatform?.mac;

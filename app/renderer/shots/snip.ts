@@ -1,7 +1,7 @@
 // The area picker over one screen: the screen as it was when the key was pressed, dimmed, with
 // a crosshair. A drag picks an area, a click or Enter the whole screen; Escape or a right click
 // cancels. The page answers once, in the points of its own screen; the main process cuts it out.
-import type { SnipRect } from '../shared/shots';
+import type { SnipRect } from '../../shared/shots';
 
 const api = window.pellum;
 const id = new URLSearchParams(location.search).get('d') ?? '';

@@ -2,9 +2,9 @@
 // or not; dragged anywhere, resized with the corner grip or the wheel, reshaped or starting a
 // recording from the hover bar. The page holds no state of the system: it asks the main process
 // to move the window and writes size and shape through the settings.
-import { clampSize, gripDelta, hudShift, iconPath, nextShape, perFrame } from './lib/pellum-input';
-import { liftToFit } from '../shared/outline';
-import type { HudShift, PageSettings } from '../shared/contract';
+import { clampSize, gripDelta, hudShift, iconPath, nextShape, perFrame } from '../lib/pellum-input';
+import { liftToFit } from '../../shared/outline';
+import type { HudShift, PageSettings } from '../../shared/contract';
 
 const api = window.pellum;
 const Shapes = window.PellumShapes;

@@ -1,7 +1,7 @@
 // The quiet notice's page: says what Quiet mode did, offers its one action, and fades away by
 // itself; the main process closes its window once it has faded.
-import type { QuietState } from '../shared/contract';
-import { FADE_DONE_MS, HOVER_LEFT_MS, noticeFor, noticeWidth } from './lib/notice-model';
+import type { QuietState } from '../../shared/contract';
+import { FADE_DONE_MS, HOVER_LEFT_MS, noticeFor, noticeWidth } from '../lib/notice-model';
 
 const api = window.pellum;
 const pill = document.getElementById('pill')!;

@@ -2,7 +2,7 @@
 // process's `DrawState`, draws with the pointer while drawing is on, and reports its undo and
 // redo counts and the marks of each settled burst. Where windows can't be clear, it also reports
 // which of its pixels are painted, so that its window is cut to exactly those.
-import type { DrawState } from '../shared/contract';
+import type { DrawState } from '../../shared/contract';
 import {
   COLORS,
   Layer,
@@ -14,8 +14,8 @@ import {
   type Item,
   type Pt,
   type Stroke,
-} from './lib/drawing';
-import { paintedRects } from './lib/drawing-shape';
+} from '../lib/drawing';
+import { paintedRects } from '../lib/drawing-shape';
 
 const api = window.pellum;
 const canvas = document.getElementById('layer') as HTMLCanvasElement;

@@ -3,16 +3,16 @@
 // recordings. The recorder runs in the main window: this page only asks the main process, and
 // changes the same settings the Record view does. While it is shown and no take runs it holds a
 // small camera picture and a microphone level, and lets go of both when it hides or a take begins.
-import type { DriveStatus, PageItem, PageSettings, RecState, SendStatus, SettingsPatch } from '../shared/contract';
-import { arrowLeft, CARD_BOTTOM_ROOM, TRAY_W } from '../shared/popover';
-import { dimsFor, shapePath } from '../shared/shapes';
-import { CENTER_STAGE_RESTART_MS } from './lib/camera';
-import { esc } from './lib/format';
-import { NO_DRIVE, SHOWN } from './lib/page';
-import { chosenOptionLabel, deviceOptions, micRequest, pickOption, type Device, type SelectOption } from './lib/record/devices';
-import { fillSelect } from './lib/select';
-import { meterStream, type LevelMeter } from './lib/record/meter';
-import { PRESET_HEX } from './lib/record/ring';
+import type { DriveStatus, PageItem, PageSettings, RecState, SendStatus, SettingsPatch } from '../../shared/contract';
+import { arrowLeft, CARD_BOTTOM_ROOM, TRAY_W } from '../../shared/popover';
+import { dimsFor, shapePath } from '../../shared/shapes';
+import { CENTER_STAGE_RESTART_MS } from '../lib/camera';
+import { esc } from '../lib/format';
+import { NO_DRIVE, SHOWN } from '../lib/page';
+import { chosenOptionLabel, deviceOptions, micRequest, pickOption, type Device, type SelectOption } from '../lib/record/devices';
+import { fillSelect } from '../lib/select';
+import { meterStream, type LevelMeter } from '../lib/record/meter';
+import { PRESET_HEX } from '../lib/record/ring';
 import {
   cardButtons,
   chipBox,
@@ -26,7 +26,7 @@ import {
   STATE_TEXTS,
   type ReplayLook,
   type SendNote,
-} from './lib/tray-model';
+} from '../lib/tray-model';
 
 const api = window.pellum;
 const words = window.PellumPlatform;

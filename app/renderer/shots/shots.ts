@@ -2,8 +2,8 @@
 // and grouped by day, a viewer that steps through them, their actions, the line with the key,
 // the folder and the copy switch, and the one note under it. It also writes the key's name into
 // Settings › Shortcuts and the empty state. It uses only the bridge.
-import type { ShotItem, ShotsState } from '../shared/shots';
-import { keyLabel as keyName, modifierWords } from './lib/format';
+import type { ShotItem, ShotsState } from '../../shared/shots';
+import { keyLabel as keyName, modifierWords } from '../lib/format';
 
 const api = window.pellum;
 const mac = api.platform === 'darwin';

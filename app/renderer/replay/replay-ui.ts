@@ -1,9 +1,9 @@
 // Settings › Replay and the Replay key's row in Settings › Shortcuts. Everything shown comes from
 // the controller's state; every change goes back through the "replay" channels, and the answer,
 // or the next push, is drawn again. The markup is drawn once, then only filled.
-import type { ReplayDisplay, ReplayKeyError, ReplayPatch, ReplayState } from '../shared/replay';
-import type { FormatPlan } from '../shared/replaycore';
-import { esc, keyLabel as keyName, modifierWords } from './lib/format';
+import type { ReplayDisplay, ReplayKeyError, ReplayPatch, ReplayState } from '../../shared/replay';
+import type { FormatPlan } from '../../shared/replaycore';
+import { esc, keyLabel as keyName, modifierWords } from '../lib/format';
 
 const api = window.pellum;
 const root = document.getElementById('replay-root');
