@@ -11,24 +11,15 @@ import { createKeyStore, KEYS_FILE, type KeyCipher, type KeyStore } from './aike
 import { APPLE_NOT_READY, createApplePart, type AppleStatus } from './aisetup-apple';
 import { createKeysPart } from './aisetup-keys';
 import { createLocalPart } from './aisetup-local';
-import type { SettingsDoc } from '../settings';
+import { AI_USES as USES, aiSetupDefaults as defaults, type SettingsDoc } from '../settings';
 import type { DeepPartial } from '../store';
 
 export type { AiSetupSettings } from '../../shared/settings';
 import type { AiSetupSettings } from '../../shared/settings';
 
-export const USES = ['off', 'apple', 'local', 'key'] as const;
 export const LIST_CACHE_MS = 600_000;
 export const MAX_LOCAL_MODEL = 200;
-
-export function defaults(): AiSetupSettings {
-  return {
-    use: 'off',
-    local: { app: 'ollama', model: '', vision: false },
-    provider: 'openai',
-    models: { openai: null, anthropic: null, gemini: null, groq: null },
-  };
-}
+export { USES, defaults };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 

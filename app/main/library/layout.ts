@@ -1,5 +1,6 @@
 // Where recordings live on disk: one folder per recording, named after the minute it started,
-// inside the user's save folder, with the AI pack in a "For AI" folder beside the video.
+// inside the user's save folder, with the AI pack in a "For AI" folder beside the video; and the
+// title a recording or a clip starts with, named after the same minute.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -24,6 +25,28 @@ function two(n: number): string {
 export function folderName(d: Date): string {
   const year = String(d.getFullYear()).padStart(4, '0');
   return `${year}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`;
+}
+
+/** A recording folder's name: the minute it began, and a number after the first of that minute. */
+const FOLDER_NAME = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(?:-(\d+))?$/;
+
+/** When a recording folder's name says it began, in local time; null for another name. */
+export function folderStart(name: string): Date | null {
+  const m = FOLDER_NAME.exec(name);
+  if (!m) return null;
+  const [, y, mo, d, h, mi] = m.map(Number) as number[];
+  const at = new Date(y!, mo! - 1, d!, h!, mi!);
+  return at.getMonth() === mo! - 1 && at.getDate() === d! && at.getHours() === h! ? at : null;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Recording – Mar 5, 7:08 PM": the prefix, an en dash, the short month and day, the 12-hour time (US English). */
+export function defaultTitle(prefix: 'Recording' | 'Replay', d: Date): string {
+  const h = d.getHours();
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  const mm = String(d.getMinutes()).padStart(2, '0');
+  return `${prefix} – ${MONTHS[d.getMonth()]} ${d.getDate()}, ${h12}:${mm} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
 /**

@@ -7,7 +7,7 @@
 // them. Anything else is refused and logged by the item's id, never by what the path holds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { folderStart } from '../recording/recovery';
+import { folderStart } from './layout';
 import type { JsonFile } from '../store';
 import type { LibraryDoc } from '../../shared/library';
 

@@ -9,8 +9,7 @@ import { captureRate } from '../../shared/plan';
 import { ownState, type Main, type CurrentRecording } from '../context';
 import type { LibraryItem } from '../library/library';
 import { cleanMark } from '../library/library';
-import { claimRecordingFolder, ensureSaveFolder, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeIfEmpty } from '../library/layout';
-import { defaultTitle } from '../replay/replayclips';
+import { claimRecordingFolder, defaultTitle, ensureSaveFolder, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeIfEmpty } from '../library/layout';
 import { fileErrorWords, isDiskFull } from '../diskwords';
 import { readVideoFacts } from './videofacts';
 

@@ -11,8 +11,9 @@ import path from 'node:path';
 import type { LibraryDoc, LibraryItem, RecordingMode } from '../../shared/library';
 import type { JsonFile } from '../store';
 import { readVideoFacts, UnreadableVideo, type VideoFacts } from './videofacts';
-import { defaultTitle } from '../replay/replayclips';
-import { removeIfEmpty } from '../library/layout';
+import { defaultTitle, folderStart, removeIfEmpty } from '../library/layout';
+
+export { folderStart };
 
 /** A take as noted when it begins. */
 export interface TakeNote {
@@ -73,8 +74,6 @@ export const CLIP_REMOVED = 'Pellum quit before a Replay clip it was saving was 
 /** Said after the reason a video can't be read. */
 export const FILE_KEPT = 'The file is kept as it was.';
 
-/** A recording folder's name: the minute it began, and a number after the first of that minute. */
-const FOLDER_NAME = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(?:-(\d+))?$/;
 const VIDEO_EXTS = ['webm', 'mp4'];
 
 export type NoteOutcome =
@@ -208,15 +207,6 @@ function removeUnfinishedClip(file: string, folder: string): void {
   if (path.dirname(file) !== folder || !folderStart(path.basename(folder))) return;
   fs.rmSync(`${file}.part`, { force: true });
   removeIfEmpty(folder);
-}
-
-/** When a recording folder's name says it began, in local time; null for another name. */
-export function folderStart(name: string): Date | null {
-  const m = FOLDER_NAME.exec(name);
-  if (!m) return null;
-  const [, y, mo, d, h, mi] = m.map(Number) as number[];
-  const at = new Date(y!, mo! - 1, d!, h!, mi!);
-  return at.getMonth() === mo! - 1 && at.getDate() === d! && at.getHours() === h! ? at : null;
 }
 
 /** The video a recording folder holds: the one named after the folder, or else the first. */

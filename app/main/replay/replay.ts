@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DISK_FULL } from '../diskwords';
 import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } from '../../platform/types';
-import type { SettingsDoc } from '../settings';
+import { REPLAY_SECONDS as SECONDS, replayDefaults as defaults, type SettingsDoc } from '../settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, keptSize, WIDE, CROP_AT } from '../../shared/replaycore';
 import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayKeyAnswer, ReplayStart, ReplayState, ReplayStatus } from '../../shared/replay';
 import { captureRate } from '../../shared/plan';
@@ -23,15 +23,10 @@ export const DEFAULT_KEY = 'Alt+Shift+B';
 export const SPACE_CHECK_MS = 3000;
 /** The least free space Replay's buffer leaves on its disk. */
 export const SPACE_RESERVE = 64 * 1024 * 1024;
-export const SECONDS = [30, 45, 60] as const;
-export { SLACK_S, CAP_BYTES };
+export { SLACK_S, CAP_BYTES, SECONDS, defaults };
 
 export type { ReplaySettings } from '../../shared/settings';
 import type { ReplaySettings } from '../../shared/settings';
-
-export function defaults(): ReplaySettings {
-  return { on: false, displayId: null, seconds: 60, fps: 60, format: 'auto', cropAt: 'center', key: null };
-}
 
 /** The key in effect for a saved key: "" is off, a text is itself, anything else the default. */
 export function keyFor(saved: unknown): string {

@@ -5,17 +5,9 @@ import path from 'node:path';
 import type { Main } from '../context';
 import type { DecoratedItem } from '../../shared/library';
 import type { LibraryItem } from '../library/library';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../library/layout';
+import { defaultTitle, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../library/layout';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Recording – Mar 5, 7:08 PM": the prefix, an en dash, the short month and day, the 12-hour time (US English). */
-export function defaultTitle(prefix: 'Recording' | 'Replay', d: Date): string {
-  const h = d.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  const mm = String(d.getMinutes()).padStart(2, '0');
-  return `${prefix} – ${MONTHS[d.getMonth()]} ${d.getDate()}, ${h12}:${mm} ${h < 12 ? 'AM' : 'PM'}`;
-}
+export { defaultTitle };
 
 export interface ReplayClip {
   /** The id the clip was noted under, if it was. */
