@@ -13,8 +13,8 @@ import { captureRate } from '../../shared/plan';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
 import { createSaver, type ClipNote, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../../shared/library';
-import { checkKey, sameKey } from '../shots/shotrules';
 import { createPageHold } from '../keypause';
+import { changeKey, createHeldKey, keyInForce, sameKey } from '../globalkey';
 import { createRemaker, WORKER_WINDOW } from './replayremake';
 import { createToast } from './replaytoast';
 
@@ -30,9 +30,7 @@ import type { ReplaySettings } from '../../shared/settings';
 
 /** The key in effect for a saved key: "" is off, a text is itself, anything else the default. */
 export function keyFor(saved: unknown): string {
-  if (saved === '') return '';
-  if (typeof saved === 'string') return saved;
-  return DEFAULT_KEY;
+  return keyInForce(saved, DEFAULT_KEY);
 }
 
 /** A page's settings patch with only the fields it may change, each only when it is valid. */
@@ -140,15 +138,16 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   let toastMsg: ToastMessage | null = null;
   let started = false;
   const offs: (() => void)[] = [];
-  // The key: the one held now, whether Settings listens for a new one (and which page asked),
-  // and whether the key in effect could be held. Each applyKey has a number, so an older one
-  // that the X server answers late changes nothing.
-  let registered = '';
+  // The key: the one held now and whether it could be, and whether Settings listens for a new
+  // one (and which page asked).
+  const heldKey = createHeldKey({
+    keys: platform.keys,
+    wanted: () => ({ key: keyFor(conf().key), hold: !!conf().on && !keyPaused }),
+    pressed: () => void saver.save('key'),
+  });
   let keyPaused = false;
   // Whether the last capture had to encode in software (its picture is then at most 1080p).
   let software = false;
-  let keyOk = true;
-  let applied = 0;
   const pause = createPageHold();
   /** The displays' bounds and scale as last seen, to tell a real change of the captured one. */
   let seen = new Map<string, string>();
@@ -199,7 +198,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       wide: w / h > WIDE,
       key: keyFor(c.key),
       defaultKey: DEFAULT_KEY,
-      keyOk,
+      keyOk: heldKey.state().ok,
       keyPaused,
       status: { ...status },
       displays: displays(),
@@ -514,63 +513,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
 
   // -- the key ---------------------------------------------------------------------------
 
-  function release(): void {
-    if (!registered) return;
-    try {
-      platform.keys.unregister(registered);
-    } catch {
-      // Gone already.
-    }
-    registered = '';
-  }
-
-  async function applyKey(): Promise<{ key: string; ok: boolean }> {
-    const mine = ++applied;
-    release();
-    const key = keyFor(conf().key);
-    if (!key || !conf().on || keyPaused) {
-      keyOk = true;
-      return { key, ok: true };
-    }
-    let ok = false;
-    try {
-      ok = platform.keys.register(key, () => void saver.save('key'));
-    } catch {
-      ok = false;
-    }
-    if (ok) registered = key;
-    keyOk = ok;
-    if (ok && platform.keys.settled) {
-      // The X server answers a grab later: a key another program holds shows only now.
-      await platform.keys.settled().catch(() => {});
-      if (mine !== applied) return { key, ok: keyOk };
-      if (!platform.keys.isRegistered(key)) {
-        release();
-        keyOk = false;
-      }
-    }
-    return { key, ok: keyOk };
-  }
-
-  /** Whether no other program holds `key`: held for a moment with no action, then always let go. */
-  async function keyFree(key: string): Promise<boolean> {
-    let held = false;
-    try {
-      held = platform.keys.register(key, () => {});
-      if (!held) return false;
-      if (platform.keys.settled) await platform.keys.settled().catch(() => {});
-      return platform.keys.isRegistered(key);
-    } catch {
-      return false;
-    } finally {
-      if (held) {
-        try {
-          platform.keys.unregister(key);
-        } catch {
-          // Gone already.
-        }
-      }
-    }
+  function applyKey(): Promise<{ key: string; ok: boolean }> {
+    return heldKey.apply();
   }
 
   function otherKey(key: string): boolean {
@@ -589,31 +533,21 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   }
 
   async function setKey(value: unknown): Promise<ReplayKeyAnswer> {
-    const noted = conf().key ?? null;
-    let next: string | null;
-    if (value === null || value === undefined) next = null;
-    else if (value === '') next = '';
-    else {
-      const c = checkKey(value);
-      if (!c.ok) return { ...state(), error: c.reason };
-      const key = c.key!;
-      if (otherKey(key)) return { ...state(), error: 'screenshot' };
-      if (!conf().on && !(await keyFree(key))) return { ...state(), error: 'taken', tried: key };
-      next = key;
-    }
-    settings.update({ replay: { key: next } }, { by: REPLAY_WRITE });
-    keyPaused = false;
-    pause.drop();
-    deps.holdKeys?.(false);
-    const res = await applyKey();
-    if (res.key && !res.ok) {
-      settings.update({ replay: { key: noted } }, { by: REPLAY_WRITE });
-      await applyKey();
-      emit(true);
-      return { ...state(), error: 'taken', tried: res.key };
-    }
-    emit(true);
-    return state();
+    const { changed, ...refusal } = await changeKey(value, {
+      saved: conf().key ?? null,
+      clash: (key) => (otherKey(key) ? 'screenshot' : null),
+      // With Replay off its key isn't held, so another program's hold shows only by trying it.
+      free: (key) => (conf().on ? Promise.resolve(true) : heldKey.free(key)),
+      save: (next) => settings.update({ replay: { key: next } }, { by: REPLAY_WRITE }),
+      resume: () => {
+        keyPaused = false;
+        pause.drop();
+        deps.holdKeys?.(false);
+      },
+      apply: applyKey,
+    });
+    if (changed) emit(true);
+    return { ...state(), ...refusal };
   }
 
   function register(): void {
@@ -714,8 +648,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       pushTimer = null;
       for (const off of offs.splice(0)) off();
       pause.drop();
-      applied++;
-      release();
+      heldKey.release();
       answerAsks(null);
       capId = null;
       remaker.closeWindow();

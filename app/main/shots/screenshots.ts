@@ -8,8 +8,9 @@ import type { ChannelEvent, Platform, PlatformWindow } from '../../platform/type
 import type { Pushes } from '../../shared/contract';
 import type { ShotItem, ShotsState } from '../../shared/shots';
 import type { SettingsDoc } from '../settings';
-import { checkKey, defaultKey, folderLabel, keyFor, sameKey, snippingSetting } from './shotrules';
+import { defaultKey, folderLabel, keyFor, sameKey, snippingSetting } from './shotrules';
 import { createPageHold } from '../keypause';
+import { changeKey, createHeldKey } from '../globalkey';
 import { createShotsFolder } from './shotsfolder';
 import { createSnipper } from './shotsnip';
 
@@ -61,13 +62,14 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
   const os_ = platform.app.os;
   const paths = platform.app.paths;
 
-  let registered = '';
-  let keyState = { key: '', ok: true };
+  const heldKey = createHeldKey({
+    keys: platform.keys,
+    wanted: () => ({ key: keyFor(settings.data.shotKey, os_), hold: !paused }),
+    pressed: () => void snipper.capture(null),
+  });
   let paused = false;
   // The page that paused the key: when it goes (closed, crashed, reloaded) the pause ends.
   const pause = createPageHold();
-  // Each applyKey has a number; an older one that settles late changes nothing.
-  let applied = 0;
   const offs: (() => void)[] = [];
 
   const folder = () => {
@@ -100,8 +102,7 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
   function state(): ShotsState {
     const dir = folder();
     return {
-      key: keyState.key,
-      ok: keyState.ok,
+      ...heldKey.state(),
       defaultKey: defaultKey(os_),
       paused,
       dir,
@@ -111,39 +112,8 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     };
   }
 
-  async function applyKey(): Promise<{ key: string; ok: boolean }> {
-    const mine = ++applied;
-    if (registered) {
-      try {
-        platform.keys.unregister(registered);
-      } catch {
-        /* ignored */
-      }
-      registered = '';
-    }
-    const key = keyFor(settings.data.shotKey, os_);
-    if (!key || paused) {
-      keyState = { key, ok: true };
-      return keyState;
-    }
-    let ok = false;
-    try {
-      ok = platform.keys.register(key, () => void snipper.capture(null));
-    } catch {
-      ok = false;
-    }
-    if (ok) registered = key;
-    keyState = { key, ok };
-    if (ok && platform.keys.settled) {
-      // The X server answers a grab later: a key another program holds shows only now.
-      await platform.keys.settled().catch(() => {});
-      if (mine === applied && !platform.keys.isRegistered(key)) {
-        platform.keys.unregister(key);
-        registered = '';
-        keyState = { key, ok: false };
-      }
-    }
-    return { ...keyState };
+  function applyKey(): Promise<{ key: string; ok: boolean }> {
+    return heldKey.apply();
   }
 
   async function setPaused(on: boolean, by: PlatformWindow | null): Promise<void> {
@@ -156,10 +126,10 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
     // The state goes out at once, before the page's next request is answered (a refused key's
     // note must not be painted over by this); again only if the system's answer changes it.
     const settling = applyKey();
-    const before = JSON.stringify(keyState);
+    const before = JSON.stringify(heldKey.state());
     pushAll('shots:state', state());
     await settling;
-    if (JSON.stringify(keyState) !== before) pushAll('shots:state', state());
+    if (JSON.stringify(heldKey.state()) !== before) pushAll('shots:state', state());
   }
 
   function taken(key: string): boolean {
@@ -167,33 +137,23 @@ export function createScreenshots(deps: ScreenshotsDeps): ScreenshotsService {
   }
 
   async function setKey(value: unknown): Promise<ShotsState> {
-    const had = Object.hasOwn(settings.data, 'shotKey') ? settings.data.shotKey : undefined;
-    let next: string | null;
-    if (value === null || value === undefined) next = null;
-    else if (value === '') next = '';
-    else {
-      const c = checkKey(value);
-      if (!c.ok) return { ...state(), error: c.reason };
-      if (taken(c.key!)) return { ...state(), error: 'replay' };
-      next = c.key!;
-    }
-    settings.update({ shotKey: next as string });
-    paused = false;
-    pause.drop();
-    deps.holdKeys?.(false);
-    const res = await applyKey();
-    if (res.key && !res.ok) {
-      settings.update({ shotKey: (had ?? null) as string });
-      await applyKey();
-      pushAll('shots:state', state());
-      return { ...state(), error: 'taken', tried: res.key };
-    }
-    pushAll('shots:state', state());
-    return state();
+    const { changed, ...refusal } = await changeKey(value, {
+      saved: ((Object.hasOwn(settings.data, 'shotKey') ? settings.data.shotKey : undefined) ?? null) as string | null,
+      clash: (key) => (taken(key) ? 'replay' : null),
+      save: (next) => settings.update({ shotKey: next as string }),
+      resume: () => {
+        paused = false;
+        pause.drop();
+        deps.holdKeys?.(false);
+      },
+      apply: applyKey,
+    });
+    if (changed) pushAll('shots:state', state());
+    return { ...state(), ...refusal };
   }
 
   async function snipping(): Promise<ShotsState['snipping']> {
-    if (os_ !== 'win32' || keyState.key !== 'PrintScreen') return null;
+    if (os_ !== 'win32' || heldKey.state().key !== 'PrintScreen') return null;
     const build = Number(os.release().split('.')[2]) || 0;
     let out = '';
     try {

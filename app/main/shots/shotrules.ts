@@ -1,84 +1,13 @@
-// The pure rules of Screenshots: what counts as a usable shortcut and its one canonical form,
-// the screenshot key in force, the crop from a display's points to a picture's pixels, file
-// names, the folder's names as the user reads them, the folder's list and the Windows Print
-// Screen setting. No platform service in here.
+// The pure rules of Screenshots: the screenshot key in force (what counts as a usable shortcut is
+// the rule of every system-wide key, ../globalkey.ts, handed on from here), the crop from a
+// display's points to a picture's pixels, file names, the folder's names as the user reads them,
+// the folder's list and the Windows Print Screen setting. No platform service in here.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rect } from '../../platform/types';
+import { keyInForce } from '../globalkey';
 
-export interface KeyCheck {
-  ok: boolean;
-  key?: string;
-  reason?: 'empty' | 'two-keys' | 'no-key' | 'needs-modifier' | 'pellum';
-}
-
-export const MODS = ['Command', 'Control', 'Alt', 'Shift'] as const;
-const ORDER = ['CommandOrControl', ...MODS] as const;
-export const ALIASES: Readonly<Record<string, string>> = { Cmd: 'Command', CmdOrCtrl: 'CommandOrControl', Ctrl: 'Control', Option: 'Alt' };
-/** The keys the system holds for recording and for copying the newest recording for AI. */
-export const RESERVED: readonly string[] = ['Alt+Shift+R', 'Alt+Shift+C', 'Alt+Shift+S', 'Alt+Shift+P', 'Alt+Shift+D'];
-
-/** Keys that may be used without a modifier: Print Screen and F1 to F24 (no leading zero). */
-export function isSolo(key: string): boolean {
-  return key === 'PrintScreen' || /^F([1-9]|1[0-9]|2[0-4])$/.test(key);
-}
-
-const capFirst = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
-
-/** Whatever was typed or pressed, in canonical form, or the reason it can't be a shortcut. */
-export function checkKey(input?: unknown): KeyCheck {
-  const text = input === undefined || input === null ? '' : String(input);
-  const pieces = text
-    .split('+')
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .map((p) => ALIASES[p] ?? ALIASES[p.charAt(0).toUpperCase() + p.slice(1).toLowerCase()] ?? p);
-  if (!pieces.length) return { ok: false, reason: 'empty' };
-  const mods = new Set<string>();
-  let main = '';
-  for (const raw of pieces) {
-    const p = raw.length === 1 ? raw.toUpperCase() : capFirst(raw);
-    const mod = ORDER.find((m) => m.toLowerCase() === p.toLowerCase());
-    if (mod) {
-      mods.add(mod);
-      continue;
-    }
-    if (main) return { ok: false, reason: 'two-keys' };
-    if (p.toLowerCase() === 'printscreen') main = 'PrintScreen';
-    else if (/^f\d+$/i.test(p)) main = p.toUpperCase();
-    else main = p;
-  }
-  if (!main) return { ok: false, reason: 'no-key' };
-  if (!mods.size && !isSolo(main)) return { ok: false, reason: 'needs-modifier' };
-  const key = [...ORDER.filter((m) => mods.has(m)), main].join('+');
-  if (RESERVED.includes(key)) return { ok: false, reason: 'pellum' };
-  return { ok: true, key };
-}
-
-/**
- * Whether two accelerators are the same key on this keyboard. "CommandOrControl" is Command on
- * the Mac and Control elsewhere, and aliases and order don't matter: "Ctrl+Shift+S" and
- * "shift+CommandOrControl+s" are one key off the Mac.
- */
-export function sameKey(a: unknown, b: unknown, isMac: boolean): boolean {
-  const norm = (k: unknown): string | null => {
-    if (typeof k !== 'string' || !k.trim()) return null;
-    // The canonical form without the reserved-key test: a reserved key still equals itself.
-    const pieces = k.split('+').map((p) => p.trim()).filter(Boolean);
-    const mods = new Set<string>();
-    let main = '';
-    for (const raw of pieces) {
-      const aliased = ALIASES[raw] ?? ALIASES[capFirst(raw.toLowerCase())] ?? raw;
-      const mod = ORDER.find((m) => m.toLowerCase() === aliased.toLowerCase());
-      if (mod) mods.add(mod === 'CommandOrControl' ? (isMac ? 'Command' : 'Control') : mod);
-      else main = aliased.toLowerCase();
-    }
-    if (!main) return null;
-    return [...MODS.filter((m) => mods.has(m)), main].join('+');
-  };
-  const x = norm(a);
-  return x !== null && x === norm(b);
-}
+export { ALIASES, checkKey, isSolo, MODS, RESERVED, sameKey, type KeyCheck } from '../globalkey';
 
 export function defaultKey(platform: string): string {
   return platform === 'darwin' ? 'Alt+Shift+4' : 'PrintScreen';
@@ -86,9 +15,7 @@ export function defaultKey(platform: string): string {
 
 /** The saved `shotKey` to the key in force: "" is off, a text is itself, anything else the default. */
 export function keyFor(saved: unknown, platform: string): string {
-  if (saved === '') return '';
-  if (typeof saved === 'string') return saved;
-  return defaultKey(platform);
+  return keyInForce(saved, defaultKey(platform));
 }
 
 const half = (n: number) => Math.floor(n + 0.5);
