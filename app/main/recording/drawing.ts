@@ -3,7 +3,7 @@
 // while drawing is on, and the "draw" channels.
 import type { DrawState } from '../../shared/contract';
 import type { PlatformWindow, Rect } from '../../platform/types';
-import { ownState, type Main } from '../context';
+import { CLEAR_PANE, ownState, type Main } from '../context';
 import { DRAW_KEYS, displayById } from './recording';
 
 export const TOOLS: readonly DrawState['tool'][] = ['pen', 'arrow', 'box', 'eraser'];
@@ -145,17 +145,9 @@ export function createDrawing(main: DrawingHost, deps: DrawingDeps): Drawing {
       preload: main.PRELOAD,
       title: 'Drawing layer',
       ...bounds,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
+      ...CLEAR_PANE,
       movable: false,
       alwaysOnTop: 'screen-saver',
-      visibleOnAllWorkspaces: true,
-      skipTaskbar: true,
-      backgroundThrottling: false,
-      show: false,
     });
     mine.overlayWin = win;
     win.setIgnoreMouseEvents(true, { forward: true });

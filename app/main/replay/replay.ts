@@ -15,7 +15,7 @@ import { createSaver, type ClipNote, type ClipToAdd, type RemakeJob, type SaveHo
 import type { DecoratedItem } from '../../shared/library';
 import { createPageHold } from '../keypause';
 import { changeKey, createHeldKey, keyInForce, sameKey } from '../globalkey';
-import { createRemaker, WORKER_WINDOW } from './replayremake';
+import { createRemaker, openWorkerWindow } from './replayremake';
 import { createToast } from './replaytoast';
 
 export const DEFAULT_KEY = 'Alt+Shift+B';
@@ -330,20 +330,9 @@ export function createReplay(deps: ReplayDeps): ReplayController {
 
   function ensureWindow(): PlatformWindow {
     if (captureWin && !captureWin.isDestroyed()) return captureWin;
-    const win = platform.windows.create({
-      page: 'renderer/replay-rec.html',
-      preload: deps.preload,
-      ...WORKER_WINDOW,
-      icon: deps.winIcon,
-    });
+    const { win, loaded: pageLoaded } = openWorkerWindow(platform.windows, { page: 'renderer/replay-rec.html', preload: deps.preload, icon: deps.winIcon });
     captureWin = win;
-    loaded.set(
-      win,
-      new Promise<boolean>((resolve) => {
-        win.once('ready-to-show', () => resolve(true));
-        win.once('closed', () => resolve(false));
-      }),
-    );
+    loaded.set(win, pageLoaded);
     win.on('page-gone', () => {
       if (captureWin !== win) return;
       captureWin = null;

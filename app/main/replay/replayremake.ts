@@ -30,6 +30,22 @@ export const WORKER_WINDOW = {
   backgroundThrottling: false,
 } as const;
 
+/**
+ * A new hidden window of Replay's capture page (`page` with the query of its role), and a promise
+ * that tells whether its page loaded: false when the window closed first.
+ */
+export function openWorkerWindow(
+  windows: Platform['windows'],
+  o: { page: string; preload: string; icon: string | undefined },
+): { win: PlatformWindow; loaded: Promise<boolean> } {
+  const win = windows.create({ page: o.page, preload: o.preload, ...WORKER_WINDOW, icon: o.icon });
+  const loaded = new Promise<boolean>((resolve) => {
+    win.once('ready-to-show', () => resolve(true));
+    win.once('closed', () => resolve(false));
+  });
+  return { win, loaded };
+}
+
 export const REMAKE_TEXTS = {
   crashed: 'Making the clip stopped.',
   gone: 'Replay stopped.',
@@ -104,18 +120,11 @@ export function createRemaker(deps: RemakerDeps) {
   function ensureWindow(): PlatformWindow {
     cancelClose();
     if (win && !win.isDestroyed()) return win;
-    const w = platform.windows.create({
-      page: 'renderer/replay-rec.html?role=remake',
-      preload: deps.preload,
-      ...WORKER_WINDOW,
-      icon: deps.winIcon,
-    });
+    const opened = openWorkerWindow(platform.windows, { page: 'renderer/replay-rec.html?role=remake', preload: deps.preload, icon: deps.winIcon });
+    const w = opened.win;
     win = w;
     linkedTo = null;
-    winLoaded = new Promise<boolean>((resolve) => {
-      w.once('ready-to-show', () => resolve(true));
-      w.once('closed', () => resolve(false));
-    });
+    winLoaded = opened.loaded;
     w.on('page-gone', () => {
       if (win !== w) return;
       win = null;

@@ -4,7 +4,7 @@
 import type { MenuItem, PlatformWindow, Rect, TrayIcon } from '../../platform/types';
 import type { RecState } from '../../shared/contract';
 import { popoverRows, TRAY_H, TRAY_MAX_H, TRAY_MIN_H, TRAY_W } from '../../shared/popover';
-import { ownState, type Main } from '../context';
+import { CLEAR_PANE, ownState, type Main } from '../context';
 
 export { TRAY_W, TRAY_H };
 
@@ -296,18 +296,10 @@ export function createTrayControl(main: TrayHost, deps: TrayDeps): TrayControl {
       title: 'Pellum',
       width: TRAY_W,
       height: TRAY_H,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
+      ...CLEAR_PANE,
       movable: false,
-      skipTaskbar: true,
       alwaysOnTop: 'floating',
-      visibleOnAllWorkspaces: true,
-      backgroundThrottling: false,
       icon: main.WIN_ICON,
-      show: false,
     });
     mine.trayWin = w;
     // A popover opened before its page was ready hears that it is shown once the page is.
