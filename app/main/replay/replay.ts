@@ -1,37 +1,28 @@
 // Replay: the last seconds of one screen kept ready, saved with one key. The controller owns the
 // `replay` setting, chooses the screen, runs the hidden capture window, keeps the status, answers
 // the "replay:" channels, follows displays, sleep and wake, and restarts the capture after
-// failures. The buffer (replaybuffer.ts) and saving (replaysave.ts) live in the same instance.
-import fs from 'node:fs';
+// failures. The buffer (replaybuffer.ts), its disk's free space (bufferspace.ts), saving
+// (replaysave.ts), the key (replaykey.ts) and the toast (replaytoast.ts) live in the same instance.
 import path from 'node:path';
-import { DISK_FULL } from '../diskwords';
 import type { CaptureSource, ChannelEvent, Display, Platform, PlatformWindow } from '../../platform/types';
 import { REPLAY_SECONDS as SECONDS, replayDefaults as defaults, type SettingsDoc } from '../settings';
 import { autoFormat, bitrateFor, displayLabel, formatPlan, FORMATS, keptSize, WIDE, CROP_AT } from '../../shared/replaycore';
-import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayKeyAnswer, ReplayStart, ReplayState, ReplayStatus } from '../../shared/replay';
+import type { CaptureReport, FlushReply, ReplayDisplay, ReplayError, ReplayStart, ReplayState, ReplayStatus } from '../../shared/replay';
 import { captureRate } from '../../shared/plan';
 import { createReplayBuffer, type ReplaySample, type RunInfo, SLACK_S, CAP_BYTES } from './replaybuffer';
 import { createSaver, type ClipNote, type ClipToAdd, type RemakeJob, type SaveHow, type ToastMessage } from './replaysave';
 import type { DecoratedItem } from '../../shared/library';
-import { createPageHold } from '../keypause';
-import { changeKey, createHeldKey, keyInForce, sameKey } from '../globalkey';
+import { createReplayKey, DEFAULT_KEY, keyFor } from './replaykey';
+import { SPACE_CHECK_MS, SPACE_RESERVE, watchBufferSpace } from './bufferspace';
 import { createRemaker, openWorkerWindow } from './replayremake';
 import { createToast } from './replaytoast';
 
-export const DEFAULT_KEY = 'Alt+Shift+B';
-/** How often Replay looks at the free space where its buffer is. */
-export const SPACE_CHECK_MS = 3000;
-/** The least free space Replay's buffer leaves on its disk. */
-export const SPACE_RESERVE = 64 * 1024 * 1024;
+export { DEFAULT_KEY, keyFor };
+export { SPACE_CHECK_MS, SPACE_RESERVE };
 export { SLACK_S, CAP_BYTES, SECONDS, defaults };
 
 export type { ReplaySettings } from '../../shared/settings';
 import type { ReplaySettings } from '../../shared/settings';
-
-/** The key in effect for a saved key: "" is off, a text is itself, anything else the default. */
-export function keyFor(saved: unknown): string {
-  return keyInForce(saved, DEFAULT_KEY);
-}
 
 /** A page's settings patch with only the fields it may change, each only when it is valid. */
 export function cleanPatch(p: unknown): Partial<ReplaySettings> {
@@ -137,18 +128,21 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   const asks = new Map<number, (a: FlushReply | null) => void>();
   let toastMsg: ToastMessage | null = null;
   let started = false;
+  let stopSpaceWatch: (() => void) | null = null;
   const offs: (() => void)[] = [];
-  // The key: the one held now and whether it could be, and whether Settings listens for a new
-  // one (and which page asked).
-  const heldKey = createHeldKey({
+  const replayKey = createReplayKey({
     keys: platform.keys,
-    wanted: () => ({ key: keyFor(conf().key), hold: !!conf().on && !keyPaused }),
+    conf,
+    saveKey: (next) => settings.update({ replay: { key: next } }, { by: REPLAY_WRITE }),
     pressed: () => void saver.save('key'),
+    state: () => state(),
+    emit: () => emit(true),
+    otherKeys: deps.otherKeys,
+    isMac: deps.isMac,
+    holdKeys: deps.holdKeys,
   });
-  let keyPaused = false;
   // Whether the last capture had to encode in software (its picture is then at most 1080p).
   let software = false;
-  const pause = createPageHold();
   /** The displays' bounds and scale as last seen, to tell a real change of the captured one. */
   let seen = new Map<string, string>();
 
@@ -198,8 +192,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       wide: w / h > WIDE,
       key: keyFor(c.key),
       defaultKey: DEFAULT_KEY,
-      keyOk: heldKey.state().ok,
-      keyPaused,
+      keyOk: replayKey.ok(),
+      keyPaused: replayKey.paused(),
       status: { ...status },
       displays: displays(),
       picture,
@@ -454,26 +448,6 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     buffer.runs.set(run, rec);
   }
 
-  // The buffer's disk: below the reserve, new frames are left out (what is buffered stays for a
-  // save) until there is room again, and a save with nothing to save says the disk is full.
-  let spaceTimer: ReturnType<typeof setInterval> | null = null;
-  let spaceLow = false;
-  function watchSpace(): void {
-    const userData = platform.app.paths.userData;
-    spaceTimer = setInterval(() => {
-      if (!conf().on) return;
-      fs.statfs(userData, (err, st) => {
-        if (err) return;
-        const low = Number(st.bavail) * Number(st.bsize) < SPACE_RESERVE;
-        if (low === spaceLow) return;
-        spaceLow = low;
-        if (low) console.error(`[pellum] Replay leaves new frames out: ${DISK_FULL}`);
-        buffer.refuse(low ? Object.assign(new Error(DISK_FULL), { code: 'ENOSPC' }) : null);
-      });
-    }, SPACE_CHECK_MS);
-    spaceTimer.unref?.();
-  }
-
   function onChunks(run: unknown, samples: unknown): void {
     if (typeof run !== 'string' || !buffer.runs.has(run) || !Array.isArray(samples)) return;
     buffer.addSamples(run, samples as ReplaySample[]);
@@ -500,53 +474,18 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     return state();
   }
 
-  // -- the key ---------------------------------------------------------------------------
-
   function applyKey(): Promise<{ key: string; ok: boolean }> {
-    return heldKey.apply();
-  }
-
-  function otherKey(key: string): boolean {
-    return deps.otherKeys().some((k) => sameKey(k, key, deps.isMac));
-  }
-
-  async function setPaused(on: boolean, by: PlatformWindow | null): Promise<ReplayState> {
-    keyPaused = on;
-    deps.holdKeys?.(on);
-    // A page that goes (closed, crashed, reloaded) while listening ends the pause.
-    pause.take(on ? by : null, () => {
-      if (keyPaused) void setPaused(false, null).then(() => emit(true));
-    });
-    await applyKey();
-    return state();
-  }
-
-  async function setKey(value: unknown): Promise<ReplayKeyAnswer> {
-    const { changed, ...refusal } = await changeKey(value, {
-      saved: conf().key ?? null,
-      clash: (key) => (otherKey(key) ? 'screenshot' : null),
-      // With Replay off its key isn't held, so another program's hold shows only by trying it.
-      free: (key) => (conf().on ? Promise.resolve(true) : heldKey.free(key)),
-      save: (next) => settings.update({ replay: { key: next } }, { by: REPLAY_WRITE }),
-      resume: () => {
-        keyPaused = false;
-        pause.drop();
-        deps.holdKeys?.(false);
-      },
-      apply: applyKey,
-    });
-    if (changed) emit(true);
-    return { ...state(), ...refusal };
+    return replayKey.apply();
   }
 
   function register(): void {
     const ch = platform.channel;
-    ch.handle('replay:set-key', (_e, value: unknown) => setKey(value));
-    ch.handle('replay:pause-key', (e, on: unknown) => setPaused(!!on, e.sender));
+    ch.handle('replay:set-key', (_e, value: unknown) => replayKey.set(value));
+    ch.handle('replay:pause-key', (e, on: unknown) => replayKey.setPaused(!!on, e.sender));
     ch.handle('replay:state', async (e: ChannelEvent) => {
       // The page that paused the key asks afresh only once it has loaded again: the pause is over.
-      if (keyPaused && pause.by && e.sender === pause.by) {
-        await setPaused(false, null);
+      if (replayKey.paused() && replayKey.pausedBy() && e.sender === replayKey.pausedBy()) {
+        await replayKey.setPaused(false, null);
         emit(true);
       }
       return state();
@@ -619,7 +558,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
       if (started) return;
       started = true;
       buffer.clearBufferSync();
-      watchSpace();
+      stopSpaceWatch = watchBufferSpace({ dir: platform.app.paths.userData, on: () => !!conf().on, refuse: (e) => buffer.refuse(e) });
       register();
       watchSystem();
       // The key answers from the start; one taken since the last run shows once the X server
@@ -631,13 +570,12 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     },
     stop() {
       cancelRestart();
-      if (spaceTimer) clearInterval(spaceTimer);
-      spaceTimer = null;
+      stopSpaceWatch?.();
+      stopSpaceWatch = null;
       if (pushTimer) clearTimeout(pushTimer);
       pushTimer = null;
       for (const off of offs.splice(0)) off();
-      pause.drop();
-      heldKey.release();
+      replayKey.stop();
       answerAsks(null);
       capId = null;
       remaker.closeWindow();
@@ -657,7 +595,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     remakeWindow: () => remaker.window(),
     toastWindow: () => toaster.window(),
     toast,
-    setKey,
+    setKey: replayKey.set,
     applyKey,
   };
 }
