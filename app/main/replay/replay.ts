@@ -14,6 +14,7 @@ import { createSaver, type ClipNote, type ClipToAdd, type RemakeJob, type SaveHo
 import type { DecoratedItem } from '../../shared/library';
 import { createReplayKey, DEFAULT_KEY, keyFor } from './replaykey';
 import { SPACE_CHECK_MS, SPACE_RESERVE, watchBufferSpace } from './bufferspace';
+import { createCaptureAsks } from './captureasks';
 import { createRemaker, openWorkerWindow } from './replayremake';
 import { createToast } from './replaytoast';
 
@@ -108,6 +109,27 @@ export interface ReplayController {
   applyKey(): Promise<{ key: string; ok: boolean }>;
 }
 
+/** The screens as Replay's pages show them: their size in real pixels, a name for each. */
+export function replayDisplays(list: Display[]): ReplayDisplay[] {
+  return list.map((d, i) => {
+    const width = Math.round(d.bounds.width * d.scaleFactor);
+    const height = Math.round(d.bounds.height * d.scaleFactor);
+    return {
+      id: String(d.id),
+      name: d.label || (d.internal ? 'Built-in display' : `Display ${i + 1}`),
+      width,
+      height,
+      label: displayLabel(width, height),
+      primary: d.primary,
+    };
+  });
+}
+
+/** The screen chosen in the setting (`id`), or else the primary one, or else the first. */
+export function chosenDisplay(list: ReplayDisplay[], id: string | null | undefined): ReplayDisplay | null {
+  return list.find((d) => d.id === id) ?? list.find((d) => d.primary) ?? list[0] ?? null;
+}
+
 export function createReplay(deps: ReplayDeps): ReplayController {
   const { platform, settings } = deps;
   const conf = (): ReplaySettings => ({ ...defaults(), ...(settings.data.replay ?? {}) });
@@ -124,8 +146,8 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   let pushTimer: NodeJS.Timeout | null = null;
   let lastPush = 0;
   let lastGrowPush = 0;
-  let askCounter = 0;
-  const asks = new Map<number, (a: FlushReply | null) => void>();
+  // The capture page's answers to flushes, and the count the remake's requests share.
+  const asks = createCaptureAsks();
   let toastMsg: ToastMessage | null = null;
   let started = false;
   let stopSpaceWatch: (() => void) | null = null;
@@ -147,25 +169,11 @@ export function createReplay(deps: ReplayDeps): ReplayController {
   let seen = new Map<string, string>();
 
   function displays(): ReplayDisplay[] {
-    return platform.displays.all().map((d, i) => {
-      const width = Math.round(d.bounds.width * d.scaleFactor);
-      const height = Math.round(d.bounds.height * d.scaleFactor);
-      return {
-        id: String(d.id),
-        name: d.label || (d.internal ? 'Built-in display' : `Display ${i + 1}`),
-        width,
-        height,
-        label: displayLabel(width, height),
-        primary: d.primary,
-      };
-    });
+    return replayDisplays(platform.displays.all());
   }
   function chosen(): ReplayDisplay | null {
-    const list = displays();
-    const id = conf().displayId;
-    return list.find((d) => d.id === id) ?? list.find((d) => d.primary) ?? list[0] ?? null;
+    return chosenDisplay(displays(), conf().displayId);
   }
-
   /** The screen Replay captures: the chosen one, or the one the desktop's capture always shows. */
   function captured(): ReplayDisplay | null {
     const fixed = platform.capture.fixedScreen?.() ?? null;
@@ -247,28 +255,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     toaster.progress(frac);
   }
 
-  function answerAsks(a: FlushReply | null): void {
-    for (const [id, resolve] of [...asks]) {
-      asks.delete(id);
-      resolve(a);
-    }
-  }
-  function ask(channel: 'replay:flush', payload: { plan: ReturnType<typeof formatPlan> }, waitMs: number): Promise<FlushReply | null> {
-    const win = captureWin;
-    if (!win || win.isDestroyed()) return Promise.resolve(null);
-    const id = ++askCounter;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        asks.delete(id);
-        resolve(null);
-      }, waitMs);
-      asks.set(id, (a) => {
-        clearTimeout(timer);
-        resolve(a);
-      });
-      win.send(channel, id, payload);
-    });
-  }
+  const answerAsks = (a: FlushReply | null) => asks.answerAll(a);
 
   const remaker = createRemaker({
     platform,
@@ -277,7 +264,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     preload: deps.preload,
     winIcon: deps.winIcon,
     capture: () => (captureWin && !captureWin.isDestroyed() ? { win: captureWin, loaded: loaded.get(captureWin) ?? Promise.resolve(false) } : null),
-    nextId: () => ++askCounter,
+    nextId: asks.nextId,
     quality,
     fps: () => conf().fps,
   });
@@ -286,7 +273,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
     buffer,
     conf,
     state: () => status.state,
-    ask,
+    ask: (channel, payload, waitMs) => asks.ask(captureWin, channel, payload, waitMs),
     toast,
     emit: () => emit(true),
     saveDir: deps.saveDir,
@@ -509,11 +496,7 @@ export function createReplay(deps: ReplayDeps): ReplayController {
         if (fromCapture(e.sender)) onChunks(run, samples);
       }),
       ch.on('replay:flushed', (e, id, answer) => {
-        if (!fromCapture(e.sender)) return;
-        const resolve = asks.get(Number(id));
-        if (!resolve) return;
-        asks.delete(Number(id));
-        resolve(answer && typeof answer === 'object' ? answer : null);
+        if (fromCapture(e.sender)) asks.answer(Number(id), answer && typeof answer === 'object' ? answer : null);
       }),
     );
   }
