@@ -11,7 +11,7 @@ import path from 'node:path';
 import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
 import { startApp } from '../app/main/index';
 import sharp from 'sharp';
-import type { LibraryItem } from '../app/main/library';
+import type { LibraryItem } from '../app/main/library/library';
 import type { PackFile } from '../app/shared/library';
 
 const TAKES = (process.env.BENCH_PACK_SECONDS ?? '30,120,600').split(',').map(Number).filter((n) => n > 0);

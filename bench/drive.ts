@@ -8,7 +8,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createDrive, md5File } from '../app/main/google/drive';
+import { createDrive, md5File } from '../app/main/drive/google/drive';
 import { startFakeGoogle, type FakeGoogle } from '../test/fakes/google';
 
 const MiB = 1 << 20;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
 import { startApp } from '../app/main/index';
-import { TakeFile } from '../app/main/recording';
+import { TakeFile } from '../app/main/recording/recording';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 

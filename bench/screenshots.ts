@@ -9,7 +9,7 @@ import { startXvfb } from '../test/helpers/xvfb';
 import { XPaint } from '../test/helpers/xpaint';
 import { XConnection } from '../app/platform/linux/xwire';
 import { createLinuxImages } from '../app/platform/linux/images';
-import { createShotsFolder } from '../app/main/shotsfolder';
+import { createShotsFolder } from '../app/main/shots/shotsfolder';
 
 const RUNS = Number(process.env.BENCH_SHOT_RUNS ?? 15);
 const THUMBS = Number(process.env.BENCH_SHOT_THUMBS ?? 40);

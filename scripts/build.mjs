@@ -103,28 +103,41 @@ const jobs = [
   }),
 ];
 
-// Pages: each script in app/renderer/*.ts becomes one bundle; HTML, CSS and assets are copied.
+// Pages: the pages' frame lies at the top of app/renderer and each feature's pages in a folder of
+// their own; lib/ holds the modules pages import. Every script at the top or in a feature folder
+// becomes one bundle, and HTML, CSS and assets are copied, all into one flat dist/renderer: a page
+// names its scripts and sheets by their plain names.
 const rendererSrc = path.join(root, 'app/renderer');
 const rendererOut = path.join(dist, 'renderer');
 if (fs.existsSync(rendererSrc)) {
-  const copy = (from, to) => {
-    fs.mkdirSync(to, { recursive: true });
-    for (const e of fs.readdirSync(from, { withFileTypes: true })) {
-      const a = path.join(from, e.name);
-      const b = path.join(to, e.name);
-      if (e.isDirectory()) {
-        if (e.name !== 'lib') copy(a, b);
+  fs.mkdirSync(rendererOut, { recursive: true });
+  const sources = [];
+  for (const e of fs.readdirSync(rendererSrc, { withFileTypes: true })) {
+    if (e.isFile()) sources.push(path.join(rendererSrc, e.name));
+    else if (e.isDirectory() && e.name !== 'lib') {
+      for (const f of fs.readdirSync(path.join(rendererSrc, e.name), { withFileTypes: true })) {
+        if (f.isFile()) sources.push(path.join(rendererSrc, e.name, f.name));
+        else throw new Error(`app/renderer/${e.name}/${f.name}: a feature's pages keep no folders; modules go in lib/`);
       }
-      else if (!e.name.endsWith('.ts')) fs.copyFileSync(a, b);
     }
-  };
-  copy(rendererSrc, rendererOut);
-  const entries = fs.readdirSync(rendererSrc).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+  }
+  const seen = new Map();
+  for (const f of sources) {
+    const out = path.basename(f).replace(/\.ts$/, '.js');
+    if (f.endsWith('.d.ts')) continue;
+    if (seen.has(out)) throw new Error(`${path.relative(root, f)} and ${path.relative(root, seen.get(out))} both become renderer/${out}`);
+    seen.set(out, f);
+  }
+  const entries = [];
+  for (const [out, f] of seen) {
+    if (f.endsWith('.ts')) entries.push({ in: f, out: out.replace(/\.js$/, '') });
+    else fs.copyFileSync(f, path.join(rendererOut, out));
+  }
   if (entries.length) {
     jobs.push(
       build({
         ...common,
-        entryPoints: entries.map((f) => path.join(rendererSrc, f)),
+        entryPoints: entries,
         outdir: rendererOut,
         platform: 'browser',
         format: 'iife',

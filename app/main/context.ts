@@ -7,9 +7,9 @@ import type { Platform, PlatformWindow, TrayIcon, WindowOptions } from '../platf
 import type { Pushes, PushChannel, SaveOffNotice } from '../shared/contract';
 import type { DrawState } from '../shared/contract';
 import type { SettingsDoc } from './settings';
-import type { LibraryService } from './library';
+import type { LibraryService } from './library/library';
 import type { Words } from '../shared/words';
-import type { GoogleTokens } from './google/drive';
+import type { GoogleTokens } from './drive/google/drive';
 
 export type { DrawState };
 export interface CurrentRecording {
@@ -136,17 +136,25 @@ export interface Main {
 export const PAD = 16;
 export const PAGE_BG = { light: '#F4F8F9', dark: '#1B1B1B' } as const;
 
-/** A small clear pane that floats over everything on every workspace and stays out of captures. */
-export const FLOATING_PANE = {
+/**
+ * A clear window without a frame or a shadow, of a fixed size, on every workspace and out of the
+ * taskbar, hidden until its page shows it: what the system's own panes and layers are made of.
+ */
+export const CLEAR_PANE = {
   frame: false,
   transparent: true,
   backgroundColor: '#00000000',
   hasShadow: false,
   resizable: false,
-  alwaysOnTop: 'screen-saver',
   visibleOnAllWorkspaces: true,
   skipTaskbar: true,
-  contentProtection: true,
   backgroundThrottling: false,
   show: false,
+} as const satisfies Partial<WindowOptions>;
+
+/** A small clear pane that floats over everything on every workspace and stays out of captures. */
+export const FLOATING_PANE = {
+  ...CLEAR_PANE,
+  alwaysOnTop: 'screen-saver',
+  contentProtection: true,
 } as const satisfies Partial<WindowOptions>;

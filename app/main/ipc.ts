@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { DisplayInfo } from '../shared/contract';
 import type { Main } from './context';
-import { ensureSaveFolder, folderProblem } from './layout';
+import { ensureSaveFolder, folderProblem } from './library/layout';
 import { cleanSettingsPatch, pageSettings, stripOwnChannelKeys, type Settings } from './settings';
 
 export { pageSettings };

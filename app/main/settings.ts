@@ -3,9 +3,6 @@
 import path from 'node:path';
 import type { Settings } from '../shared/settings';
 import { isPlainObject, type DeepPartial, type JsonFile } from './store';
-import { defaults as aiSetupDefaults } from './aisetup';
-import { defaults as replayDefaults, SECONDS as REPLAY_SECONDS } from './replay';
-import { USES as AI_USES } from './aisetup';
 import { CROP_AT, FORMATS } from '../shared/replaycore';
 import { MAX_SIZE, MIN_SIZE } from '../shared/shapes';
 
@@ -24,6 +21,27 @@ const RESOLUTIONS: readonly string[] = ['720', '1080', '1440', '2160'] satisfies
 
 /** How many colours the ring palette keeps. */
 export const RING_PALETTE_MAX = 12;
+
+/** Where the system's AI may run: nowhere, Apple's on-device model, a local app, a provider. */
+export const AI_USES = ['off', 'apple', 'local', 'key'] as const;
+
+/** The `aiSetup` section of a fresh document (Your AI's own section hands it on as its defaults). */
+export function aiSetupDefaults(): AiSetupSettings {
+  return {
+    use: 'off',
+    local: { app: 'ollama', model: '', vision: false },
+    provider: 'openai',
+    models: { openai: null, anthropic: null, gemini: null, groq: null },
+  };
+}
+
+/** The clip lengths Replay offers, in seconds. */
+export const REPLAY_SECONDS = [30, 45, 60] as const;
+
+/** The `replay` section of a fresh document (Replay's own section hands it on as its defaults). */
+export function replayDefaults(): ReplaySettings {
+  return { on: false, displayId: null, seconds: 60, fps: 60, format: 'auto', cropAt: 'center', key: null };
+}
 
 /** A fresh settings document; aiSetup and replay come from their own sections' defaults. */
 export function defaultSettings(videosDir: string, extras: { aiSetup: object; replay: object }): Settings {

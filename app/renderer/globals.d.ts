@@ -44,13 +44,13 @@ declare global {
     ReplayCore: typeof ReplayCoreApi;
     /** aipack.ts: the AI pack builder. */
     PellumAiPack: PellumAiPackApi;
-    /** aipack-reader.ts: the AI pack's fast reader, once the builder has loaded it. */
+    /** aipack/aipack-reader.ts: the AI pack's fast reader, once the builder has loaded it. */
     PellumPackReader?: PellumPackReaderApi;
     /** camera.ts: opening the user's camera, and its problem texts. */
     PellumCamera: Pick<CameraOpener, 'open' | 'problem'>;
     /** The browser's frame grabber, where it has one. */
     ImageCapture?: new (track: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
-    /** The recording bar's page (controls.ts). */
+    /** The recording bar's page (recording/controls.ts). */
     controlsPage?: {
       onRecState(st: RecState | null): void;
       renderCam(v: CamView | null): void;
@@ -58,15 +58,15 @@ declare global {
       renderQuiet(q: unknown): void;
       armed(): boolean;
     };
-    /** The menu bar popover's page (tray.ts). */
+    /** The menu bar popover's page (tray/tray.ts). */
     trayPage?: {
       state(): { shown: boolean; recState: string; arrowX: number; camera: boolean; meter: boolean; items: number; height: number };
     };
-    /** The quiet notice's page (notice.ts). */
+    /** The quiet notice's page (quiet/notice.ts). */
     noticePage?: { show(st: import('../shared/contract').QuietState | null): void; shown(): import('../shared/contract').QuietState | null };
-    /** The drawing layer's page (overlay.ts). */
+    /** The drawing layer's page (recording/overlay.ts). */
     overlayPage?: { layer: import('./lib/drawing').Layer };
-    /** The camera window's page (pellum.ts). */
+    /** The camera window's page (recording/pellum.ts). */
     pellumPage?: {
       layout(): void;
       setSize(n: number): void;

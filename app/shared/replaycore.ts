@@ -1,7 +1,7 @@
 // Replay's rules that need no platform: a screen's shape and label, what each clip format makes of
 // a picture, the H.264 level and bitrate an encoder gets, which buffer pieces may go, which samples
 // a clip uses and how long each lasts. The main process imports it; pages get it as the global
-// `ReplayCore` (renderer/replaycore.ts). The clip file's header is written by mp4box.ts.
+// `ReplayCore` (renderer/replay/replaycore.ts). The clip file's header is written by mp4box.ts.
 //
 // Times are whole microseconds on the capture's clock; sizes are real pixels.
 import { bitrate, QUALITY_MBPS } from './plan';

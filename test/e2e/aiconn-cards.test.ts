@@ -9,7 +9,7 @@ import { startTestPlatform, waitFor, type TestPlatform, WATCH_TOASTS } from '../
 import { startMain, stopMain } from '../helpers/boot';
 import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { mcpClient } from '../helpers/mcp';
 
 let tp: TestPlatform;

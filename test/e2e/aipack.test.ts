@@ -11,7 +11,7 @@ import { startTestPlatform, waitFor, WATCH_TOASTS, type TestPlatform } from '../
 import { startMain, stopMain } from '../helpers/boot';
 import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { XInput } from '../helpers/xtest';
 import { XConnection } from '../../app/platform/linux/xwire';
 

@@ -10,7 +10,7 @@ import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platfo
 import { startMain, stopMain } from '../helpers/boot';
 import type { RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { startFakeAi, type FakeAi } from '../fakes/ai';
 import { md } from '../../app/renderer/lib/handoffui';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
-import { RECOVERED } from '../../app/main/recovery';
+import { RECOVERED } from '../../app/main/recording/recovery';
 import { BROWSER_LOST, BROWSER_LOST_KEPT, BROWSER_LOST_STATUS } from '../../app/platform/linux/index';
 
 let app: RunningApp | null = null;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
 import { pageChannels } from '../../app/shared/bridge-table';
 import { JsonFile } from '../../app/main/store';
-import { createCenterStage } from '../../app/main/centerstage';
+import { createCenterStage } from '../../app/main/recording/centerstage';
 import { createSettingsDoc, type Settings } from '../../app/main/settings';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { camera, createFakeCenterStage } from '../fakes/centerstage';

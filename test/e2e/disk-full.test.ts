@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
-import { DISK_FULL_STOP } from '../../app/main/recording';
+import { DISK_FULL_STOP } from '../../app/main/recording/recording';
 
 const root = process.getuid?.() === 0;
 let app: RunningApp | null = null;

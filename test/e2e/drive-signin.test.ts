@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../app/platform/linux/cdp';
-import { NOT_SIGNED_IN_TITLE, SIGNED_IN_TITLE } from '../../app/main/google/drive';
-import type { DriveStatus } from '../../app/main/drive';
+import { NOT_SIGNED_IN_TITLE, SIGNED_IN_TITLE } from '../../app/main/drive/google/drive';
+import type { DriveStatus } from '../../app/main/drive/drive';
 import { startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
 import { driveWorld, type DriveWorld } from '../fakes/google-main';
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
-import { RECOVERED } from '../../app/main/recovery';
+import { RECOVERED } from '../../app/main/recording/recovery';
 
 let app: RunningApp | null = null;
 let again: RunningApp | null = null;

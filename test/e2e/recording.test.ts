@@ -7,7 +7,7 @@ import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platfo
 import { startMain, stopMain } from '../helpers/boot';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
 import type { RunningMain } from '../../app/main/index';
-import { folderName } from '../../app/main/layout';
+import { folderName } from '../../app/main/library/layout';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;

@@ -15,7 +15,7 @@ import { grabScreen, savePng } from '../helpers/screen';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { createLinuxImages } from '../../app/platform/linux/images';
 import type { RunningMain } from '../../app/main/index';
-import { fileName } from '../../app/main/shotrules';
+import { fileName } from '../../app/main/shots/shotrules';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxPlatform } from '../../app/platform/linux/index';
 import { startApp, type RunningMain } from '../../app/main/index';
-import { createDrive } from '../../app/main/google/drive';
+import { createDrive } from '../../app/main/drive/google/drive';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { DIST, waitFor } from '../helpers/platform';
 import { keyringMissing, startKeyring, startSessionBus, type Keyring, type SessionBus } from '../helpers/sessionbus';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, FAKE_MEDIA, waitFor, type TestPlatform, WATCH_TOASTS } from '../helpers/platform';
 import { startMain, stopMain } from '../helpers/boot';
 import type { RunningMain } from '../../app/main/index';
-import { createDrive } from '../../app/main/google/drive';
+import { createDrive } from '../../app/main/drive/google/drive';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 import { followSignIn, startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
 

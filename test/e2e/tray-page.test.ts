@@ -12,7 +12,7 @@ import { grabScreen, savePng } from '../helpers/screen';
 import { XInput } from '../helpers/xtest';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { wordsFor } from '../../app/shared/words';
 import { SHOWN } from '../../app/renderer/lib/page';
 

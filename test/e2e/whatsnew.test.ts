@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
 import { startMain, stopMain } from '../helpers/boot';
 import type { RunningMain } from '../../app/main/index';
-import { readReleases } from '../../app/main/whatsnew';
+import { readReleases } from '../../app/main/whatsnew/whatsnew';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
 let tp: TestPlatform;

@@ -3,12 +3,12 @@
 // receive pushes, and the connection made with a client pointed at the fake.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createDrive, type DriveClient, type DriveOptions, type GoogleTokens } from '../../app/main/google/drive';
+import { createDrive, type DriveClient, type DriveOptions, type GoogleTokens } from '../../app/main/drive/google/drive';
 import { connectDrive, createMain, openDocuments, type MainFrame } from '../../app/main/index';
-import type { DriveConnection } from '../../app/main/drive';
-import { createAiPack, type AiPack } from '../../app/main/aipack';
+import type { DriveConnection } from '../../app/main/drive/drive';
+import { createAiPack, type AiPack } from '../../app/main/aipack/aipack';
 import { createClipFiles } from '../../app/main/clipfiles';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform';
 import type { FakeGoogle } from './google';
 import { pageSettings } from '../../app/main/settings';

@@ -11,7 +11,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DRIVE_SCOPE, ENDPOINT_PATHS, FOLDER_MIME, type Endpoints } from '../../app/main/google/drive';
+import { DRIVE_SCOPE, ENDPOINT_PATHS, FOLDER_MIME, type Endpoints } from '../../app/main/drive/google/drive';
 
 const UNIT = 256 * 1024;
 

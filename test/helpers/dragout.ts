@@ -19,7 +19,7 @@ import type { XdndDrags } from '../../app/platform/linux/xdnd';
 import { ICON_OFFSET } from '../../app/platform/linux/xdnd';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 
 interface Dropped {
   name: string;

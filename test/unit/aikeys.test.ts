@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createKeyStore, KEYS_LOCKED, NO_ENCRYPTION, type KeyCipher } from '../../app/main/aikeys';
+import { createKeyStore, KEYS_LOCKED, NO_ENCRYPTION, type KeyCipher } from '../../app/main/ai/aikeys';
 import { createLinuxSafeStorage } from '../../app/platform/linux/secrets';
 import { keyringMissing, startKeyring, startSessionBus } from '../helpers/sessionbus';
 

@@ -7,11 +7,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { DISK_FULL } from '../../app/main/diskwords';
 import { createFakePlatform, solidPng, type FakePlatform, type FakePlatformOptions } from '../fakes/platform';
 import { createMain, openDocuments, type MainFrame } from '../../app/main/index';
-import type { LibraryItem } from '../../app/main/library';
-import { createAiPack, claudeCodeText, packFiles, uniqueDir, type AiPack } from '../../app/main/aipack';
+import type { LibraryItem } from '../../app/main/library/library';
+import { createAiPack, claudeCodeText, packFiles, uniqueDir, type AiPack } from '../../app/main/aipack/aipack';
 import { createClipFiles } from '../../app/main/clipfiles';
 import { linuxProcesses } from '../../app/platform/linux/processes';
-import { decorate } from '../../app/main/library';
+import { decorate } from '../../app/main/library/library';
 
 interface World {
   fp: FakePlatform;
@@ -344,7 +344,7 @@ describe('speech-to-text', () => {
     const t0 = Date.now();
     const r = await clip.runHelper(['transcribe', 'x'], 300);
     expect(Date.now() - t0).toBeLessThan(5000);
-    const { transcriptFrom } = await import('../../app/main/aipack');
+    const { transcriptFrom } = await import('../../app/main/aipack/aipack');
     expect(transcriptFrom(r)).toEqual({ status: 'error', detail: 'SIGTERM' });
   });
 

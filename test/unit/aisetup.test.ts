@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAiClient, type AiClient } from '../../app/main/ai/index';
-import { createAiSetup, defaults, type AiSetupService } from '../../app/main/aisetup';
-import { defaults as replayDefaults } from '../../app/main/replay';
+import { createAiSetup, defaults, type AiSetupService } from '../../app/main/ai/aisetup';
+import { defaults as replayDefaults } from '../../app/main/replay/replay';
 import { createSettingsDoc, defaultSettings, type SettingsDoc } from '../../app/main/settings';
 import { JsonFile } from '../../app/main/store';
-import { runningProgram } from '../../app/main/aisetup-local';
+import { runningProgram } from '../../app/main/ai/aisetup-local';
 import { createLinuxImages } from '../../app/platform/linux/images';
 import { linuxProcesses } from '../../app/platform/linux/processes';
 import sharp from 'sharp';
@@ -256,7 +256,7 @@ describe('state and choice', () => {
     ['win32', {}, 'ollama', '{home}/AppData/Local/Programs/Ollama/ollama app.exe'],
   ])('on %s the apps are looked for in their install folders', async (osName, env, app, where) => {
     const home = '/home/u';
-    const { installPlaces } = await import('../../app/main/aisetup-local');
+    const { installPlaces } = await import('../../app/main/ai/aisetup-local');
     expect(installPlaces(osName, home, env)[app as 'ollama' | 'lmstudio']).toContain(where.replace('{home}', home));
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { camera, createFakeCenterStage, type FakeCenterStage } from '../fakes/centerstage';
 import { startApp, type RunningMain } from '../../app/main/index';
-import { cameraName } from '../../app/main/centerstage';
+import { cameraName } from '../../app/main/recording/centerstage';
 
 let fp: FakePlatform;
 let main: RunningMain;

@@ -10,11 +10,11 @@ import sharp from 'sharp';
 import { parse as parseToml } from 'smol-toml';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { createMain, openDocuments, type MainFrame } from '../../app/main/index';
-import type { LibraryItem } from '../../app/main/library';
-import { createConnector, TEXTS, type Connector } from '../../app/main/aiconn/service';
+import type { LibraryItem } from '../../app/main/library/library';
+import { createConnector, TEXTS, type Connector } from '../../app/main/connector/service';
 import { createLinuxImages } from '../../app/platform/linux/images';
-import { sharedDirName } from '../../app/main/aiconn/shared';
-import { UNSAFE_EDIT, CONFLICT } from '../../app/main/aiconn/codex';
+import { sharedDirName } from '../../app/main/connector/shared';
+import { UNSAFE_EDIT, CONFLICT } from '../../app/main/connector/codex';
 import { mcpClient } from '../helpers/mcp';
 
 const DIST = path.resolve('dist');

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse as parseToml } from 'smol-toml';
-import { frameFile, indexJson, sharedDirName, sharedEntries, signature } from '../../app/main/aiconn/shared';
-import { lastSeen, parseLog } from '../../app/main/aiconn/readlog';
-import { crc32, makeZip, mcpbManifest } from '../../app/main/aiconn/mcpb';
+import { frameFile, indexJson, sharedDirName, sharedEntries, signature } from '../../app/main/connector/shared';
+import { lastSeen, parseLog } from '../../app/main/connector/readlog';
+import { crc32, makeZip, mcpbManifest } from '../../app/main/connector/mcpb';
 import {
   addCodexBlock,
   checkCodexEdit,
@@ -23,8 +23,8 @@ import {
   tomlString,
   UNSAFE_EDIT,
   type Launch,
-} from '../../app/main/aiconn/codex';
-import type { LibraryItem } from '../../app/main/library';
+} from '../../app/main/connector/codex';
+import type { LibraryItem } from '../../app/main/library/library';
 
 const item = (id: string, o: Partial<LibraryItem> = {}): LibraryItem =>
   ({ id, title: `T${id}`, createdAt: '2026-12-01T10:00:00.000Z', durationMs: 1000, ai: null, ...o }) as LibraryItem;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { Display } from '../../app/platform/types';
-import { pillRows } from '../../app/main/controls';
+import { pillRows } from '../../app/main/recording/controls';
 
 let fp: FakePlatform;
 let main: RunningMain;

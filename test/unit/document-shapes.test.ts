@@ -8,12 +8,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { LIBRARY_KEPT, SETTINGS_KEPT, startApp, type RunningMain } from '../../app/main/index';
-import { FOUND } from '../../app/main/recovery';
-import { repairLibrary } from '../../app/main/librarycheck';
+import { FOUND } from '../../app/main/recording/recovery';
+import { repairLibrary } from '../../app/main/library/librarycheck';
 import { defaultSettings, repairSettings } from '../../app/main/settings';
-import { defaults as aiSetupDefaults } from '../../app/main/aisetup';
-import { defaults as replayDefaults } from '../../app/main/replay';
-import type { LibraryDoc } from '../../app/main/library';
+import { defaults as aiSetupDefaults } from '../../app/main/ai/aisetup';
+import { defaults as replayDefaults } from '../../app/main/replay/replay';
+import type { LibraryDoc } from '../../app/main/library/library';
 import { mergeDeep } from '../../app/main/store';
 import { evenClusters, webm } from '../helpers/media';
 

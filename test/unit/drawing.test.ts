@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { Display } from '../../app/platform/types';
-import { shapeRects } from '../../app/main/drawing';
+import { shapeRects } from '../../app/main/recording/drawing';
 
 let fp: FakePlatform;
 let main: RunningMain;

@@ -20,7 +20,7 @@ import {
   type DriveClient,
   type UploadOptions,
   type UploadSession,
-} from '../../app/main/google/drive';
+} from '../../app/main/drive/google/drive';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
 
 const K = 256 * 1024;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NO_CLIENT, NOT_CONNECTED, type DriveStatus } from '../../app/main/drive';
+import { NO_CLIENT, NOT_CONNECTED, type DriveStatus } from '../../app/main/drive/drive';
 import { followSignIn, startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
 import type { FakePlatform } from '../fakes/platform';
 import { driveWorld, recordingOnDisk, writeLibrary, writeTokens, type DriveWorld, type WorldOptions } from '../fakes/google-main';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DriveStatus } from '../../app/main/drive';
+import type { DriveStatus } from '../../app/main/drive/drive';
 import { createLinuxSafeStorage, type LinuxSafeStorage } from '../../app/platform/linux/secrets';
 import { followSignIn, startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
 import { driveWorld, type DriveWorld } from '../fakes/google-main';

@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDrive, DRIVE_SCOPE, emailFromIdToken, NOT_SIGNED_IN_TITLE, plainError, SCOPE, SIGNED_IN_TITLE, type DriveClient } from '../../app/main/google/drive';
-import { CLIENT_ID_END, checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from '../../app/main/google/googleclient';
+import { createDrive, DRIVE_SCOPE, emailFromIdToken, NOT_SIGNED_IN_TITLE, plainError, SCOPE, SIGNED_IN_TITLE, type DriveClient } from '../../app/main/drive/google/drive';
+import { CLIENT_ID_END, checkClientId, loadBuiltIn, ownClient, pick, type SignInClient } from '../../app/main/drive/google/googleclient';
 import { followSignIn, get, startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
 
 let g: FakeGoogle;

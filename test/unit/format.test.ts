@@ -1,8 +1,8 @@
 // The page's formatters and the failure text helper.
 import { describe, expect, it } from 'vitest';
 import { errMsg, esc, fmtBytes, fmtDur, fmtWhen } from '../../app/renderer/lib/format';
-import { fmtDur as sentLength } from '../../app/main/sendto';
-import { fmt as handoffLength } from '../../app/main/handoff';
+import { fmtDur as sentLength } from '../../app/main/send/sendto';
+import { fmt as handoffLength } from '../../app/main/handoff/handoff';
 import { composeNotes } from '../../app/renderer/lib/aipack/notes';
 
 describe('formatters', () => {

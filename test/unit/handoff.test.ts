@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAiClient, type AiClient, type CurrentSetup } from '../../app/main/ai/index';
-import { analyze, cleanGoal, fmt, notesFor, pickFrames, plan, prompt, wrapDoc } from '../../app/main/handoff';
+import { analyze, cleanGoal, fmt, notesFor, pickFrames, plan, prompt, wrapDoc } from '../../app/main/handoff/handoff';
 import type { LibraryItem, PackFile } from '../../app/shared/library';
 import { startFakeAi, type FakeAi } from '../fakes/ai';
 

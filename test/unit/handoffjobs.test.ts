@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AiError, type AiRequest } from '../../app/main/ai/index';
-import { createHandoff, type AiSetupForHandoff } from '../../app/main/handoffjobs';
-import type { LibraryItem } from '../../app/main/library';
+import { createHandoff, type AiSetupForHandoff } from '../../app/main/handoff/handoffjobs';
+import type { LibraryItem } from '../../app/main/library/library';
 import { wordsFor } from '../../app/shared/words';
 
 const KEY = 'sk-proj-' + 'q'.repeat(40);

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { AI_FOLDER, aiCopyPath, aiDir, claimRecordingFolder, ensureSaveFolder, folderName, LEFTOVERS, removeIfEmpty } from '../../app/main/layout';
+import { AI_FOLDER, aiCopyPath, aiDir, claimRecordingFolder, ensureSaveFolder, folderName, LEFTOVERS, removeIfEmpty } from '../../app/main/library/layout';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -104,7 +104,7 @@ describe('claimRecordingFolder', () => {
     // The module as a thread can load it.
     const built = path.join(top, 'layout.mjs');
     buildSync({
-      entryPoints: [path.join(here, '../../app/main/layout.ts')],
+      entryPoints: [path.join(here, '../../app/main/library/layout.ts')],
       bundle: true,
       platform: 'node',
       format: 'esm',

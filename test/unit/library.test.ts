@@ -13,7 +13,7 @@ import {
   type LibraryDoc,
   type LibraryItem,
   type PackRecord,
-} from '../../app/main/library';
+} from '../../app/main/library/library';
 
 const SAVE = '/media/usb/Pellum';
 const FOLDER = `${SAVE}/20240307-0905`;

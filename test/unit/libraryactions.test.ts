@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { createMain, openDocuments, type MainFrame } from '../../app/main/index';
-import type { LibraryItem } from '../../app/main/library';
-import { cleanTitle, createLibraryActions } from '../../app/main/libraryactions';
+import type { LibraryItem } from '../../app/main/library/library';
+import { cleanTitle, createLibraryActions } from '../../app/main/library/libraryactions';
 
 let fp: FakePlatform;
 let main: MainFrame;

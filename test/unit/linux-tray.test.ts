@@ -7,7 +7,7 @@ import { HAVE_BUS } from '../helpers/sessionbus';
 import { startPanel, type Panel } from '../helpers/panel';
 import { waitFor } from '../helpers/platform';
 import { argbPixmap, LinuxTray, menuShortcut } from '../../app/platform/linux/tray';
-import { trayIcon } from '../../app/main/tray';
+import { trayIcon } from '../../app/main/tray/tray';
 import type { MenuItem, Rect } from '../../app/platform/types';
 
 let panel: Panel | null = null;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mp4Head } from '../../app/shared/mp4box';
-import { copyGroups, onFrameGrid, OUT_OF_ORDER, writeCopy, writeMp4 } from '../../app/main/mp4writer';
+import { copyGroups, onFrameGrid, OUT_OF_ORDER, writeCopy, writeMp4 } from '../../app/main/replay/mp4writer';
 import { ffprobe } from '../helpers/ffprobe';
 import { h264Clip } from '../helpers/h264';
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { createMain, openDocuments, type MainFrame } from '../../app/main/index';
-import type { LibraryItem } from '../../app/main/library';
-import { createLibraryActions } from '../../app/main/libraryactions';
-import { createPlaces, placesDefaults, saveFoldersOf } from '../../app/main/places';
+import type { LibraryItem } from '../../app/main/library/library';
+import { createLibraryActions } from '../../app/main/library/libraryactions';
+import { createPlaces, placesDefaults, saveFoldersOf } from '../../app/main/library/places';
 import { JsonFile } from '../../app/main/store';
 
 let fp: FakePlatform;

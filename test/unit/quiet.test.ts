@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type RunHandler } from '../fakes/platform';
 import { linuxProcesses } from '../../app/platform/linux/processes';
-import { createQuiet, OFF, ON, plist, xml, type QuietRunner } from '../../app/main/quiet';
-import { NEEDS_MAC, STILL_ON_TITLE } from '../../app/main/quietmode';
+import { createQuiet, OFF, ON, plist, xml, type QuietRunner } from '../../app/main/quiet/quiet';
+import { NEEDS_MAC, STILL_ON_TITLE } from '../../app/main/quiet/quietmode';
 import { startApp, type RunningMain } from '../../app/main/index';
 
 const STANDIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fakes/shortcuts.mjs');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
-import type { LibraryItem } from '../../app/main/library';
-import type { TakeFile } from '../../app/main/recording';
+import type { LibraryItem } from '../../app/main/library/library';
+import type { TakeFile } from '../../app/main/recording/recording';
 
 let fp: FakePlatform;
 let main: RunningMain;

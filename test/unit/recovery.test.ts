@@ -7,10 +7,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
-import type { LibraryItem } from '../../app/main/library';
-import { FILE_KEPT, FOUND, FOUND_UNREADABLE, RECOVERED, RECOVERED_UNREADABLE } from '../../app/main/recovery';
+import type { LibraryItem } from '../../app/main/library/library';
+import { FILE_KEPT, FOUND, FOUND_UNREADABLE, RECOVERED, RECOVERED_UNREADABLE } from '../../app/main/recording/recovery';
 import { decodedDuration } from '../helpers/ffprobe';
-import { LISTED_LATER, NOT_LISTED } from '../../app/main/recording';
+import { LISTED_LATER, NOT_LISTED } from '../../app/main/recording/recording';
 import { DISK_FULL } from '../../app/main/diskwords';
 import { evenClusters, ffmpegVideo, hasFfmpeg, mp4Fragment, mp4Header, webm } from '../helpers/media';
 

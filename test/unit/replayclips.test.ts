@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
-import { addReplayRecording, defaultTitle } from '../../app/main/replayclips';
+import { addReplayRecording, defaultTitle } from '../../app/main/replay/replayclips';
 
 describe('defaultTitle', () => {
   it.each([

@@ -19,9 +19,9 @@ import {
   safeName,
   sameKey,
   snippingSetting,
-} from '../../app/main/screenshots';
-import { fitSize } from '../../app/main/shotsfolder';
-import { sourceFor } from '../../app/main/shotsnip';
+} from '../../app/main/shots/screenshots';
+import { fitSize } from '../../app/main/shots/shotsfolder';
+import { sourceFor } from '../../app/main/shots/shotsnip';
 import type { Display } from '../../app/platform/types';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -364,7 +364,7 @@ describe('taking a screenshot', () => {
 
   it('gives up on pickers that never answer after a long limit', async () => {
     fp = createFakePlatform({ os: 'linux', displays: [display] });
-    const { createScreenshots } = await import('../../app/main/screenshots');
+    const { createScreenshots } = await import('../../app/main/shots/screenshots');
     const { createSettingsDoc } = await import('../../app/main/settings');
     const { JsonFile } = await import('../../app/main/store');
     const settings = createSettingsDoc(new JsonFile(path.join(fp.dir, 's.json'), {} as never));
@@ -424,7 +424,7 @@ describe('freezing several screens', () => {
 
 describe('thumbnails', () => {
   it('are made one at a time and kept for the 600 last made, first in first out', async () => {
-    const { createShotsFolder } = await import('../../app/main/shotsfolder');
+    const { createShotsFolder } = await import('../../app/main/shots/shotsfolder');
     fp = createFakePlatform();
     const dir = path.join(fp.dir, 'shots');
     fs.mkdirSync(dir);

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import { createClipFiles } from '../../app/main/clipfiles';
-import { createSendMenu, NOTE_BUILDING, NOTE_FAILED, type SendMenu } from '../../app/main/sendmenu';
-import { cleanSendTmp, createSending, SEND_FOLDER, T, type Sending } from '../../app/main/sending';
-import { DISCORD_FILE_MAX, fileTitle, fmtDur, headline, mailUrl, message, telegramUrl, whatsappUrl } from '../../app/main/sendto';
+import { createSendMenu, NOTE_BUILDING, NOTE_FAILED, type SendMenu } from '../../app/main/send/sendmenu';
+import { cleanSendTmp, createSending, SEND_FOLDER, T, type Sending } from '../../app/main/send/sending';
+import { DISCORD_FILE_MAX, fileTitle, fmtDur, headline, mailUrl, message, telegramUrl, whatsappUrl } from '../../app/main/send/sendto';
 import type { MenuItem } from '../../app/platform/types';
 import type { SendStatus } from '../../app/shared/contract';
 import { startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';

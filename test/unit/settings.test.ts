@@ -15,8 +15,8 @@ import {
   stripOwnChannelKeys,
 } from '../../app/main/settings';
 import { JsonFile, mergeDeep } from '../../app/main/store';
-import { defaults as aiSetupDefaults } from '../../app/main/aisetup';
-import { defaults as replayDefaults } from '../../app/main/replay';
+import { defaults as aiSetupDefaults } from '../../app/main/ai/aisetup';
+import { defaults as replayDefaults } from '../../app/main/replay/replay';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { Settings } from '../../app/main/settings';

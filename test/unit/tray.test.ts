@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, DEFAULT_DISPLAY, type FakePlatform, type FakeTray, type FakeWindow } from '../fakes/platform';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { Display, MenuItem } from '../../app/platform/types';
-import { iconCoverage, placePopover, popoverHeight, trayIcon, trayTitle } from '../../app/main/tray';
+import { iconCoverage, placePopover, popoverHeight, trayIcon, trayTitle } from '../../app/main/tray/tray';
 import { popoverRows } from '../../app/shared/popover';
 
 async function waitFor(ok: () => boolean): Promise<void> {

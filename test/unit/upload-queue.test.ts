@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDrive } from '../../app/main/google/drive';
+import { createDrive } from '../../app/main/drive/google/drive';
 import { startApp } from '../../app/main/index';
-import type { LibraryItem } from '../../app/main/library';
+import type { LibraryItem } from '../../app/main/library/library';
 import {
   CONNECTION_WAIT,
   DELETE_FAILED,
@@ -20,7 +20,7 @@ import {
   safeFileName,
   TRASH_FAILED,
   uploadMediaType,
-} from '../../app/main/uploads';
+} from '../../app/main/drive/uploads';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform';
 import { followSignIn, startFakeGoogle, TEST_CLIENT, type FakeGoogle } from '../fakes/google';
 import { driveWorld, recordingOnDisk, writeLibrary, writeTokens, type DriveWorld, type WorldOptions } from '../fakes/google-main';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readVideoFacts, UnreadableVideo } from '../../app/main/videofacts';
+import { readVideoFacts, UnreadableVideo } from '../../app/main/recording/videofacts';
 import { decodedDuration } from '../helpers/ffprobe';
 import { blockBody, box, el, elOpen, evenClusters, ffmpegVideo, hasFfmpeg, ID, mp4Fragment, mp4Header, truncated, uint, webm } from '../helpers/media';
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { hintsFor, propertiesFor } from '../../app/platform/linux/wmhints';
 import { FLOATING_PANE } from '../../app/main/context';
-import { WORKER_WINDOW } from '../../app/main/replayremake';
+import { WORKER_WINDOW } from '../../app/main/replay/replayremake';
 import type { WindowOptions } from '../../app/platform/types';
 
 const base = { page: 'renderer/x.html', width: 100, height: 100 };

@@ -6,7 +6,9 @@ import type { PageItem } from '../../shared/contract';
 import type { AiCopyKind } from '../../shared/pack';
 import { esc, errMsg, fmtDur, fmtWhen } from './format';
 import { fmtMoment } from '../../shared/duration';
-import { SHOWN, type PageContext } from './page';
+import { SHOWN, type AiBox, type PageContext } from './page';
+
+export type { AiBox } from './page';
 
 export const TEXTS = {
   notMade: 'Not made yet.',
@@ -70,9 +72,7 @@ export function aiStateText(it: Item): string {
   return `${frames} ${frames === 1 ? 'frame' : 'frames'}${zooms ? ` + ${zooms} zoomed in` : ''} · notes with ${phrase}`;
 }
 
-export type AiBox = ReturnType<typeof installAiBox>;
-
-export function installAiBox(page: PageContext) {
+export function installAiBox(page: PageContext): AiBox {
   /** The recordings whose pack this page is making now. */
   const packing = new Set<string>();
 

@@ -2,7 +2,9 @@
 // list, its cards with their state and buttons, and what the buttons ask of the main process.
 import type { PageItem } from '../../shared/contract';
 import { esc, fmtBytes, fmtDur, fmtWhen, errMsg } from './format';
-import { SHOWN, type PageContext } from './page';
+import { SHOWN, type LibraryView, type PageContext } from './page';
+
+export type { LibraryView } from './page';
 import { SPARKLE } from './aibox';
 
 export const MODE_LABEL: Record<string, string> = { cam: 'Cam', screen: 'Screen', 'screen-cam': 'Screen + Cam', replay: 'Replay' };
@@ -108,8 +110,6 @@ export function deleteQuestion(it: Item): { title: string; body: string } {
   };
 }
 
-export type LibraryView = ReturnType<typeof installLibraryView>;
-
 export function thumbHtml(it: Item): string {
   const tip = it.localPath ? 'Play' : 'Open in Drive';
   // A portrait take (a 9:16 clip) shows whole, not cut to its middle strip.
@@ -135,7 +135,7 @@ function buttonsHtml(it: Item, aiConnector: boolean, packing: boolean): string {
     .join('');
 }
 
-export function installLibraryView(page: PageContext) {
+export function installLibraryView(page: PageContext): LibraryView {
   const root = () => document.getElementById('library-root');
 
   const cardHtml = (it: Item) =>

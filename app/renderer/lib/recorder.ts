@@ -5,10 +5,10 @@ import type { BeginAnswer, SelectedSource } from '../../shared/contract';
 import type { RecordingMark } from '../../shared/library';
 import { createRecordingPlan, type PagePlan } from '../../shared/plan';
 import { errMsg, sleep } from './format';
-import type { PageContext } from './page';
+import type { PageContext, RecPhase, Recorder } from './page';
 import { openScreenCopy, type ScreenWant } from './screencopy';
 
-export type RecPhase = 'idle' | 'starting' | 'countdown' | 'recording' | 'paused' | 'stopping';
+export type { RecPhase, Recorder } from './page';
 
 export const COUNTDOWN_MS = 1000;
 export const SLICE_MS = 1000;
@@ -125,9 +125,7 @@ const fresh = (): Rec => ({
   chunkError: null,
 });
 
-export type Recorder = ReturnType<typeof createRecorder>;
-
-export function createRecorder(page: PageContext) {
+export function createRecorder(page: PageContext): Recorder {
   let rec = fresh();
   const plan: PagePlan = createRecordingPlan({
     settings: () => page.settings ?? {},

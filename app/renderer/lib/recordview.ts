@@ -6,7 +6,9 @@
 // this one puts them together, with the mode and screen fields and the view's showing.
 import type { PageSettings } from '../../shared/contract';
 import { currentDisplay, type PlanDisplay } from '../../shared/plan';
-import type { PageContext } from './page';
+import type { PageContext, RecordView } from './page';
+
+export type { RecordView } from './page';
 import { createDevices, DEVICE_TEXTS } from './record/devices';
 import { byId, failed } from './record/dom';
 import { createMeter } from './record/meter';
@@ -28,38 +30,6 @@ export const MODES = [
 
 export const TEXTS = { ...DEVICE_TEXTS, ...PREVIEW_TEXTS } as const;
 
-/** What the Record view offers the frame and the recorder. */
-export interface RecordView {
-  /** Lists the devices, then starts the meter and the previews and asks where the camera window is. */
-  enterRecord(): Promise<void>;
-  renderMode(): void;
-  renderDisplays(): void;
-  renderStyle(): void;
-  renderCenterStage(): Promise<void>;
-  refreshDevices(): Promise<void>;
-  /** Settings pushed from another window: the selects follow the pushed choices. */
-  syncDeviceChoices(next: PageSettings | null): void;
-  /** The chosen camera's label for the main process's questions. */
-  cameraLabel(): string;
-  micConstraints(): MediaTrackConstraints;
-  startMeter(): Promise<void>;
-  stopMeter(): void;
-  meterRunning(): boolean;
-  checkPerms(): Promise<void>;
-  /** A recording failed because screen access was refused. */
-  showScreenBanner(): void;
-  /** Asks for the camera window to show or not, as the view and the recorder now want. */
-  syncPellum(): void;
-  refreshWhere(): Promise<void>;
-  startPreviews(): void;
-  stopPreviews(): void;
-  startPreviewCam(): Promise<void>;
-  stopPreviewCam(): void;
-  previewCamRunning(): boolean;
-  previewScreenRunning(): boolean;
-  /** Resolves once no screen request of the preview is on its way. */
-  previewSettled(): Promise<void>;
-}
 
 export function createRecordView(page: PageContext): { wire(): void; offer: RecordView } {
   const displays = (): PlanDisplay[] => page.info?.displays ?? [];

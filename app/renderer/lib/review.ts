@@ -3,7 +3,9 @@
 import type { DriveStatus, SendStatus } from '../../shared/contract';
 import { esc, fmtBytes, fmtDur, errMsg } from './format';
 import type { Item } from './libraryview';
-import { SHOWN, type PageContext } from './page';
+import { SHOWN, type PageContext, type Review, type SendNote } from './page';
+
+export type { Review, SendNote } from './page';
 
 export const TEXTS = {
   connectAndUpload: "Connect Google Drive and it'll upload right after. The video is safe on this Mac.",
@@ -27,11 +29,6 @@ export function afterUploadNote(after: unknown): string {
   return '';
 }
 
-export interface SendNote {
-  state: 'info' | 'waiting' | 'done' | 'error' | 'needs-drive';
-  text: string;
-}
-
 export function sendNoteFor(it: Item, driveConnected: boolean, online: boolean): SendNote {
   if (it.pendingSends?.includes('link'))
     return {
@@ -53,9 +50,7 @@ export function sendButton(small = false): string {
   return `<button class="btn send-btn${small ? ' small' : ''}" data-act="send" aria-haspopup="menu">${SEND_ICON}<span>Send</span>${CHEVRON}</button>`;
 }
 
-export type Review = ReturnType<typeof installReview>;
-
-export function installReview(page: PageContext) {
+export function installReview(page: PageContext): Review {
   let reviewId: string | null = null;
   /** The send note shows a send's status line, not the note for the recording. */
   let noteFromSend = false;

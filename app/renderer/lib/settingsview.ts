@@ -2,24 +2,14 @@
 // row, the network state, the Shortcuts list, the About card's version and the AI connector's cards; `renderSettings`
 // fills all of it from the page's settings. The sections themselves, and their list, are the
 // frame's (app.ts); the Sending card is the review dialog's module.
-import { createDriveCard, type DriveCard } from './settings/drive';
+import { createDriveCard } from './settings/drive';
 import { createRecordingCard } from './settings/recording';
 import { createAiConnCards } from './settings/aiconn';
 import { createQuietCard } from './settings/quiet';
-import { SHOWN, type PageContext } from './page';
+import { SHOWN, type PageContext, type SettingsView } from './page';
 
-export interface SettingsView {
-  renderSettings(): void;
-  renderDriveStatus(): void;
-  renderRecordingOptions(): void;
-  saveOwnKey: DriveCard['saveOwnKey'];
-  openAdvanced: DriveCard['openAdvanced'];
-  updateNet(): void;
-  /** Settings › Recording with the save folder's row in view. */
-  showSaveDir(): void;
-  /** The connector's cards in Settings › AI; `fresh` (the default) asks for the state first. */
-  renderAiConn(fresh?: boolean): Promise<void>;
-}
+export type { SettingsView } from './page';
+
 
 export function installSettingsView(page: PageContext): SettingsView {
   const recording = createRecordingCard(page, { renderSettings });

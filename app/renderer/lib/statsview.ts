@@ -1,19 +1,13 @@
 // The Stats view: the user's own numbers as tiles, a 20-week heatmap, where recordings were sent,
 // and the card about this release's news with the "New" marks of the window.
-import type { PageContext } from './page';
+import type { PageContext, StatsView } from './page';
+
+export type { StatsView } from './page';
 import type { StatsDay, StatsSummary } from '../../shared/stats';
 import { fmtCount, fmtMinutes, fmtSpan, heatLevel, plural } from '../../shared/stats';
 import { esc } from './format';
 import { icon } from './highlights';
 
-export interface StatsView {
-  /** Draws now. */
-  render(): Promise<void>;
-  /** Draws soon, only while the view is shown: a burst of changes draws once. */
-  refresh(): void;
-  fmtSpan(m: number): string;
-  fmtMinutes(m: number): string;
-}
 
 interface Release {
   version?: unknown;
