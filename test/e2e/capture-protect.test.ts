@@ -171,15 +171,7 @@ describe('windows kept out of capture, on a bare X server', () => {
     expect([item.width, item.height]).toEqual([1920, 1080]);
     const frames = await framesOf(item.localPath!, r);
     expect(frames.length).toBeGreaterThan(40);
-    // Known, not yet mended: now and then one of the take's first frames shows the bar's top
-    // row of pixels (its place is taken from the bar's bounds a frame late as it first shows).
-    // Only that row, and only in the first half second, is let pass.
-    const topRowOnly = (off: string[]) => off.every((o) => Number(o.split(/[,:]/)[1]) <= r.y + 2);
-    frames.forEach((f, i) => {
-      const off = notBackdrop(f, r);
-      if (i < 15 && topRowOnly(off)) return;
-      expect(off.slice(0, 5), `frame ${i}`).toEqual([]);
-    });
+    frames.forEach((f, i) => expect(notBackdrop(f, r).slice(0, 5), `frame ${i}`).toEqual([]));
     // The camera window and the pointer are in the video.
     const mid = { x: Math.round(c.x + c.width / 2) & ~1, y: Math.round(c.y + c.height / 2) & ~1, width: 2, height: 2 };
     const [camFrame] = (await framesOf(item.localPath!, mid)).slice(-10);

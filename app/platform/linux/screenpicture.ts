@@ -144,6 +144,12 @@ export class ScreenPicture {
   private keptOut = new Set<number>();
   /** Top-level windows that hold a window kept out (a window manager's frames). */
   private keptOutTops = new Set<number>();
+  /**
+   * The parts (window coordinates) of the windows the system cuts to a shape. The browser makes
+   * such a window whole again on its own after it moves, resizes or restacks it, until the cut is
+   * made again: the picture shows no more of it than the cut, whatever its shape at the moment.
+   */
+  private cuts = new Map<number, Rect[]>();
   /** Each monitor's window, by the key it was shown under. */
   private views = new Map<string, View>();
   /** The pixmap of the whole screen that stills are made in. */
@@ -156,6 +162,7 @@ export class ScreenPicture {
   private parts: number;
   private scratch: number;
   private covered: number;
+  private cutRegion: number;
   private changed = true;
   private paintTimer: NodeJS.Timeout | null = null;
   private lastPaint = 0;
@@ -187,7 +194,8 @@ export class ScreenPicture {
     this.parts = x.newId();
     this.scratch = x.newId();
     this.covered = x.newId();
-    for (const r of [this.backDirty, this.parts, this.scratch, this.covered]) x.request(createRegionRequest(ext.fixes, r, []));
+    this.cutRegion = x.newId();
+    for (const r of [this.backDirty, this.parts, this.scratch, this.covered, this.cutRegion]) x.request(createRegionRequest(ext.fixes, r, []));
   }
 
   /**
@@ -369,6 +377,28 @@ export class ScreenPicture {
   }
 
   /**
+   * The system cuts this window to these rectangles (its own coordinates; null: whole again). Told
+   * before the window is cut, so that the picture never shows more of it than the cut, also while
+   * the browser has made it whole for a moment.
+   */
+  cut(window: number, rects: Rect[] | null): void {
+    if (this.closed) return;
+    const was = this.cuts.get(window);
+    if (!rects) {
+      if (!was) return;
+      this.cuts.delete(window);
+    } else {
+      if (was && was.length === rects.length && was.every((r, i) => ['x', 'y', 'width', 'height'].every((k) => r[k as keyof Rect] === rects[i]![k as keyof Rect]))) return;
+      this.cuts.set(window, rects.map((r) => ({ ...r })));
+    }
+    const top = this.tops.get(window);
+    if (!top) return;
+    this.x.batch();
+    this.reshape(top);
+    this.repaintAll();
+  }
+
+  /**
    * A capture asks this many frames a second: the picture is made that often from now on (at
    * most 60; never less often than 30).
    */
@@ -492,6 +522,11 @@ export class ScreenPicture {
     if (top.shape) x.request(destroyRegionRequest(ext.fixes, top.shape));
     top.shape = x.newId();
     x.request(regionFromWindowRequest(ext.fixes, top.shape, top.id));
+    const cut = this.cuts.get(top.id);
+    if (cut) {
+      x.request(setRegionRequest(ext.fixes, this.cutRegion, cut));
+      x.request(intersectRegionRequest(ext.fixes, top.shape, this.cutRegion, top.shape));
+    }
     x.request(translateRegionRequest(ext.fixes, top.shape, top.geo.x + top.geo.border, top.geo.y + top.geo.border));
   }
 
