@@ -137,7 +137,10 @@ describe('windows kept out of capture, on a bare X server', () => {
   const ev = <T = unknown>(expr: string) => ctx.win.evaluate<T>(expr);
   const bar = () => ctx.main.S.controlsWin as LinuxWindow;
 
-  it('leaves the recording bar out of every frame of a take and out of stills, while the screen shows it', async () => {
+  it('leaves the recording bar out of every frame of a take and out of stills, while the screen shows it, with Replay on', async () => {
+    // Replay captures the screen all along: the take shares its capture.
+    await ev(`pellum.replaySet({ on: true, seconds: 60, fps: 30, format: 'original' })`);
+    await waitFor(() => ctx.main.replay.state().status.state === 'on', 'Replay on', 60_000);
     await ev(`save({ mode: 'screen-cam', countdown: false, micId: 'none', resolution: '1080', fps: 30 })`);
     await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 30000);
@@ -180,6 +183,7 @@ describe('windows kept out of capture, on a bare X server', () => {
     const last = (await framesOf(item.localPath!, near)).slice(-10);
     expect(last.every((f) => notBackdrop(f, near, 60).length > 0)).toBe(true);
     await waitFor(() => ctx.main.S.controlsWin === null, 'the bar gone');
+    ctx.main.replay.stop();
   });
 
   protectionOnAndOff(ctx, true);
