@@ -397,9 +397,19 @@ export class ScreenPicture {
     }
     const top = this.tops.get(window);
     if (!top) return;
+    // What the window covered before and covers now is made again.
     this.x.batch();
+    if (top.shape) this.markDirty(top.shape);
     this.reshape(top);
-    this.repaintAll();
+    this.markDirty(top.shape);
+    this.changed = true;
+    this.schedule();
+  }
+
+  /** A region of the screen (root coordinates) must be made again in the windows captures show. */
+  private markDirty(region: number): void {
+    const { x, ext } = this;
+    for (const v of this.views.values()) if (v.live && !v.whole) x.request(unionRegionRequest(ext.fixes, v.dirty, region, v.dirty));
   }
 
   /**
