@@ -81,8 +81,8 @@ const MIN_RATE = 30;
 const MAX_RATE = 60;
 /**
  * The picture is made as often as a capture reads it, no more: each making copies every changed
- * pixel once more in the X server, and making it more often than it is read left the frames a
- * second of a take as they were while costing the server a fifth more (measured).
+ * pixel once more in the X server, and making it 8 times a second more often left a take's frames
+ * a second as they were while the take cost about 6 % more CPU (measured).
  */
 const paintMs = (rate: number) => 1000 / rate;
 /** How often the pointer's place is read while it moves, and once it has rested a while. */
