@@ -39,20 +39,22 @@ function treeCpu(roots: number[]): number {
   return total;
 }
 
-/** CPU seconds so far of the browser's screen-capture threads (in its browser process). */
-function captureThreadCpu(browserPid: number): number {
-  let total = 0;
+/** CPU seconds, and page faults, so far of the browser's screen-capture threads (in its browser process). */
+function captureThreads(browserPid: number): { cpu: number; faults: number } {
+  let cpu = 0;
+  let faults = 0;
   try {
     for (const tid of fs.readdirSync(`/proc/${browserPid}/task`)) {
       if (!fs.readFileSync(`/proc/${browserPid}/task/${tid}/comm`, 'utf8').startsWith('desktopCapture')) continue;
       const st = fs.readFileSync(`/proc/${browserPid}/task/${tid}/stat`, 'utf8');
       const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
-      total += (Number(f[11]) + Number(f[12])) / 100;
+      cpu += (Number(f[11]) + Number(f[12])) / 100;
+      faults += Number(f[7]);
     }
   } catch {
     /* gone */
   }
-  return total;
+  return { cpu, faults };
 }
 
 /** Frames a second of a video between two times, from its packets' times. */
@@ -70,6 +72,8 @@ interface Take {
   x: number;
   capture: number;
   main: number;
+  /** Page faults of the browser's capture threads a frame (a fresh frame buffer touched page by page). */
+  faults: number;
 }
 
 async function take(protect: boolean): Promise<Take> {
@@ -97,7 +101,7 @@ async function take(protect: boolean): Promise<Take> {
     const roots = [tp.xvfb.pid, tp.platform.browserPid!];
     const c0 = treeCpu(roots);
     const x0 = treeCpu([tp.xvfb.pid]);
-    const k0 = captureThreadCpu(tp.platform.browserPid!);
+    const k0 = captureThreads(tp.platform.browserPid!);
     const m0 = process.cpuUsage();
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
@@ -105,13 +109,14 @@ async function take(protect: boolean): Promise<Take> {
     const m = process.cpuUsage(m0);
     const cpu = (treeCpu(roots) - c0 + (m.user + m.system) / 1e6) / wall;
     const x = (treeCpu([tp.xvfb.pid]) - x0) / wall;
-    const capture = (captureThreadCpu(tp.platform.browserPid!) - k0) / wall;
+    const k1 = captureThreads(tp.platform.browserPid!);
+    const capture = (k1.cpu - k0.cpu) / wall;
     await win.evaluate(`stopRecording(false)`);
     await waitFor(() => win.evaluate<boolean>(`recorder.state() === 'idle'`), 'the take saved', 60_000);
     const item = main.library().data.items[0]!;
     const fps = fpsBetween(item.localPath!, 2, 2 + SECONDS);
     main.dispose();
-    return { fps, cpu, size: `${item.width}×${item.height}`, x, capture, main: (m.user + m.system) / 1e6 / wall };
+    return { fps, cpu, size: `${item.width}×${item.height}`, x, capture, main: (m.user + m.system) / 1e6 / wall, faults: (k1.faults - k0.faults) / Math.max(1, fps * wall) };
   } finally {
     await tp.stop();
   }
@@ -122,7 +127,7 @@ const on = await take(true);
 const ratio = on.cpu / off.cpu;
 console.log(`protected capture: a ${SECONDS} s 1080p30 screen take with the recording bar shown, over a screen that changes every frame`);
 const line = (t: Take) =>
-  `${t.size}, ${fmt(t.fps)} frames a second, CPU ${fmt(t.cpu * 100)} % of one core (of it: X server ${fmt(t.x * 100)}, the browser's capture thread ${fmt(t.capture * 100)}, main process ${fmt(t.main * 100)})`;
+  `${t.size}, ${fmt(t.fps)} frames a second, CPU ${fmt(t.cpu * 100)} % of one core (of it: X server ${fmt(t.x * 100)}, the browser's capture thread ${fmt(t.capture * 100)} with ${fmt(t.faults, 0)} page faults a frame, main process ${fmt(t.main * 100)})`;
 console.log(`  protection off (the screen as it shows)  ${line(off)}`);
 console.log(`  the bar kept out (the composed screen)   ${line(on)}`);
 console.log(`  frames a second with the bar kept out ${fmt(on.fps)}   (goal ≥ 29: ${on.fps >= 29 ? 'met' : 'NOT met'})`);

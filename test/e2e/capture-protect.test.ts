@@ -137,7 +137,10 @@ describe('windows kept out of capture, on a bare X server', () => {
   const ev = <T = unknown>(expr: string) => ctx.win.evaluate<T>(expr);
   const bar = () => ctx.main.S.controlsWin as LinuxWindow;
 
-  it('leaves the recording bar out of every frame of a take and out of stills, while the screen shows it', async () => {
+  it('leaves the recording bar out of every frame of a take and out of stills, while the screen shows it, with Replay on', async () => {
+    // Replay captures the screen all along: the take shares its capture.
+    await ev(`pellum.replaySet({ on: true, seconds: 60, fps: 30, format: 'original' })`);
+    await waitFor(() => ctx.main.replay.state().status.state === 'on', 'Replay on', 60_000);
     await ev(`save({ mode: 'screen-cam', countdown: false, micId: 'none', resolution: '1080', fps: 30 })`);
     await ev(`void startRecording()`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 30000);
@@ -171,15 +174,7 @@ describe('windows kept out of capture, on a bare X server', () => {
     expect([item.width, item.height]).toEqual([1920, 1080]);
     const frames = await framesOf(item.localPath!, r);
     expect(frames.length).toBeGreaterThan(40);
-    // Known, not yet mended: now and then one of the take's first frames shows the bar's top
-    // row of pixels (its place is taken from the bar's bounds a frame late as it first shows).
-    // Only that row, and only in the first half second, is let pass.
-    const topRowOnly = (off: string[]) => off.every((o) => Number(o.split(/[,:]/)[1]) <= r.y + 2);
-    frames.forEach((f, i) => {
-      const off = notBackdrop(f, r);
-      if (i < 15 && topRowOnly(off)) return;
-      expect(off.slice(0, 5), `frame ${i}`).toEqual([]);
-    });
+    frames.forEach((f, i) => expect(notBackdrop(f, r).slice(0, 5), `frame ${i}`).toEqual([]));
     // The camera window and the pointer are in the video.
     const mid = { x: Math.round(c.x + c.width / 2) & ~1, y: Math.round(c.y + c.height / 2) & ~1, width: 2, height: 2 };
     const [camFrame] = (await framesOf(item.localPath!, mid)).slice(-10);
@@ -188,6 +183,7 @@ describe('windows kept out of capture, on a bare X server', () => {
     const last = (await framesOf(item.localPath!, near)).slice(-10);
     expect(last.every((f) => notBackdrop(f, near, 60).length > 0)).toBe(true);
     await waitFor(() => ctx.main.S.controlsWin === null, 'the bar gone');
+    ctx.main.replay.stop();
   });
 
   protectionOnAndOff(ctx, true);

@@ -374,10 +374,6 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
         }
       }
       const black = off.filter((o) => o.endsWith(': 0,0,0')).length;
-      // Known, not yet mended: under xfwm4, in about one walk in eight, a frame in the take's
-      // first half second holds pure black there (a pane composed for a moment before its shape
-      // holds). Black is none of the bar's own pixels, which stay out of every frame.
-      if (t < 0.5 && black === off.length) return;
       expect(off.slice(0, 5), `frame ${i} at ${t.toFixed(2)} s: ${off.length} of ${(r.width * r.height) / 4} off, ${black} black`).toEqual([]);
     });
     expect(checked, `frames checked of ${frames.length}`).toBeGreaterThan(25);

@@ -79,8 +79,12 @@ const AWAY = -30000;
 /** Frames a second the picture is made at, at least and at most (captures ask their rate). */
 const MIN_RATE = 30;
 const MAX_RATE = 60;
-/** The picture is made a little more often than a capture reads it, so that no read gets an old one. */
-const paintMs = (rate: number) => 1000 / (rate + 8);
+/**
+ * The picture is made as often as a capture reads it, no more: each making copies every changed
+ * pixel once more in the X server, and making it 8 times a second more often left a take's frames
+ * a second as they were while the take cost about 6 % more CPU (measured).
+ */
+const paintMs = (rate: number) => 1000 / rate;
 /** How often the pointer's place is read while it moves, and once it has rested a while. */
 const POINTER_MS = 25;
 const POINTER_RESTING_MS = 100;
@@ -144,6 +148,12 @@ export class ScreenPicture {
   private keptOut = new Set<number>();
   /** Top-level windows that hold a window kept out (a window manager's frames). */
   private keptOutTops = new Set<number>();
+  /**
+   * The parts (window coordinates) of the windows the system cuts to a shape. The browser makes
+   * such a window whole again on its own after it moves, resizes or restacks it, until the cut is
+   * made again: the picture shows no more of it than the cut, whatever its shape at the moment.
+   */
+  private cuts = new Map<number, Rect[]>();
   /** Each monitor's window, by the key it was shown under. */
   private views = new Map<string, View>();
   /** The pixmap of the whole screen that stills are made in. */
@@ -156,6 +166,7 @@ export class ScreenPicture {
   private parts: number;
   private scratch: number;
   private covered: number;
+  private cutRegion: number;
   private changed = true;
   private paintTimer: NodeJS.Timeout | null = null;
   private lastPaint = 0;
@@ -187,7 +198,8 @@ export class ScreenPicture {
     this.parts = x.newId();
     this.scratch = x.newId();
     this.covered = x.newId();
-    for (const r of [this.backDirty, this.parts, this.scratch, this.covered]) x.request(createRegionRequest(ext.fixes, r, []));
+    this.cutRegion = x.newId();
+    for (const r of [this.backDirty, this.parts, this.scratch, this.covered, this.cutRegion]) x.request(createRegionRequest(ext.fixes, r, []));
   }
 
   /**
@@ -369,6 +381,38 @@ export class ScreenPicture {
   }
 
   /**
+   * The system cuts this window to these rectangles (its own coordinates; null: whole again). Told
+   * before the window is cut, so that the picture never shows more of it than the cut, also while
+   * the browser has made it whole for a moment.
+   */
+  cut(window: number, rects: Rect[] | null): void {
+    if (this.closed) return;
+    const was = this.cuts.get(window);
+    if (!rects) {
+      if (!was) return;
+      this.cuts.delete(window);
+    } else {
+      if (was && was.length === rects.length && was.every((r, i) => ['x', 'y', 'width', 'height'].every((k) => r[k as keyof Rect] === rects[i]![k as keyof Rect]))) return;
+      this.cuts.set(window, rects.map((r) => ({ ...r })));
+    }
+    const top = this.tops.get(window);
+    if (!top) return;
+    // What the window covered before and covers now is made again.
+    this.x.batch();
+    if (top.shape) this.markDirty(top.shape);
+    this.reshape(top);
+    this.markDirty(top.shape);
+    this.changed = true;
+    this.schedule();
+  }
+
+  /** A region of the screen (root coordinates) must be made again in the windows captures show. */
+  private markDirty(region: number): void {
+    const { x, ext } = this;
+    for (const v of this.views.values()) if (v.live && !v.whole) x.request(unionRegionRequest(ext.fixes, v.dirty, region, v.dirty));
+  }
+
+  /**
    * A capture asks this many frames a second: the picture is made that often from now on (at
    * most 60; never less often than 30).
    */
@@ -492,6 +536,11 @@ export class ScreenPicture {
     if (top.shape) x.request(destroyRegionRequest(ext.fixes, top.shape));
     top.shape = x.newId();
     x.request(regionFromWindowRequest(ext.fixes, top.shape, top.id));
+    const cut = this.cuts.get(top.id);
+    if (cut) {
+      x.request(setRegionRequest(ext.fixes, this.cutRegion, cut));
+      x.request(intersectRegionRequest(ext.fixes, top.shape, this.cutRegion, top.shape));
+    }
     x.request(translateRegionRequest(ext.fixes, top.shape, top.geo.x + top.geo.border, top.geo.y + top.geo.border));
   }
 
@@ -607,7 +656,10 @@ export class ScreenPicture {
     if (this.closed || !this.anyLive()) return;
     const due = [...this.views.values()].filter((v) => v.live && (v.whole || this.changed));
     if (!due.length) return;
-    this.lastPaint = performance.now();
+    // Kept to the beat of the rate (a timer that fires late doesn't slow the next ones), so that
+    // the picture is made as often as captures read it.
+    const now = performance.now();
+    this.lastPaint = Math.min(now, Math.max(this.lastPaint + this.paintEvery, now - this.paintEvery / 2));
     this.collect();
     this.changed = false;
     for (const v of due) this.composeView(v);

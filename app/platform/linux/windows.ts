@@ -297,7 +297,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     const id = await this.xWindow();
     if (id === null || this.destroyed) return;
     const k = this.mgr.xScale();
-    x.shape(id, rects && rects.map((r) => ({ x: r.x * k, y: r.y * k, width: r.width * k, height: r.height * k })));
+    const cut = rects && rects.map((r) => ({ x: r.x * k, y: r.y * k, width: r.width * k, height: r.height * k }));
+    // The captured picture takes the cut first: it never shows more of the window than the cut.
+    this.mgr.picture?.cut(id, cut);
+    x.shape(id, cut);
     this.shapedInX = !!rects;
     await x.sync().catch(() => {});
   }
@@ -701,6 +704,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   setShape(rects: Rect[] | null): void {
     if (this.destroyed) return;
     this.feats.shape = rects ? rects.map((r) => ({ ...r })) : null;
+    // The captured picture shows no more than the new cut from now on, before the cut is made.
+    if (this.xid !== null) {
+      const k = this.mgr.xScale();
+      this.mgr.picture?.cut(this.xid, rects && rects.map((r) => ({ x: r.x * k, y: r.y * k, width: r.width * k, height: r.height * k })));
+    }
     this.drive(() => this.applyShape());
   }
   features(): WindowFeatures {
@@ -784,7 +792,7 @@ export class WindowManager {
   private focusCheck: NodeJS.Timeout | null = null;
   private restackSoon: NodeJS.Timeout | null = null;
   /** The screen as captures see it, which leaves out the windows kept out of capture; null where there is none. */
-  picture: Pick<ScreenPicture, 'keepOut'> | null = null;
+  picture: Pick<ScreenPicture, 'keepOut' | 'cut'> | null = null;
   /** X pixels per window unit. */
   xScale: () => number = () => 1;
   private stackCount = 0;
@@ -1061,6 +1069,7 @@ export class WindowManager {
 
   forgetX(xid: number): void {
     this.byXid.delete(xid);
+    this.picture?.cut(xid, null);
     void this.protectionChanged();
   }
 
