@@ -14,7 +14,7 @@ import { Events, vetoable } from './emitter';
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { CH_FOCUS } from '../wire';
 import { initialFeatures } from '../features';
-import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
+import { EV, EVENT_MASK, type PointerEvent as XPointerEvent, type ShapeChange, type XConnection } from './xwire';
 import { hintsFor, type DesktopWindows, type WindowHints } from './wmhints';
 import type { ScreenPicture } from './screenpicture';
 
@@ -57,6 +57,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   private xid: number | null = null;
   /** Taken from the window manager while hidden (a managed window only). */
   private withdrawn = false;
+  /** Shown to take the keyboard: its page has it before its manager gives it the X focus. */
+  private focusOnShow = false;
   /** What the window is to a window manager (from its options). */
   readonly hints: WindowHints;
   private xidLookup: Promise<number | null> | null = null;
@@ -134,6 +136,9 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       // A window manager would pull a hidden window onto the screen: it is left alone while hidden.
       const xid = this.xid;
       this.withdrawn = !shown;
+      // A manager gives the keyboard to a window it maps: its page is to have it by then, or
+      // keys pressed as it shows are lost.
+      if (shown && this.focusOnShow) await this.givePageKeyboard();
       await (shown ? desk.restore(xid, place) : desk.withdraw(xid, place)).catch(() => place());
     }
     await place();
@@ -548,6 +553,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   }
 
   show(): void {
+    if (!this.isVisible() && this.feats.focusable) this.focusOnShow = true;
     this.showInactive();
     this.focus();
   }
@@ -595,13 +601,56 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.destroyed || !this.feats.focusable) return;
     this.stackSeq = this.mgr.nextStack();
     this.drive(async () => {
+      this.focusOnShow = false;
       await this.mgr.noteFocusBefore();
-      await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+      // The page is given the keyboard with its window: activating the window alone leaves it
+      // without keys at times (see givePageKeyboard).
+      await this.givePageKeyboard();
+      await this.pageFocusNow();
       // No window manager gives the keyboard to a window it leaves alone: it is given here.
       if (this.hints.overrideRedirect) this.mgr.focusX(this);
       // Activating may raise it over windows of higher levels.
       await this.mgr.restack();
     });
+  }
+
+  /**
+   * Activates the window and gives its page the keyboard within it, at once. Activating alone
+   * doesn't always do the second: under xfwm4, once the keyboard went to the pointer's root (one
+   * of the browser's windows having closed), a window its manager focuses again holds the X
+   * focus while its page gets no key until it is clicked; and under any manager the page takes
+   * the keyboard a moment after the X focus comes, so that keys pressed meanwhile are lost.
+   */
+  private async givePageKeyboard(): Promise<void> {
+    if (this.sessionId) await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+    else await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  /**
+   * Notes that the page has the focus when it says so. A window that hid while its page had
+   * the focus was marked without it, and its page, which never lost it, tells nothing new
+   * when it shows again.
+   */
+  private async pageFocusNow(): Promise<boolean> {
+    if (!this.sessionId || this.destroyed) return false;
+    const r = await this.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, this.sessionId).catch(() => null);
+    const has = r?.result?.value === true;
+    if (has && this.isVisible()) this.setFocusedFromPage(true);
+    return has;
+  }
+
+  /**
+   * Its window manager gave the window the X focus (the user chose it in a task list, clicked
+   * its frame, or another window went): its page is given the keyboard too when it lacks it,
+   * as long as the window still has the X focus.
+   */
+  async xFocusCame(): Promise<void> {
+    if (this.destroyed || !this.isVisible() || !this.feats.focusable || !this.loadedOnce) return;
+    if (await this.pageFocusNow()) return;
+    const x = this.mgr.x;
+    if (!x || this.xid === null || (await x.inputFocus().catch(() => 0)) !== this.xid) return;
+    await this.givePageKeyboard().catch(() => {});
+    await this.pageFocusNow();
   }
 
   moveTop(): void {
@@ -1056,11 +1105,28 @@ export class WindowManager {
     this.byXid.set(xid, win);
     x.onShapeChange ??= (c) => this.byXid.get(c.window)?.shapeChanged(c);
     x.watchShape(xid);
+    // A window a manager manages may get the X focus from it at any time.
+    if (win.hints.kind === 'app') {
+      if (!this.focusWatch) {
+        this.focusWatch = x.listen((code, ev) => {
+          if (code !== EV.FocusIn || !this.desk?.managed) return;
+          // Normal focus changes only (not the pointer's, a grab's or a child's).
+          const detail = ev[1]!;
+          const mode = ev[8]!;
+          if ((mode !== 0 && mode !== 3) || detail === 2 || detail > 4) return;
+          void this.byXid.get(ev.readUInt32LE(4))?.xFocusCame();
+        });
+      }
+      x.watchWindow(xid, EVENT_MASK.FocusChange);
+    }
     if (win.features().contentProtection) void this.protectionChanged();
   }
 
+  private focusWatch: (() => void) | null = null;
+
   forgetX(xid: number): void {
     this.byXid.delete(xid);
+    this.x?.forgetWindow(xid);
     void this.protectionChanged();
   }
 
