@@ -138,7 +138,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       this.withdrawn = !shown;
       // A manager gives the keyboard to a window it maps: its page is to have it by then, or
       // keys pressed as it shows are lost.
-      if (shown && this.focusOnShow) await this.givePageKeyboard();
+      if (shown && this.focusOnShow) await this.givePageKeyboard().catch(() => {});
       await (shown ? desk.restore(xid, place) : desk.withdraw(xid, place)).catch(() => place());
     }
     await place();
@@ -606,7 +606,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       // The page is given the keyboard with its window: activating the window alone leaves it
       // without keys at times (see givePageKeyboard).
       await this.givePageKeyboard();
-      await this.pageFocusNow();
+      void this.pageFocusNow();
       // No window manager gives the keyboard to a window it leaves alone: it is given here.
       if (this.hints.overrideRedirect) this.mgr.focusX(this);
       // Activating may raise it over windows of higher levels.
@@ -616,10 +616,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
 
   /**
    * Activates the window and gives its page the keyboard within it, at once. Activating alone
-   * doesn't always do the second: under xfwm4, once the keyboard went to the pointer's root (one
-   * of the browser's windows having closed), a window its manager focuses again holds the X
-   * focus while its page gets no key until it is clicked; and under any manager the page takes
-   * the keyboard a moment after the X focus comes, so that keys pressed meanwhile are lost.
+   * doesn't always do the second: under xfwm4 a window the browser asked the manager to
+   * activate gets the X focus while its page gets no key until it is clicked (once another
+   * window had the keyboard), and under either manager the page takes the keyboard only a
+   * moment after the X focus comes, so that keys pressed as the window shows are lost.
    */
   private async givePageKeyboard(): Promise<void> {
     if (this.sessionId) await this.cdp.send('Page.bringToFront', {}, this.sessionId);
