@@ -1110,10 +1110,10 @@ export class WindowManager {
       if (!this.focusWatch) {
         this.focusWatch = x.listen((code, ev) => {
           if (code !== EV.FocusIn || !this.desk?.managed) return;
-          // Normal focus changes only (not the pointer's, a grab's or a child's).
+          // Normal focus changes only (none during a grab, nor the pointer's or a child's).
           const detail = ev[1]!;
           const mode = ev[8]!;
-          if ((mode !== 0 && mode !== 3) || detail === 2 || detail > 4) return;
+          if (mode !== 0 || detail === 2 || detail > 4) return;
           void this.byXid.get(ev.readUInt32LE(4))?.xFocusCame();
         });
       }
