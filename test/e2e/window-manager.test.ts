@@ -21,7 +21,7 @@ const MARKER = 0x33aa55;
 const RED: RGB = [0xff, 0x5a, 0x52];
 const rgb = (n: number): RGB => [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const KEY = { Escape: 0xff1b, Alt: 0xffe9, Shift: 0xffe1, r: 0x72, a: 0x61 };
+const KEY = { Escape: 0xff1b, Alt: 0xffe9, Shift: 0xffe1, r: 0x72 };
 
 
 describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
@@ -309,28 +309,6 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     await ev(`stopRecording(false)`);
     await waitFor(() => ev<boolean>(`recorder.state() === 'idle'`), 'the take stopped', 30_000);
   }, 90_000);
-
-  it('gives the main window’s page the keyboard when the manager gives the window the focus, with no click', async () => {
-    if (!win.isVisible()) win.show();
-    await waitFor(async () => win.knownX !== null && (await x.queryTree(win.knownX)).parent !== x.root, 'the main window managed');
-    // The pointer away from it: the keyboard can't come to it through the pointer.
-    await xi.move(1900, 1070);
-    // The picker takes the keyboard and closes (under xfwm4 the keyboard then goes to the
-    // pointer's root); then the user chooses the main window in the manager's own way.
-    main.shots.capture(null);
-    const picker = await waitFor(() => main.shots.snipping()[0] as LinuxWindow | undefined, 'the picker');
-    await waitFor(async () => picker.knownX !== null && (await x.inputFocus()) === picker.knownX, 'the picker with the keyboard');
-    await xi.chord([kc(KEY.Escape)]);
-    await waitFor(() => main.shots.snipping().length === 0, 'the picker closed');
-    await sleep(500);
-    await ev(`window.keysSeen = []; document.addEventListener('keydown', (e) => keysSeen.push(e.code), true); 0`);
-    execFile('xdotool', ['windowactivate', String(win.knownX)], { env: { ...process.env, DISPLAY: tp.xvfb.display } });
-    await waitFor(async () => (await x.inputFocus()) === win.knownX, 'the main window with the X focus');
-    await waitFor(() => ev<boolean>('document.hasFocus()'), 'its page with the keyboard', 10_000);
-    await xi.chord([kc(KEY.a)]);
-    await waitFor(() => ev<boolean>(`keysSeen.includes('KeyA')`), 'the key in the page', 5000);
-    expect(win.isFocused()).toBe(true);
-  }, 60_000);
 });
 
 describe('on a bare X server', () => {

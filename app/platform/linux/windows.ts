@@ -14,7 +14,7 @@ import { Events, vetoable } from './emitter';
 import type { PlatformWindow, Rect, WindowEvents, WindowFeatures, WindowLevel, WindowOptions } from '../types';
 import { CH_FOCUS } from '../wire';
 import { initialFeatures } from '../features';
-import { EV, EVENT_MASK, type PointerEvent as XPointerEvent, type ShapeChange, type XConnection } from './xwire';
+import type { PointerEvent as XPointerEvent, ShapeChange, XConnection } from './xwire';
 import { hintsFor, type DesktopWindows, type WindowHints } from './wmhints';
 import type { ScreenPicture } from './screenpicture';
 
@@ -631,26 +631,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
    * the focus was marked without it, and its page, which never lost it, tells nothing new
    * when it shows again.
    */
-  private async pageFocusNow(): Promise<boolean> {
-    if (!this.sessionId || this.destroyed) return false;
+  private async pageFocusNow(): Promise<void> {
+    if (!this.sessionId || this.destroyed) return;
     const r = await this.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, this.sessionId).catch(() => null);
-    const has = r?.result?.value === true;
-    if (has && this.isVisible()) this.setFocusedFromPage(true);
-    return has;
-  }
-
-  /**
-   * Its window manager gave the window the X focus (the user chose it in a task list, clicked
-   * its frame, or another window went): its page is given the keyboard too when it lacks it,
-   * as long as the window still has the X focus.
-   */
-  async xFocusCame(): Promise<void> {
-    if (this.destroyed || !this.isVisible() || !this.feats.focusable || !this.loadedOnce) return;
-    if (await this.pageFocusNow()) return;
-    const x = this.mgr.x;
-    if (!x || this.xid === null || (await x.inputFocus().catch(() => 0)) !== this.xid) return;
-    await this.givePageKeyboard().catch(() => {});
-    await this.pageFocusNow();
+    if (r?.result?.value === true && this.isVisible()) this.setFocusedFromPage(true);
   }
 
   moveTop(): void {
@@ -1105,28 +1089,11 @@ export class WindowManager {
     this.byXid.set(xid, win);
     x.onShapeChange ??= (c) => this.byXid.get(c.window)?.shapeChanged(c);
     x.watchShape(xid);
-    // A window a manager manages may get the X focus from it at any time.
-    if (win.hints.kind === 'app') {
-      if (!this.focusWatch) {
-        this.focusWatch = x.listen((code, ev) => {
-          if (code !== EV.FocusIn || !this.desk?.managed) return;
-          // Normal focus changes only (none during a grab, nor the pointer's or a child's).
-          const detail = ev[1]!;
-          const mode = ev[8]!;
-          if (mode !== 0 || detail === 2 || detail > 4) return;
-          void this.byXid.get(ev.readUInt32LE(4))?.xFocusCame();
-        });
-      }
-      x.watchWindow(xid, EVENT_MASK.FocusChange);
-    }
     if (win.features().contentProtection) void this.protectionChanged();
   }
 
-  private focusWatch: (() => void) | null = null;
-
   forgetX(xid: number): void {
     this.byXid.delete(xid);
-    this.x?.forgetWindow(xid);
     void this.protectionChanged();
   }
 

@@ -97,7 +97,7 @@ const CW_EVENT_MASK = 0x800;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const MAP_NOTIFY = 19;
 /** Event masks for `selectInput`. */
-export const EVENT_MASK = { StructureNotify: 0x20000, SubstructureNotify: SUBSTRUCTURE_NOTIFY, FocusChange: 0x200000, PropertyChange: 0x400000 } as const;
+export const EVENT_MASK = { StructureNotify: 0x20000, SubstructureNotify: SUBSTRUCTURE_NOTIFY, PropertyChange: 0x400000 } as const;
 /** Event codes handed to `listen`. */
 export const EV = { FocusIn: 9, FocusOut: 10, DestroyNotify: 17, UnmapNotify: 18, MapNotify: 19, ReparentNotify: 21, ConfigureNotify: 22, PropertyNotify: 28, CreateNotify: 16 } as const;
 const STACK_MODE = 0x40;
