@@ -404,19 +404,14 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'a take started by the key', 30_000);
     await waitFor(() => bar()?.isVisible() && bar().knownX !== null, 'the bar');
     await sleep(3000);
-    // The user brings the main window up and presses Ctrl+Q in it.
-    win.show();
-    await waitFor(async () => win.isVisible() && win.knownX !== null && (await x.attributes(win.knownX)).viewable, 'the main window shown');
-    execFileSync('xdotool', ['windowactivate', '--sync', String(win.knownX)], { env: env() });
-    // (Under xfwm4 the page may not take the keyboard until the window is clicked, though the
-    // manager has given the window the focus: the user clicks into it, as here.)
-    if (!(await waitFor(() => ev<boolean>('document.hasFocus()'), 'the keyboard', 3000).catch(() => false))) {
-      console.warn(`[walk] under ${wmName} the main window's page took the keyboard only once clicked`);
-      await click(await onScreen(win, '#brand'));
-    }
-    await waitFor(() => ev<boolean>('document.hasFocus()'), 'the main window with the keyboard');
-    await sleep(1000);
+    // The user brings the main window up (as the tray does) and presses Ctrl+Q in it as soon
+    // as it is on the screen with the keyboard, without clicking into it.
     await ev(`window.keysSeen = []; document.addEventListener('keydown', (e) => keysSeen.push(e.code + (e.ctrlKey ? '+ctrl' : '')), true); 0`);
+    win.show();
+    await waitFor(
+      async () => win.isVisible() && win.knownX !== null && (await x.inputFocus()) === win.knownX && (await x.queryTree(win.knownX)).parent !== x.root,
+      'the main window shown with the keyboard',
+    );
     exitSpy = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
     await xi.chord([kc(KEY.Control), kc(KEY.q)]);
     const asking = () => bar().evaluate<boolean>(`document.querySelector('#pill').classList.contains('asking')`);

@@ -57,6 +57,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   private xid: number | null = null;
   /** Taken from the window manager while hidden (a managed window only). */
   private withdrawn = false;
+  /** Shown to take the keyboard: its page has it before its manager gives it the X focus. */
+  private focusOnShow = false;
   /** What the window is to a window manager (from its options). */
   readonly hints: WindowHints;
   private xidLookup: Promise<number | null> | null = null;
@@ -134,6 +136,9 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       // A window manager would pull a hidden window onto the screen: it is left alone while hidden.
       const xid = this.xid;
       this.withdrawn = !shown;
+      // A manager gives the keyboard to a window it maps: its page is to have it by then, or
+      // keys pressed as it shows are lost.
+      if (shown && this.focusOnShow) await this.givePageKeyboard().catch(() => {});
       await (shown ? desk.restore(xid, place) : desk.withdraw(xid, place)).catch(() => place());
     }
     await place();
@@ -551,6 +556,7 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
   }
 
   show(): void {
+    if (!this.isVisible() && this.feats.focusable) this.focusOnShow = true;
     this.showInactive();
     this.focus();
   }
@@ -598,13 +604,40 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (this.destroyed || !this.feats.focusable) return;
     this.stackSeq = this.mgr.nextStack();
     this.drive(async () => {
+      this.focusOnShow = false;
       await this.mgr.noteFocusBefore();
-      await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+      // The page is given the keyboard with its window: activating the window alone leaves it
+      // without keys at times (see givePageKeyboard).
+      await this.givePageKeyboard();
+      void this.pageFocusNow();
       // No window manager gives the keyboard to a window it leaves alone: it is given here.
       if (this.hints.overrideRedirect) this.mgr.focusX(this);
       // Activating may raise it over windows of higher levels.
       await this.mgr.restack();
     });
+  }
+
+  /**
+   * Activates the window and gives its page the keyboard within it, at once. Activating alone
+   * doesn't always do the second: under xfwm4 a window the browser asked the manager to
+   * activate gets the X focus while its page gets no key until it is clicked (once another
+   * window had the keyboard), and under either manager the page takes the keyboard only a
+   * moment after the X focus comes, so that keys pressed as the window shows are lost.
+   */
+  private async givePageKeyboard(): Promise<void> {
+    if (this.sessionId) await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+    else await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  /**
+   * Notes that the page has the focus when it says so. A window that hid while its page had
+   * the focus was marked without it, and its page, which never lost it, tells nothing new
+   * when it shows again.
+   */
+  private async pageFocusNow(): Promise<void> {
+    if (!this.sessionId || this.destroyed) return;
+    const r = await this.cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, this.sessionId).catch(() => null);
+    if (r?.result?.value === true && this.isVisible()) this.setFocusedFromPage(true);
   }
 
   moveTop(): void {
