@@ -136,11 +136,13 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         (x) => (xConn = x),
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
       );
-      await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
       // Each screen's capture is its composed picture, so that protected windows stay out of it.
-      if (opts.protectWindows !== false && (await xOpen) instanceof XConnection) {
-        picture = await ScreenPicture.start(env.DISPLAY, env);
-      }
+      // It has its own connection to the display, made alongside.
+      const composed = opts.protectWindows !== false ? ScreenPicture.start(env.DISPLAY, env) : Promise.resolve(null);
+      await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
+      const made = await composed;
+      if ((await xOpen) instanceof XConnection) picture = made;
+      else made?.close();
       return { x: await xOpen };
     })());
   const whenReady = () => {

@@ -965,6 +965,8 @@ export class WindowManager {
 
   create(opts: WindowOptions): LinuxWindow {
     const win = new LinuxWindow(opts, this);
+    // Its page is read while the window is made, so that its first load is answered from memory.
+    this.server.readPageAhead(opts.page);
     this.windows.set(win.id, win);
     this.openChain = this.openChain.then(() => this.open(win)).catch((e) => {
       console.error(this.server.redact(`[pellum] a window could not be opened: ${e?.message ?? e}`));
