@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DIST, waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
 import { close, grabScreen } from '../helpers/screen';
+import { BROWSER_LOST } from '../../app/platform/linux/index';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -51,6 +52,23 @@ describe('app start', () => {
       await app?.stop();
       app = null;
       fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  // The platform is ready before the browser answers, so a browser that stops at start can do
+  // so before start-up has run or after it: either way the app says it can't start, and ends.
+  it.each([0, 1.5])('says it can’t start when its browser stops %s s into the start', async (after) => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-nobrowser-'));
+    fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\necho "this browser can't run here" >&2\nsleep ${after}\nexit 7\n`, { mode: 0o755 });
+    try {
+      app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+      const code = await app.exited;
+      expect(code).toBe(1);
+      // Whichever it tells first: the pipe closing, or the process's end with its last words.
+      expect(app.stderr()).toMatch(/Pellum can't start: The browser (stopped at start \(7\)\. this browser can't run here|went away|pipe failed)/);
+      expect(app.stderr()).not.toContain(BROWSER_LOST);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
     }
   });
 

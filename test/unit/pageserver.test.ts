@@ -189,6 +189,36 @@ describe('page server', () => {
     }
   });
 
+  it('answers a page read ahead once from memory, as from the disk, and only as it answers the disk', async () => {
+    const dist = path.join(dir, 'dist');
+    const page = path.join(dist, 'renderer', 'ahead.html');
+    const joined = path.join(dist, 'renderer', 'ahead.deferred.js');
+    fs.writeFileSync(page, '<p>first</p>');
+    fs.writeFileSync(joined, 'first()');
+    const fromDisk = await get(server.pageUrl('renderer/index.html'), key);
+    server.readPageAhead('renderer/ahead.html?pw=7');
+    // Outside the pages' folders nothing is read, and a read-ahead name opens nothing more.
+    server.readPageAhead('main.js');
+    server.readPageAhead('__platform/ports.js');
+    await new Promise((r) => setTimeout(r, 50));
+    // Changed on disk after it was read: the first answer is what was read, the next the disk's.
+    fs.writeFileSync(page, '<p>second</p>');
+    fs.writeFileSync(joined, 'second()');
+    // Without the key it is refused, and still kept for the request that has it.
+    expect((await get(server.pageUrl('renderer/ahead.html'))).status).toBe(403);
+    const first = await get(server.pageUrl('renderer/ahead.html?pw=7'), key);
+    expect([first.status, first.body.toString()]).toEqual([200, '<p>first</p>']);
+    const { date: _d, ...headers } = first.headers;
+    const { date: _e, ...diskHeaders } = fromDisk.headers;
+    expect({ ...headers, 'content-length': '0' }).toEqual({ ...diskHeaders, 'content-length': '0' });
+    const script = await get(server.pageUrl('renderer/ahead.deferred.js'), key);
+    expect([script.status, script.body.toString(), script.headers['content-type']]).toEqual([200, 'first()', 'text/javascript; charset=utf-8']);
+    expect((await get(server.pageUrl('renderer/ahead.html'), key)).body.toString()).toBe('<p>second</p>');
+    expect((await get(server.pageUrl('renderer/ahead.deferred.js'), key)).body.toString()).toBe('second()');
+    expect((await get(server.base + 'main.js', key)).status).toBe(404);
+    expect((await get(server.base + '__platform/ports.js', key)).body.toString()).toBe('ports');
+  });
+
   it('keeps its address, its files’ ids and its key out of text for a log', () => {
     const file = server.fileUrl(path.join(dir, 'video.webm'));
     const channel = server.offerChannel(() => {});

@@ -85,9 +85,22 @@ export class Browser {
   private constructor(
     readonly proc: ChildProcess,
     readonly cdp: CdpConnection,
+    /** Resolves once the browser answers on its pipe; rejects when it can't start. */
+    readonly up: Promise<void>,
   ) {}
 
+  /** Starts the browser and answers once it answers on its pipe. */
   static async launch(o: LaunchOptions): Promise<Browser> {
+    const b = Browser.start(o);
+    await b.up;
+    return b;
+  }
+
+  /**
+   * Starts the browser's process and answers at once: commands sent meanwhile wait in the pipe
+   * and run, in order, once the browser reads it; `up` tells when it does.
+   */
+  static start(o: LaunchOptions): Browser {
     // The profile holds the pages' cookies and what the browser keeps of its pages: its user's alone.
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
     try {
@@ -117,7 +130,7 @@ export class Browser {
       if (process.env.PELLUM_BROWSER_LOG) process.stderr.write(d);
     });
     const cdp = new CdpConnection(proc.stdio[3] as any, proc.stdio[4] as any);
-    const started = new Promise<void>((resolve, reject) => {
+    const up = new Promise<void>((resolve, reject) => {
       proc.once('error', (e) => reject(new Error(`The browser could not be started: ${e.message}`)));
       proc.once('exit', (code, sig) =>
         reject(new Error(`The browser stopped at start (${sig ?? code}). ${lastLines(stderrTail)}`.trim())),
@@ -127,8 +140,8 @@ export class Browser {
         .then(() => resolve())
         .catch(reject);
     });
-    await started;
-    return new Browser(proc, cdp);
+    up.catch(() => {});
+    return new Browser(proc, cdp, up);
   }
 
   async close(): Promise<void> {

@@ -136,11 +136,13 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
         (x) => (xConn = x),
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
       );
-      await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
       // Each screen's capture is its composed picture, so that protected windows stay out of it.
-      if (opts.protectWindows !== false && (await xOpen) instanceof XConnection) {
-        picture = await ScreenPicture.start(env.DISPLAY, env);
-      }
+      // It has its own connection to the display, made alongside.
+      const composed = opts.protectWindows !== false ? ScreenPicture.start(env.DISPLAY, env) : Promise.resolve(null);
+      await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
+      const made = await composed;
+      if ((await xOpen) instanceof XConnection) picture = made;
+      else made?.close();
       return { x: await xOpen };
     })());
   const whenReady = () => {
@@ -171,7 +173,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     // Without the composed picture, the browser shows the screen it is told here, whatever is asked.
     const captureTitle = capture.screens()[0]?.name ?? 'Entire screen';
     if (!picture) capture.startedWith(captureTitle);
-    const launching = Browser.launch({
+    const b = Browser.start({
       executable: exe,
       profileDir,
       startUrl: server.startUrl,
@@ -180,31 +182,16 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       env,
       root: process.getuid?.() === 0,
     });
+    browser = b;
     spawned();
     // The desktop's look is read while the browser starts: reading it starts a program, which
     // holds this process for milliseconds, so not before the browser is on its way.
     const lookRead = theme.start();
     // Loaded while the browser starts: the first page's channel needs it.
     void server.sockets().catch(() => {});
-    browser = await launching;
-    const b = browser;
-    await lookRead;
-    b.proc.once('exit', (code, signal) => {
-      if (!exiting && !quitting) {
-        browserLost = true;
-        const how = signal ? `it was ended (${signal})` : `it stopped (exit code ${code})`;
-        const why = `${BROWSER_LOST} (${how}). ${BROWSER_LOST_KEPT}`;
-        console.error(`[pellum] ${why}`);
-        try {
-          if (platform.notifications.isSupported()) platform.notifications.show({ title: 'Pellum stopped', body: why });
-        } catch {
-          // Said on the standard error stream already.
-        }
-      }
-      // The browser went away: every window is gone with it.
-      for (const w of mgr?.all() ?? []) w.gone();
-      if (browserLost) endForLostBrowser();
-    });
+    // The windows are there from the browser's start: those asked for before the browser answers
+    // wait for it, and the app's own start-up runs meanwhile (else it would hold this process
+    // while the browser makes its first window, and the first window's page with it).
     mgr = new WindowManager(
       b.cdp,
       server,
@@ -226,25 +213,57 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       () => displays.primary().workArea,
     );
     const m = mgr;
-    // The window manager's start, the X connection, the pages' permissions and the key don't
-    // wait for each other.
-    const openX = async () => {
-      const x = xOpened;
-      if (x instanceof XConnection) {
-        m.x = x;
-        m.xScale = () => displays.primary().scaleFactor;
-        const pid = () => b.proc.pid ?? null;
-        const desk = new DesktopWindows(x, pid, (id) => m.isOurs(id));
-        m.browserPid = pid;
-        m.useDesktop(desk);
-        m.picture = picture;
-        hideSharingBar(x, server.origin, channel, (seen) => (desk.onStray = seen));
-      } else {
-        // Windows then keep the stacking order the browser gives them, and no shape.
-        console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', x.message);
-      }
-    };
-    await Promise.all([m.init(), openX(), permissions.apply(), keyReady]);
+    // The pages' key waits in the browser's pipe (see sendKey).
+    m.sendKey();
+    // The X connection is the windows' from the start (global keys and shapes go through it).
+    const x = xOpened;
+    if (x instanceof XConnection) {
+      m.x = x;
+      m.xScale = () => displays.primary().scaleFactor;
+      const pid = () => b.proc.pid ?? null;
+      const desk = new DesktopWindows(x, pid, (id) => m.isOurs(id));
+      m.browserPid = pid;
+      m.useDesktop(desk);
+      m.picture = picture;
+      hideSharingBar(x, server.origin, channel, (seen) => (desk.onStray = seen));
+    } else {
+      // Windows then keep the stacking order the browser gives them, and no shape.
+      console.warn('[pellum] the X display can’t be reached for window shapes and stacking:', x.message);
+    }
+    // Once the browser answers, the window manager takes over its first window, the pages'
+    // permissions are given, and the browser's loss ends the app.
+    const taken = m.init(b.up);
+    taken.catch(() => {});
+    const up = b.up.then(() => {
+      b.proc.once('exit', (code, signal) => {
+        if (!exiting && !quitting) {
+          browserLost = true;
+          const how = signal ? `it was ended (${signal})` : `it stopped (exit code ${code})`;
+          const why = `${BROWSER_LOST} (${how}). ${BROWSER_LOST_KEPT}`;
+          console.error(`[pellum] ${why}`);
+          try {
+            if (platform.notifications.isSupported()) platform.notifications.show({ title: 'Pellum stopped', body: why });
+          } catch {
+            // Said on the standard error stream already.
+          }
+        }
+        // The browser went away: every window is gone with it.
+        for (const w of mgr?.all() ?? []) w.gone();
+        if (browserLost) endForLostBrowser();
+      });
+      return Promise.all([taken, permissions.apply()]);
+    });
+    // Ready once the key and the desktop's look are in, whether or not the browser answers yet.
+    // A browser that fails before then fails the start; one that fails later, or a first window
+    // that can't be taken over, ends the app with the same words.
+    let readied = false;
+    up.catch((e: unknown) => {
+      if (!readied || exiting || quitting) return;
+      console.error(`Pellum can't start: ${e instanceof Error ? e.message : String(e)}`);
+      app.exit(1);
+    });
+    await Promise.race([Promise.all([lookRead, keyReady]), up.then(() => new Promise<never>(() => {}))]);
+    readied = true;
   };
 
   async function shutdown(): Promise<void> {

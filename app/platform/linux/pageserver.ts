@@ -159,6 +159,8 @@ export class PageServer {
   private pagesRoot: string;
   private folders: Set<string> | null;
   private realFolders = new Map<string, Promise<string | null>>();
+  /** Pages read ahead of their first request (address path → the file and its bytes). */
+  private readAhead = new Map<string, Promise<{ path: string; body: Buffer } | null>>();
 
   constructor(opts: PageServerOptions) {
     this.pagesRoot = path.resolve(opts.pagesRoot);
@@ -338,7 +340,9 @@ export class PageServer {
     const owner = this.ownUser(req.socket);
     const segs = pathSegments(req.url ?? '');
     const keyed = !!segs && segs.length > 0 && segs[0] !== '__open' && this.hasKey(req);
-    const file = keyed ? this.lookUp(segs!) : null;
+    const ahead = keyed ? this.readAhead.get(segs!.join('/')) : undefined;
+    if (ahead) this.readAhead.delete(segs!.join('/'));
+    const file = !keyed ? null : ahead ? ahead.then((g) => g && { path: g.path, userFile: false }) : this.lookUp(segs!);
     file?.catch(() => {});
     if (!(await owner)) return this.deny(res, 403);
     if (!segs) return this.deny(res, 404);
@@ -348,7 +352,31 @@ export class PageServer {
     if (!file) return this.deny(res, 403);
     const found = await file;
     if (!found) return this.deny(res, 404);
+    const got = ahead && (await ahead);
+    if (got && req.method === 'GET' && !req.headers.range) return this.sendBody(res, got.path, got.body);
     await this.sendFile(req, res, found.path, found.userFile);
+  }
+
+  /**
+   * Reads a page of the pages' folders (as "renderer/index.html" names it) and the one script
+   * its deferred scripts were joined into, so that the first request for each is answered from
+   * memory: the page's first load then waits neither on the disk nor on file reads that other
+   * work has queued meanwhile. Each is read ahead once and served once from memory; later
+   * requests read the file again.
+   */
+  readPageAhead(page: string): void {
+    const file = page.split(/[?#]/)[0]!;
+    for (const rel of [file, file.replace(/\.html$/, '.deferred.js')]) {
+      const segs = pathSegments('/' + rel);
+      if (!segs?.length || segs[0]!.startsWith('__') || this.readAhead.has(segs.join('/'))) continue;
+      const read = this.lookUp(segs).then(async (found) => (found ? { path: found.path, body: await fs.promises.readFile(found.path) } : null));
+      const kept = read.catch(() => null);
+      this.readAhead.set(segs.join('/'), kept);
+      // Not asked for within a while (another window took the page): not kept.
+      setTimeout(() => {
+        if (this.readAhead.get(segs.join('/')) === kept) this.readAhead.delete(segs.join('/'));
+      }, 60_000).unref();
+    }
   }
 
   /** Which file an address names; null for none the server hands out. */
@@ -405,14 +433,7 @@ export class PageServer {
     res.end();
   }
 
-  private async sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, userFile: boolean): Promise<void> {
-    let st: fs.Stats;
-    try {
-      st = await fs.promises.stat(file);
-    } catch {
-      return this.deny(res, 404);
-    }
-    if (!st.isFile()) return this.deny(res, 404);
+  private fileHeaders(file: string, userFile: boolean): Record<string, string | number> {
     const headers: Record<string, string | number> = {
       'content-type': contentType(file),
       'cache-control': 'no-store',
@@ -426,6 +447,24 @@ export class PageServer {
       // Frames of other origins can't borrow the page's camera, microphone or screen.
       headers['permissions-policy'] = PERMISSIONS_POLICY;
     }
+    return headers;
+  }
+
+  /** A whole file of the system's own pages, from memory. */
+  private sendBody(res: http.ServerResponse, file: string, body: Buffer): void {
+    res.writeHead(200, { ...this.fileHeaders(file, false), 'content-length': body.length });
+    res.end(body);
+  }
+
+  private async sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, userFile: boolean): Promise<void> {
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.stat(file);
+    } catch {
+      return this.deny(res, 404);
+    }
+    if (!st.isFile()) return this.deny(res, 404);
+    const headers = this.fileHeaders(file, userFile);
     const range = parseRange(req.headers.range, st.size);
     if (range === 'bad') {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${st.size}` });

@@ -334,9 +334,10 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     // is watched before it runs. The first window's page runs already: its renderer takes the
     // scripts along another way than the browser's commit of a new page, so its own page is
     // asked for only once the renderer has answered for them (else the page can commit without
-    // its channel), and just before the watch, so that its request doesn't wait on this process.
+    // its channel) and the browser holds the pages' key, and just before the watch, so that its
+    // request doesn't wait on this process.
     const setup = navigate
-      ? scripts.then(() => Promise.all([s('Page.navigate', { url: this.url }), watch()]))
+      ? Promise.all([scripts, this.mgr.keyGiven()]).then(() => Promise.all([s('Page.navigate', { url: this.url }), watch()]))
       : Promise.all([scripts, watch(), s('Runtime.runIfWaitingForDebugger')]);
     // Waited for below, after the window is placed; a failure meanwhile (the window or the
     // browser gone) is that wait's to report.
@@ -873,11 +874,37 @@ export class WindowManager {
     cdp.on('event', (ev: CdpEvent) => this.onBrowserEvent(ev));
   }
 
-  async init(): Promise<void> {
-    // The pages' key, before any page but the start page is asked for. The browser answers it
-    // last (its cookie store opens first): windows wait for it, the start doesn't.
+  /**
+   * Takes over the browser's first window once the browser answers (`up`; once: later calls
+   * wait for the same). Windows asked for before wait for it.
+   */
+  init(up: Promise<void> = Promise.resolve()): Promise<void> {
+    this.started ??= up.then(() => this.start());
+    return this.started;
+  }
+
+  private started: Promise<void> | null = null;
+  private keySent = false;
+
+  /**
+   * Gives the browser the pages' key (once), before any page but the start page is asked for:
+   * it may be sent before the browser answers at all, and waits in its pipe. The browser
+   * answers it late (its cookie store opens first): windows wait for it, the start doesn't.
+   */
+  /** Settles once the browser holds the pages' key (rejects when it couldn't be given). */
+  keyGiven(): Promise<unknown> {
+    return this.keySet;
+  }
+
+  sendKey(): void {
+    if (this.keySent) return;
+    this.keySent = true;
     this.keySet = this.cdp.send('Storage.setCookies', { cookies: [this.server.keyCookie] });
     this.keySet.catch(() => {});
+  }
+
+  private async start(): Promise<void> {
+    this.sendKey();
     const [, , { targetInfos }] = await Promise.all([
       this.cdp.send('Target.setDiscoverTargets', { discover: true }),
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -979,6 +1006,8 @@ export class WindowManager {
 
   create(opts: WindowOptions): LinuxWindow {
     const win = new LinuxWindow(opts, this);
+    // Its page is read while the window is made, so that its first load is answered from memory.
+    this.server.readPageAhead(opts.page);
     this.windows.set(win.id, win);
     this.openChain = this.openChain.then(() => this.open(win)).catch((e) => {
       console.error(this.server.redact(`[pellum] a window could not be opened: ${e?.message ?? e}`));
@@ -989,15 +1018,17 @@ export class WindowManager {
 
   private async open(win: LinuxWindow): Promise<void> {
     if (win.isDestroyed()) return;
-    await this.keySet;
+    await this.init();
     const [firstTarget, firstSession] = [this.firstTargetId, this.firstSessionId];
     if (!this.firstTaker && firstTarget && firstSession) {
-      // The first window the system opens is the browser's own first window.
+      // The first window the system opens is the browser's own first window (its own page is
+      // asked for once the key is set).
       this.firstTaker = win;
       this.byTarget.set(firstTarget, win);
       await win.attach(firstSession, firstTarget, this.shimFor(win.opts), true);
       return;
     }
+    await this.keySet;
     await this.ensureHost();
     if (!this.hostSessionId) throw new Error('The browser is not ready.');
     // The window opened before is seen made first, so that this one can't be taken for it.
