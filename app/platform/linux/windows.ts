@@ -22,6 +22,8 @@ import type { ScreenPicture } from './screenpicture';
 export const OFF_SCREEN = -30000;
 /** How long opening the host waits at most for its opener's page to be idle. */
 const HOST_IDLE_WAIT_MS = 300;
+/** How many times the host's opener world is made before its failure counts. */
+const HOST_WORLD_TRIES = 4;
 
 /** Levels from the bottom up; windows stack by level, then by when they were last raised. */
 export const LEVELS: readonly WindowLevel[] = [
@@ -943,13 +945,22 @@ export class WindowManager {
       const unclaim = this.desk?.expect(hintsFor('host'), (xid) => (this.hostXid = xid));
       setTimeout(() => unclaim?.(), 5000).unref();
       const expr = `void requestIdleCallback(() => ${open}, { timeout: ${HOST_IDLE_WAIT_MS} })`;
-      // From a world of its own: pages can't open windows in theirs.
-      const { executionContextId } = await this.cdp.send(
-        'Page.createIsolatedWorld',
-        { frameId: this.hostOpener, worldName: 'pellum-host' },
-        sessionId,
-      );
-      await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true, contextId: executionContextId }, sessionId);
+      // From a world of its own: pages can't open windows in theirs. A world made just as the
+      // page's document changes goes with it, and is made again.
+      for (let attempt = 1; ; attempt++) {
+        const { executionContextId } = await this.cdp.send(
+          'Page.createIsolatedWorld',
+          { frameId: this.hostOpener, worldName: 'pellum-host' },
+          sessionId,
+        );
+        try {
+          await this.cdp.send('Runtime.evaluate', { expression: expr, userGesture: true, contextId: executionContextId }, sessionId);
+          break;
+        } catch (e) {
+          if (attempt >= HOST_WORLD_TRIES || !/context/i.test(String((e as Error)?.message))) throw e;
+          await new Promise((r) => setTimeout(r, 50 * attempt));
+        }
+      }
       try {
         const targetId = await windowArrival(arrived);
         const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
