@@ -52,24 +52,27 @@ function picture(f: VideoFrame, buf: { bytes: Uint8Array } = { bytes: new Uint8A
       return smallRgb(f, w, h, buf);
     },
     async detach() {
-      // A copy of the frame's planes in memory of its own: drawn as the decoder's frame is.
-      if (!f.format) throw new Error('a frame that can’t be copied');
-      const data = new Uint8Array(f.allocationSize());
-      const layout = await f.copyTo(data);
-      const copy = new VideoFrame(data, {
-        format: f.format,
-        codedWidth: f.visibleRect!.width,
-        codedHeight: f.visibleRect!.height,
-        displayWidth: f.displayWidth,
-        displayHeight: f.displayHeight,
-        timestamp: f.timestamp,
-        layout,
-        colorSpace: f.colorSpace.toJSON(),
-      });
-      return picture(copy, buf);
+      return picture(await copyFrame(f), buf);
     },
     close: () => f.close(),
   };
+}
+
+/** A copy of the frame's planes in memory of its own: drawn as the decoder's frame is. */
+async function copyFrame(f: VideoFrame): Promise<VideoFrame> {
+  if (!f.format) throw new Error('a frame that can’t be copied');
+  const data = new Uint8Array(f.allocationSize());
+  const layout = await f.copyTo(data);
+  return new VideoFrame(data, {
+    format: f.format,
+    codedWidth: f.visibleRect!.width,
+    codedHeight: f.visibleRect!.height,
+    displayWidth: f.displayWidth,
+    displayHeight: f.displayHeight,
+    timestamp: f.timestamp,
+    layout,
+    colorSpace: f.colorSpace.toJSON(),
+  });
 }
 
 /** One run: the packets from a key frame up to the last one shown at its times. */
@@ -99,8 +102,10 @@ export async function openFast(url: string): Promise<FastVideo> {
     const lane = async (runs: Run[], got: (indices: number[], f: VideoFrame) => Promise<void>) => {
       let failure: unknown = null;
       const pending: Promise<void>[] = [];
-      let byTime = new Map<number, number>();
-      let wanted = new Map<number, number[]>();
+      // Every run's wanted packets and the packets decoded, by their pictures' times: the runs
+      // follow one another in one decoder without a flush between them (each starts at a key frame).
+      const byTime = new Map<number, number>();
+      const wanted = new Map<number, number[]>();
       // Pictures that repeat the one before them needn't be decoded (h264skip.ts).
       const repeats = H264Repeats.from(config.codec, config.description);
       const dec = new VideoDecoder({
@@ -113,6 +118,14 @@ export async function openFast(url: string): Promise<FastVideo> {
         },
         error: (e) => void (failure ??= e),
       });
+      /** Waits while the decoder has more than this many chunks queued. */
+      const room = async (most: number) => {
+        while (dec.decodeQueueSize > most && dec.state === 'configured' && !failure)
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, 100);
+            dec.addEventListener('dequeue', () => (clearTimeout(t), r()), { once: true });
+          });
+      };
       try {
         dec.configure(config);
         for (const run of runs) {
@@ -136,28 +149,49 @@ export async function openFast(url: string): Promise<FastVideo> {
             shows.set(p.sequenceNumber, from);
             before = p.sequenceNumber;
           }
-          wanted = new Map();
+          let upTo = -1;
           for (const [seq, at] of run.wanted) {
             const from = shows.get(seq) ?? seq;
             wanted.set(from, [...(wanted.get(from) ?? []), ...at]);
+            upTo = Math.max(upTo, from);
           }
-          const upTo = Math.max(...wanted.keys());
-          byTime = new Map();
           for (const p of list) {
             if (p.sequenceNumber > upTo || failure) break;
             const chunk = p.toEncodedVideoChunk();
             byTime.set(chunk.timestamp, p.sequenceNumber);
+            await room(16);
             dec.decode(chunk);
           }
-          await dec.flush();
           if (failure) throw failure;
-          if (wanted.size) throw new Error('pictures are missing');
         }
+        await dec.flush();
+        if (failure) throw failure;
+        if (wanted.size) throw new Error('pictures are missing');
         await Promise.all(pending);
         if (failure) throw failure;
       } finally {
         if (dec.state !== 'closed') dec.close();
       }
+    };
+
+    /**
+     * Which packet shows at each time (the first before the first one starts), and the key frame
+     * its decoding starts from; times that share a key frame make one run.
+     */
+    const plan = async (times: number[]): Promise<Run[]> => {
+      const runs: Run[] = [];
+      for (let i = 0; i < times.length; i++) {
+        const shown = (await packets.getPacket(times[i]!, { metadataOnly: true })) ?? firstPacket;
+        const key = (await packets.getKeyPacket(shown.timestamp, { metadataOnly: true })) ?? (await packets.getFirstKeyPacket({ metadataOnly: true }));
+        if (!key || key.sequenceNumber > shown.sequenceNumber) throw new Error('no key frame before a picture');
+        let run = runs[runs.length - 1];
+        if (!run || run.key.sequenceNumber !== key.sequenceNumber) runs.push((run = { key, wanted: new Map(), last: -1 }));
+        const at = run.wanted.get(shown.sequenceNumber) ?? [];
+        at.push(i);
+        run.wanted.set(shown.sequenceNumber, at);
+        run.last = Math.max(run.last, shown.sequenceNumber);
+      }
+      return runs;
     };
 
     return {
@@ -166,20 +200,7 @@ export async function openFast(url: string): Promise<FastVideo> {
       height: track.displayHeight,
       async pictures(times, each, lanes = defaultLanes()) {
         if (!times.length) return;
-        // Which packet shows at each time (the first before the first one starts), and the key
-        // frame its decoding starts from; times that share a key frame make one run.
-        const runs: Run[] = [];
-        for (let i = 0; i < times.length; i++) {
-          const shown = (await packets.getPacket(times[i]!, { metadataOnly: true })) ?? firstPacket;
-          let key = (await packets.getKeyPacket(shown.timestamp, { metadataOnly: true })) ?? (await packets.getFirstKeyPacket({ metadataOnly: true }));
-          if (!key || key.sequenceNumber > shown.sequenceNumber) throw new Error('no key frame before a picture');
-          let run = runs[runs.length - 1];
-          if (!run || run.key.sequenceNumber !== key.sequenceNumber) runs.push((run = { key, wanted: new Map(), last: -1 }));
-          const at = run.wanted.get(shown.sequenceNumber) ?? [];
-          at.push(i);
-          run.wanted.set(shown.sequenceNumber, at);
-          run.last = Math.max(run.last, shown.sequenceNumber);
-        }
+        const runs = await plan(times);
         const n = Math.max(1, Math.min(lanes, runs.length));
         const shares: Run[][] = [];
         for (let l = 0; l < n; l++) shares.push(runs.slice(Math.floor((l * runs.length) / n), Math.floor(((l + 1) * runs.length) / n)));
@@ -206,6 +227,7 @@ export async function openFast(url: string): Promise<FastVideo> {
     throw e;
   }
 }
+
 
 /** What aipack-reader.js publishes as `PellumPackReader`. */
 export interface PellumPackReaderApi {
