@@ -323,25 +323,50 @@ export async function smallRgb(f: VideoFrame, w: number, h: number, buf?: { byte
   const bU = 2 * (1 - kb) * cs0;
   const gU = ((2 * kb * (1 - kb)) / kg) * cs0;
   const gV = ((2 * kr * (1 - kr)) / kg) * cs0;
-  const clamp = (x: number) => (x < 0 ? 0 : x > 255 ? 255 : x);
+  // Each level's share of each colour, worked out once (the same sums as per point).
+  const yOf = new Float64Array(256);
+  const rOfV = new Float64Array(256);
+  const gOfU = new Float64Array(256);
+  const gOfV = new Float64Array(256);
+  const bOfU = new Float64Array(256);
+  for (let k = 0; k < 256; k++) {
+    yOf[k] = (k - yOff) * ys0;
+    rOfV[k] = rV * (k - 128);
+    gOfU[k] = gU * (k - 128);
+    gOfV[k] = gV * (k - 128);
+    bOfU[k] = bU * (k - 128);
+  }
+  // Where each grid point's luma and chroma samples sit in the copy.
+  const yRows = new Int32Array(h * GRID);
+  const uRows = new Int32Array(h * GRID);
+  const vRows = new Int32Array(h * GRID);
+  for (let k = 0; k < h * GRID; k++) {
+    const y = ys[k]!;
+    const crow = ((vr.y + y) >> shy) - cy0;
+    yRows[k] = yl.offset + y * yl.stride;
+    uRows[k] = ul.offset + crow * ul.stride;
+    vRows[k] = vl.offset + crow * vl.stride + vo;
+  }
+  const cxs = new Int32Array(w * GRID);
+  for (let k = 0; k < w * GRID; k++) cxs[k] = (((vr.x + xs[k]!) >> shx) - cx0) * cstep;
   for (let j = 0; j < h; j++)
     for (let i = 0; i < w; i++) {
       let r = 0, g = 0, b = 0;
-      for (let ky = 0; ky < GRID; ky++) {
-        const y = ys[j * GRID + ky]!;
-        const yrow = yl.offset + y * yl.stride;
-        const crow = ((vr.y + y) >> shy) - cy0;
-        const urow = ul.offset + crow * ul.stride;
-        const vrow = vl.offset + crow * vl.stride;
-        for (let kx = 0; kx < GRID; kx++) {
-          const x = xs[i * GRID + kx]!;
-          const cx = (((vr.x + x) >> shx) - cx0) * cstep;
-          const Y = (bytes[yrow + x]! - yOff) * ys0;
-          const U = bytes[urow + cx]! - 128;
-          const V = bytes[vrow + cx + vo]! - 128;
-          r += clamp(Y + rV * V);
-          g += clamp(Y - gU * U - gV * V);
-          b += clamp(Y + bU * U);
+      for (let ky = j * GRID; ky < (j + 1) * GRID; ky++) {
+        const yrow = yRows[ky]!;
+        const urow = uRows[ky]!;
+        const vrow = vRows[ky]!;
+        for (let kx = i * GRID; kx < (i + 1) * GRID; kx++) {
+          const cx = cxs[kx]!;
+          const Y = yOf[bytes[yrow + xs[kx]!]!]!;
+          const U = bytes[urow + cx]!;
+          const V = bytes[vrow + cx]!;
+          const R = Y + rOfV[V]!;
+          const G = Y - gOfU[U]! - gOfV[V]!;
+          const B = Y + bOfU[U]!;
+          r += R < 0 ? 0 : R > 255 ? 255 : R;
+          g += G < 0 ? 0 : G > 255 ? 255 : G;
+          b += B < 0 ? 0 : B > 255 ? 255 : B;
         }
       }
       const o = (j * w + i) * 3;
