@@ -412,7 +412,9 @@ describe('the AI box', () => {
     await waitFor(() => ev<boolean>(`document.querySelector('${card} [data-act="ai"]')?.textContent === 'AI pack'`), 'the AI pack button');
     await ev(`document.querySelector('${card} [data-act="ai"]').click()`);
     expect(await ev(`document.querySelector('#modal-card .ai-title').textContent`)).toBe(item.title);
-    expect(await ev(`document.querySelector('#modal-card .ai-meta').textContent`)).toBe('0:12 · Dec 20, 12:00 PM');
+    // The year is shown once the recording is from another year than today's.
+    const year = (await ev<number>('new Date().getFullYear()')) === 2026 ? '' : ', 2026';
+    expect(await ev(`document.querySelector('#modal-card .ai-meta').textContent`)).toBe(`0:12 · Dec 20${year}, 12:00 PM`);
     expect(await ev(`document.querySelectorAll('#modal-card .ai-frame').length`)).toBe(8);
     expect(await ev(`document.querySelectorAll('#modal-card .ai-frame.mark').length`)).toBe(1);
     expect(await ev(`document.querySelector('#modal-card .ai-state').textContent`)).toBe('10 frames + 1 zoomed in · notes with no transcript');

@@ -1,12 +1,19 @@
 // The pack's fast way to a recording's pictures: the file is read in the page (MP4 or WebM, through
 // ranges of its address), and only the pictures asked for are decoded, each from the key frame
 // before it, by several decoders side by side. The pictures are the ones a video element shows at
-// the same times: the last frame that starts at or before the time asked.
+// the same times: the last frame that starts at or before the time asked. The scene search's
+// decoders run in workers of their own (decoder.ts), the page only reading the file for them.
 //
 // Loaded on its own (aipack-reader.js) the first time a pack is made, so the main window's start
 // doesn't carry it.
 import { H264Repeats } from './h264skip';
+import { smallRgb } from './small';
+import { room } from './room';
+import type { DecoderAnswer, DecoderAsk } from './decoder';
 import { ALL_FORMATS, EncodedPacketSink, Input, UrlSource, type EncodedPacket, type InputVideoTrack } from 'mediabunny';
+
+/** The decoding workers' script, beside the page's. */
+export const DECODER_SCRIPT = 'aipack-decoder.js';
 
 /** A picture source the builder draws from: a decoded frame, drawn and then let go. */
 export interface FastPicture {
@@ -32,6 +39,11 @@ export interface FastVideo {
    * has ended (`detach` keeps it).
    */
   pictures(times: number[], each: (i: number, p: FastPicture) => void | Promise<void>, lanes?: number): Promise<void>;
+  /**
+   * The grey levels (`greyLevels`) of the picture at each time in `times` (ascending) scaled
+   * down to `w` × `h`, decoded by at most `lanes` workers at once (aipack-decoder.js).
+   */
+  greys(times: number[], w: number, h: number, lanes?: number): Promise<Uint8Array[]>;
   close(): void;
 }
 
@@ -75,6 +87,14 @@ async function copyFrame(f: VideoFrame): Promise<VideoFrame> {
   });
 }
 
+/** Neighbouring runs in at most `lanes` shares of about as many runs each. */
+function shareOut<T>(runs: T[], lanes: number): T[][] {
+  const n = Math.max(1, Math.min(lanes, runs.length));
+  const shares: T[][] = [];
+  for (let l = 0; l < n; l++) shares.push(runs.slice(Math.floor((l * runs.length) / n), Math.floor(((l + 1) * runs.length) / n)));
+  return shares;
+}
+
 /** One run: the packets from a key frame up to the last one shown at its times. */
 interface Run {
   key: EncodedPacket;
@@ -98,68 +118,77 @@ export async function openFast(url: string): Promise<FastVideo> {
     const firstPacket = await packets.getFirstPacket({ metadataOnly: true });
     if (!firstPacket) throw new Error('no pictures');
 
-    /** Decodes one lane's runs one after another, handing each wanted frame to `got`. */
+    // Pictures that repeat the one before them needn't be decoded (h264skip.ts).
+    const repeats = H264Repeats.from(config.codec, config.description);
+
+    /**
+     * One run's chunks to decode, from its key frame up to the last picture it shows, and the
+     * times' indices by the time of the chunk whose picture each shows.
+     */
+    const readRun = async (run: Run): Promise<{ chunks: EncodedVideoChunk[]; wanted: Map<number, number[]> }> => {
+      // The run's key frame with its data: the packets are read from it on.
+      const key = await packets.getKeyPacket(run.key.timestamp);
+      if (!key || key.sequenceNumber !== run.key.sequenceNumber) throw new Error('a key frame moved');
+      const list: EncodedPacket[] = [];
+      for await (const p of packets.packets(key)) {
+        list.push(p);
+        if (p.sequenceNumber >= run.last) break;
+      }
+      // The picture each packet shows: its own, or for a repeat the one before's.
+      const shows = new Map<number, number>();
+      let trusted = true;
+      let before = -1;
+      for (const p of list) {
+        let from = p.sequenceNumber;
+        const kind = repeats ? repeats.kind(p.data) : 'unknown';
+        if (kind === 'unknown') trusted = false;
+        else if (kind === 'repeat' && trusted && before >= 0) from = shows.get(before)!;
+        shows.set(p.sequenceNumber, from);
+        before = p.sequenceNumber;
+      }
+      const bySeq = new Map<number, number[]>();
+      let upTo = -1;
+      for (const [seq, at] of run.wanted) {
+        const from = shows.get(seq) ?? seq;
+        bySeq.set(from, [...(bySeq.get(from) ?? []), ...at]);
+        upTo = Math.max(upTo, from);
+      }
+      const chunks: EncodedVideoChunk[] = [];
+      const wanted = new Map<number, number[]>();
+      for (const p of list) {
+        if (p.sequenceNumber > upTo) break;
+        const chunk = p.toEncodedVideoChunk();
+        chunks.push(chunk);
+        const at = bySeq.get(p.sequenceNumber);
+        if (at) wanted.set(chunk.timestamp, [...(wanted.get(chunk.timestamp) ?? []), ...at]);
+      }
+      return { chunks, wanted };
+    };
+
+    /** Decodes one lane's runs one after another in the page, handing each wanted frame to `got`. */
     const lane = async (runs: Run[], got: (indices: number[], f: VideoFrame) => Promise<void>) => {
       let failure: unknown = null;
       const pending: Promise<void>[] = [];
-      // Every run's wanted packets and the packets decoded, by their pictures' times: the runs
-      // follow one another in one decoder without a flush between them (each starts at a key frame).
-      const byTime = new Map<number, number>();
+      // Every run's wanted pictures, by their times: the runs follow one another in one decoder
+      // without a flush between them (each starts at a key frame).
       const wanted = new Map<number, number[]>();
-      // Pictures that repeat the one before them needn't be decoded (h264skip.ts).
-      const repeats = H264Repeats.from(config.codec, config.description);
       const dec = new VideoDecoder({
         output: (f) => {
-          const seq = byTime.get(f.timestamp);
-          const at = seq === undefined ? undefined : wanted.get(seq);
+          const at = wanted.get(f.timestamp);
           if (!at || failure) return f.close();
-          wanted.delete(seq!);
+          wanted.delete(f.timestamp);
           pending.push(got(at, f).catch((e) => void (failure ??= e)));
         },
         error: (e) => void (failure ??= e),
       });
-      /** Waits while the decoder has more than this many chunks queued. */
-      const room = async (most: number) => {
-        while (dec.decodeQueueSize > most && dec.state === 'configured' && !failure)
-          await new Promise<void>((r) => {
-            const t = setTimeout(r, 100);
-            dec.addEventListener('dequeue', () => (clearTimeout(t), r()), { once: true });
-          });
-      };
       try {
         dec.configure(config);
         for (const run of runs) {
-          // The run's key frame with its data: the packets are read from it on.
-          const key = await packets.getKeyPacket(run.key.timestamp);
-          if (!key || key.sequenceNumber !== run.key.sequenceNumber) throw new Error('a key frame moved');
-          const list: EncodedPacket[] = [];
-          for await (const p of packets.packets(key)) {
-            list.push(p);
-            if (p.sequenceNumber >= run.last) break;
-          }
-          // The picture each packet shows: its own, or for a repeat the one before's.
-          const shows = new Map<number, number>();
-          let trusted = true;
-          let before = -1;
-          for (const p of list) {
-            let from = p.sequenceNumber;
-            const kind = repeats ? repeats.kind(p.data) : 'unknown';
-            if (kind === 'unknown') trusted = false;
-            else if (kind === 'repeat' && trusted && before >= 0) from = shows.get(before)!;
-            shows.set(p.sequenceNumber, from);
-            before = p.sequenceNumber;
-          }
-          let upTo = -1;
-          for (const [seq, at] of run.wanted) {
-            const from = shows.get(seq) ?? seq;
-            wanted.set(from, [...(wanted.get(from) ?? []), ...at]);
-            upTo = Math.max(upTo, from);
-          }
-          for (const p of list) {
-            if (p.sequenceNumber > upTo || failure) break;
-            const chunk = p.toEncodedVideoChunk();
-            byTime.set(chunk.timestamp, p.sequenceNumber);
-            await room(16);
+          const next = await readRun(run);
+          for (const [t, at] of next.wanted) wanted.set(t, at);
+          for (const chunk of next.chunks) {
+            if (failure) break;
+            await room(dec, 16);
             dec.decode(chunk);
           }
           if (failure) throw failure;
@@ -173,6 +202,41 @@ export async function openFast(url: string): Promise<FastVideo> {
         if (dec.state !== 'closed') dec.close();
       }
     };
+
+    /** Decodes one lane's runs in a worker of its own, which answers each wanted picture's grey levels. */
+    const workerLane = (runs: Run[], w: number, h: number, out: Uint8Array[]) =>
+      new Promise<void>((resolve, reject) => {
+        const worker = new Worker(DECODER_SCRIPT);
+        let ended = false;
+        const end = (e?: unknown) => {
+          if (ended) return;
+          ended = true;
+          worker.terminate();
+          if (e) reject(e instanceof Error ? e : new Error(String(e)));
+          else resolve();
+        };
+        worker.onmessage = ({ data: a }: MessageEvent<DecoderAnswer>) => {
+          if (a.op === 'grey') for (const i of a.at) out[i] = a.grey;
+          else if (a.op === 'done') end();
+          else end(new Error(a.message));
+        };
+        worker.onerror = (e) => (e.preventDefault(), end(new Error(e.message || 'a decoder stopped')));
+        const post = (ask: DecoderAsk, transfer: Transferable[] = []) => worker.postMessage(ask, transfer);
+        post({ op: 'start', config, w, h });
+        void (async () => {
+          for (const run of runs) {
+            const next = await readRun(run);
+            if (ended) return;
+            const chunks = next.chunks.map((c) => {
+              const data = new Uint8Array(c.byteLength);
+              c.copyTo(data);
+              return { type: c.type, timestamp: c.timestamp, duration: c.duration ?? undefined, data };
+            });
+            post({ op: 'run', chunks, wanted: [...next.wanted] }, chunks.map((c) => c.data.buffer));
+          }
+          post({ op: 'end' });
+        })().catch(end);
+      });
 
     /**
      * Which packet shows at each time (the first before the first one starts), and the key frame
@@ -198,14 +262,19 @@ export async function openFast(url: string): Promise<FastVideo> {
       duration,
       width: track.displayWidth,
       height: track.displayHeight,
+      async greys(times, w, h, lanes = defaultLanes()) {
+        const out: Uint8Array[] = new Array(times.length);
+        if (!times.length) return out;
+        const ended = await Promise.allSettled(shareOut(await plan(times), lanes).map((share) => workerLane(share, w, h, out)));
+        const bad = ended.find((r) => r.status === 'rejected');
+        if (bad) throw (bad as PromiseRejectedResult).reason;
+        for (let i = 0; i < times.length; i++) if (!out[i]) throw new Error('pictures are missing');
+        return out;
+      },
       async pictures(times, each, lanes = defaultLanes()) {
         if (!times.length) return;
-        const runs = await plan(times);
-        const n = Math.max(1, Math.min(lanes, runs.length));
-        const shares: Run[][] = [];
-        for (let l = 0; l < n; l++) shares.push(runs.slice(Math.floor((l * runs.length) / n), Math.floor(((l + 1) * runs.length) / n)));
         const ended = await Promise.allSettled(
-          shares.map((share) => {
+          shareOut(await plan(times), lanes).map((share) => {
             const buf = { bytes: new Uint8Array(0) };
             return lane(share, async (indices, f) => {
               try {
@@ -232,147 +301,4 @@ export async function openFast(url: string): Promise<FastVideo> {
 /** What aipack-reader.js publishes as `PellumPackReader`. */
 export interface PellumPackReaderApi {
   open(url: string): Promise<FastVideo>;
-}
-
-/** Luma weights of the frame's colour matrix; the one of standard-definition video when it says none. */
-function lumaWeights(matrix: string | null | undefined): [number, number] {
-  if (matrix === 'bt709') return [0.2126, 0.0722];
-  if (matrix === 'bt2020-ncl') return [0.2627, 0.0593];
-  return [0.299, 0.114];
-}
-
-/** Planes' sampling, by format: [chroma shift right, chroma shift down, chroma interleaved]. */
-const SAMPLING: Record<string, [number, number, boolean]> = {
-  I420: [1, 1, false],
-  I420A: [1, 1, false],
-  I422: [1, 0, false],
-  I444: [0, 0, false],
-  NV12: [1, 1, true],
-};
-
-/** Points averaged across and down each small pixel. */
-const GRID = 4;
-
-/**
- * The frame's picture scaled down to `w` × `h`, as RGB bytes: each small pixel is the average of
- * a grid of points spread over the part of the picture it covers, as a canvas's smoothed scaling
- * averages that area. The frame's planes are copied out once and read directly. Null for a pixel
- * format this doesn't read (the caller draws such a frame instead).
- */
-export async function smallRgb(f: VideoFrame, w: number, h: number, buf?: { bytes: Uint8Array }): Promise<Uint8Array | null> {
-  const format = f.format ?? '';
-  const yuv = SAMPLING[format];
-  const rgbOrder = format === 'RGBA' || format === 'RGBX' ? [0, 1, 2] : format === 'BGRA' || format === 'BGRX' ? [2, 1, 0] : null;
-  const vr = f.visibleRect;
-  if ((!yuv && !rgbOrder) || !vr || !vr.width || !vr.height) return null;
-  const size = f.allocationSize();
-  const holder = buf ?? { bytes: new Uint8Array(0) };
-  if (holder.bytes.byteLength < size) holder.bytes = new Uint8Array(size);
-  const bytes = holder.bytes;
-  const layout = await f.copyTo(bytes);
-  const W = vr.width;
-  const H = vr.height;
-  // Where the grid's points fall, in the copied (visible) picture.
-  const points = (n: number, size: number) => {
-    const at = new Int32Array(n * GRID);
-    for (let i = 0; i < n; i++) for (let k = 0; k < GRID; k++) at[i * GRID + k] = Math.min(size - 1, Math.floor(((i + (k + 0.5) / GRID) * size) / n));
-    return at;
-  };
-  const xs = points(w, W);
-  const ys = points(h, H);
-  const out = new Uint8Array(w * h * 3);
-  const n = GRID * GRID;
-  if (rgbOrder) {
-    const { offset, stride } = layout[0]!;
-    const [ri, gi, bi] = rgbOrder as [number, number, number];
-    for (let j = 0; j < h; j++)
-      for (let i = 0; i < w; i++) {
-        let r = 0, g = 0, b = 0;
-        for (let ky = 0; ky < GRID; ky++) {
-          const row = offset + ys[j * GRID + ky]! * stride;
-          for (let kx = 0; kx < GRID; kx++) {
-            const o = row + xs[i * GRID + kx]! * 4;
-            r += bytes[o + ri]!;
-            g += bytes[o + gi]!;
-            b += bytes[o + bi]!;
-          }
-        }
-        const o = (j * w + i) * 3;
-        out[o] = Math.round(r / n);
-        out[o + 1] = Math.round(g / n);
-        out[o + 2] = Math.round(b / n);
-      }
-    return out;
-  }
-  const [shx, shy, nv] = yuv!;
-  const yl = layout[0]!;
-  const ul = layout[1]!;
-  const vl = nv ? ul : layout[2]!;
-  const cstep = nv ? 2 : 1;
-  const vo = nv ? 1 : 0;
-  // The copy starts at the visible corner; its chroma starts at that corner's chroma sample.
-  const cx0 = vr.x >> shx;
-  const cy0 = vr.y >> shy;
-  const [kr, kb] = lumaWeights(f.colorSpace?.matrix);
-  const kg = 1 - kr - kb;
-  const full = !!f.colorSpace?.fullRange;
-  const ys0 = full ? 1 : 255 / 219;
-  const cs0 = full ? 1 : 255 / 224;
-  const yOff = full ? 0 : 16;
-  const rV = 2 * (1 - kr) * cs0;
-  const bU = 2 * (1 - kb) * cs0;
-  const gU = ((2 * kb * (1 - kb)) / kg) * cs0;
-  const gV = ((2 * kr * (1 - kr)) / kg) * cs0;
-  // Each level's share of each colour, worked out once (the same sums as per point).
-  const yOf = new Float64Array(256);
-  const rOfV = new Float64Array(256);
-  const gOfU = new Float64Array(256);
-  const gOfV = new Float64Array(256);
-  const bOfU = new Float64Array(256);
-  for (let k = 0; k < 256; k++) {
-    yOf[k] = (k - yOff) * ys0;
-    rOfV[k] = rV * (k - 128);
-    gOfU[k] = gU * (k - 128);
-    gOfV[k] = gV * (k - 128);
-    bOfU[k] = bU * (k - 128);
-  }
-  // Where each grid point's luma and chroma samples sit in the copy.
-  const yRows = new Int32Array(h * GRID);
-  const uRows = new Int32Array(h * GRID);
-  const vRows = new Int32Array(h * GRID);
-  for (let k = 0; k < h * GRID; k++) {
-    const y = ys[k]!;
-    const crow = ((vr.y + y) >> shy) - cy0;
-    yRows[k] = yl.offset + y * yl.stride;
-    uRows[k] = ul.offset + crow * ul.stride;
-    vRows[k] = vl.offset + crow * vl.stride + vo;
-  }
-  const cxs = new Int32Array(w * GRID);
-  for (let k = 0; k < w * GRID; k++) cxs[k] = (((vr.x + xs[k]!) >> shx) - cx0) * cstep;
-  for (let j = 0; j < h; j++)
-    for (let i = 0; i < w; i++) {
-      let r = 0, g = 0, b = 0;
-      for (let ky = j * GRID; ky < (j + 1) * GRID; ky++) {
-        const yrow = yRows[ky]!;
-        const urow = uRows[ky]!;
-        const vrow = vRows[ky]!;
-        for (let kx = i * GRID; kx < (i + 1) * GRID; kx++) {
-          const cx = cxs[kx]!;
-          const Y = yOf[bytes[yrow + xs[kx]!]!]!;
-          const U = bytes[urow + cx]!;
-          const V = bytes[vrow + cx]!;
-          const R = Y + rOfV[V]!;
-          const G = Y - gOfU[U]! - gOfV[V]!;
-          const B = Y + bOfU[U]!;
-          r += R < 0 ? 0 : R > 255 ? 255 : R;
-          g += G < 0 ? 0 : G > 255 ? 255 : G;
-          b += B < 0 ? 0 : B > 255 ? 255 : B;
-        }
-      }
-      const o = (j * w + i) * 3;
-      out[o] = Math.round(r / n);
-      out[o + 1] = Math.round(g / n);
-      out[o + 2] = Math.round(b / n);
-    }
-  return out;
 }
