@@ -176,7 +176,8 @@ const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message :
 interface Pictures {
   /** The length the build works with, in seconds. */
   duration: number;
-  scenes(): Promise<number[]>;
+  /** The scene changes' times; the pictures at the times in `keep` may be readied on the way. */
+  scenes(keep: number[]): Promise<number[]>;
   /** Readies the pictures at these times for grabbing. */
   prepare?(times: number[]): Promise<void>;
   grab(t: number, crop: Box | null, edge: number): Promise<Uint8Array>;
@@ -241,26 +242,40 @@ async function fastPictures(url: string, known: number, lanes?: number): Promise
   return {
     duration,
     together: true,
-    async scenes() {
+    async scenes(keep) {
       const step = sampleStep(duration);
       const times: number[] = [];
       for (let i = 0; i * step < duration; i++) times.push(i * step);
+      letGo();
       let greys: Uint8Array[];
       try {
-        greys = await fast.greys(times.map((t) => seekTarget(t, duration)), SAMPLE_W, SAMPLE_H, lanes);
+        const got = await fast.greys(
+          times.map((t) => seekTarget(t, duration)),
+          SAMPLE_W,
+          SAMPLE_H,
+          [...new Set(keep.map((t) => seekTarget(t, duration)))],
+          lanes,
+        );
+        greys = got.greys;
+        held = got.kept;
       } catch (e) {
         throw new FastFailed(messageOf(e));
       }
       return scenesFrom(times, times.map((_, i) => (i ? changeBetween(greys[i - 1]!, greys[i]!) : 0)));
     },
     async prepare(ts) {
-      letGo();
       const targets = [...new Set(ts.map((t) => seekTarget(t, duration)))].sort((a, b) => a - b);
+      // The pictures the scene search kept are used; the others are decoded now.
       const got = new Map<number, FastPicture>();
+      for (const [t, p] of held ?? []) {
+        if (targets.includes(t)) got.set(t, p);
+        else p.close();
+      }
       held = got;
+      const missing = targets.filter((t) => !got.has(t));
       try {
         // Held apart from the decoders, which may want their frames back before they go on.
-        await fast.pictures(targets, async (i, p) => void got.set(targets[i]!, await p.detach()), lanes);
+        await fast.pictures(missing, async (i, p) => void got.set(missing[i]!, await p.detach()), lanes);
       } catch (e) {
         letGo();
         throw new FastFailed(messageOf(e));
@@ -310,7 +325,9 @@ export async function build(item: PageItem, api: PackBridge, opts: BuildOptions 
     const makeFrames = async (from: Pictures) => {
       files.length = 0;
       frames.length = 0;
-      const scenes = await from.scenes();
+      // The frames known before the scene search (the start, the drawings, the end) are readied
+      // with its samples where the pictures come from the file.
+      const scenes = await from.scenes(choose(from.duration, item.marks ?? [], []).map((c) => c.t));
       const picks = choose(from.duration, item.marks ?? [], scenes);
       await from.prepare?.(picks.map((c) => c.t));
       // The files in order: each frame, and after a small drawing's its close-up.

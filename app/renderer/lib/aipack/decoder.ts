@@ -15,12 +15,34 @@ export interface DecoderChunk {
 }
 
 export type DecoderAsk =
-  | { op: 'start'; config: VideoDecoderConfig; w: number; h: number }
+  /** `keep`: the indices whose whole pictures are answered too. */
+  | { op: 'start'; config: VideoDecoderConfig; w: number; h: number; keep: number[] }
   /** A run's chunks, and the times' indices by the time of the chunk whose picture each shows. */
   | { op: 'run'; chunks: DecoderChunk[]; wanted: [number, number[]][] }
   | { op: 'end' };
 
-export type DecoderAnswer = { op: 'grey'; at: number[]; grey: Uint8Array } | { op: 'done' } | { op: 'error'; message: string };
+export type DecoderAnswer =
+  | { op: 'grey'; at: number[]; grey: Uint8Array }
+  | { op: 'frame'; at: number[]; frame: VideoFrame }
+  | { op: 'done' }
+  | { op: 'error'; message: string };
+
+/** A copy of the frame's planes in memory of its own: drawn as the decoder's frame is. */
+export async function copyFrame(f: VideoFrame): Promise<VideoFrame> {
+  if (!f.format) throw new Error('a frame that can’t be copied');
+  const data = new Uint8Array(f.allocationSize());
+  const layout = await f.copyTo(data);
+  return new VideoFrame(data, {
+    format: f.format,
+    codedWidth: f.visibleRect!.width,
+    codedHeight: f.visibleRect!.height,
+    displayWidth: f.displayWidth,
+    displayHeight: f.displayHeight,
+    timestamp: f.timestamp,
+    layout,
+    colorSpace: f.colorSpace.toJSON(),
+  });
+}
 
 /** Serves the page's asks in a worker; `post` answers. */
 export function serveDecoder(post: (a: DecoderAnswer, transfer?: Transferable[]) => void): (ask: DecoderAsk) => void {
@@ -28,6 +50,7 @@ export function serveDecoder(post: (a: DecoderAnswer, transfer?: Transferable[])
   let failure: unknown = null;
   let w = 0;
   let h = 0;
+  let keep = new Set<number>();
   const wanted = new Map<number, number[]>();
   const pending: Promise<void>[] = [];
   const buf = { bytes: new Uint8Array(0) };
@@ -37,6 +60,11 @@ export function serveDecoder(post: (a: DecoderAnswer, transfer?: Transferable[])
 
   const sample = async (f: VideoFrame, at: number[]) => {
     try {
+      const whole = at.filter((i) => keep.has(i));
+      if (whole.length) {
+        const frame = await copyFrame(f);
+        post({ op: 'frame', at: whole, frame }, [frame as unknown as Transferable]);
+      }
       // A stretched picture, or one the sums don't read, is drawn instead.
       const plain = f.displayWidth === f.visibleRect?.width && f.displayHeight === f.visibleRect?.height;
       const rgb = plain ? await smallRgb(f, w, h, buf) : null;
@@ -58,6 +86,7 @@ export function serveDecoder(post: (a: DecoderAnswer, transfer?: Transferable[])
     if (ask.op === 'start') {
       w = ask.w;
       h = ask.h;
+      keep = new Set(ask.keep);
       dec = new VideoDecoder({
         output: (f) => {
           const at = wanted.get(f.timestamp);

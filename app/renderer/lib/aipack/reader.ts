@@ -9,7 +9,7 @@
 import { H264Repeats } from './h264skip';
 import { smallRgb } from './small';
 import { room } from './room';
-import type { DecoderAnswer, DecoderAsk } from './decoder';
+import { copyFrame, type DecoderAnswer, type DecoderAsk } from './decoder';
 import { ALL_FORMATS, EncodedPacketSink, Input, UrlSource, type EncodedPacket, type InputVideoTrack } from 'mediabunny';
 
 /** The decoding workers' script, beside the page's. */
@@ -41,9 +41,11 @@ export interface FastVideo {
   pictures(times: number[], each: (i: number, p: FastPicture) => void | Promise<void>, lanes?: number): Promise<void>;
   /**
    * The grey levels (`greyLevels`) of the picture at each time in `times` (ascending) scaled
-   * down to `w` × `h`, decoded by at most `lanes` workers at once (aipack-decoder.js).
+   * down to `w` × `h`, decoded by at most `lanes` workers at once (aipack-decoder.js); and the
+   * pictures at the times in `keep`, decoded with them and held apart from any decoder (the
+   * caller closes them).
    */
-  greys(times: number[], w: number, h: number, lanes?: number): Promise<Uint8Array[]>;
+  greys(times: number[], w: number, h: number, keep?: number[], lanes?: number): Promise<{ greys: Uint8Array[]; kept: Map<number, FastPicture> }>;
   close(): void;
 }
 
@@ -68,23 +70,6 @@ function picture(f: VideoFrame, buf: { bytes: Uint8Array } = { bytes: new Uint8A
     },
     close: () => f.close(),
   };
-}
-
-/** A copy of the frame's planes in memory of its own: drawn as the decoder's frame is. */
-async function copyFrame(f: VideoFrame): Promise<VideoFrame> {
-  if (!f.format) throw new Error('a frame that can’t be copied');
-  const data = new Uint8Array(f.allocationSize());
-  const layout = await f.copyTo(data);
-  return new VideoFrame(data, {
-    format: f.format,
-    codedWidth: f.visibleRect!.width,
-    codedHeight: f.visibleRect!.height,
-    displayWidth: f.displayWidth,
-    displayHeight: f.displayHeight,
-    timestamp: f.timestamp,
-    layout,
-    colorSpace: f.colorSpace.toJSON(),
-  });
 }
 
 /** Neighbouring runs in at most `lanes` shares of about as many runs each. */
@@ -204,7 +189,7 @@ export async function openFast(url: string): Promise<FastVideo> {
     };
 
     /** Decodes one lane's runs in a worker of its own, which answers each wanted picture's grey levels. */
-    const workerLane = (runs: Run[], w: number, h: number, out: Uint8Array[]) =>
+    const workerLane = (runs: Run[], w: number, h: number, keep: number[], out: Uint8Array[], kept: Map<number, VideoFrame>) =>
       new Promise<void>((resolve, reject) => {
         const worker = new Worker(DECODER_SCRIPT);
         let ended = false;
@@ -217,12 +202,15 @@ export async function openFast(url: string): Promise<FastVideo> {
         };
         worker.onmessage = ({ data: a }: MessageEvent<DecoderAnswer>) => {
           if (a.op === 'grey') for (const i of a.at) out[i] = a.grey;
-          else if (a.op === 'done') end();
+          else if (a.op === 'frame') {
+            if (ended) a.frame.close();
+            else a.at.forEach((i, k) => kept.set(i, k ? a.frame.clone() : a.frame));
+          } else if (a.op === 'done') end();
           else end(new Error(a.message));
         };
         worker.onerror = (e) => (e.preventDefault(), end(new Error(e.message || 'a decoder stopped')));
         const post = (ask: DecoderAsk, transfer: Transferable[] = []) => worker.postMessage(ask, transfer);
-        post({ op: 'start', config, w, h });
+        post({ op: 'start', config, w, h, keep });
         void (async () => {
           for (const run of runs) {
             const next = await readRun(run);
@@ -262,14 +250,31 @@ export async function openFast(url: string): Promise<FastVideo> {
       duration,
       width: track.displayWidth,
       height: track.displayHeight,
-      async greys(times, w, h, lanes = defaultLanes()) {
-        const out: Uint8Array[] = new Array(times.length);
-        if (!times.length) return out;
-        const ended = await Promise.allSettled(shareOut(await plan(times), lanes).map((share) => workerLane(share, w, h, out)));
-        const bad = ended.find((r) => r.status === 'rejected');
-        if (bad) throw (bad as PromiseRejectedResult).reason;
-        for (let i = 0; i < times.length; i++) if (!out[i]) throw new Error('pictures are missing');
-        return out;
+      async greys(times, w, h, keep = [], lanes = defaultLanes()) {
+        // The samples and the pictures to keep, in one list in time order.
+        const all = [...new Set([...times, ...keep])].sort((a, b) => a - b);
+        const at = new Map(all.map((t, i) => [t, i]));
+        const keepAt = new Set(keep.map((t) => at.get(t)!));
+        const out: Uint8Array[] = new Array(all.length);
+        const frames = new Map<number, VideoFrame>();
+        try {
+          if (all.length) {
+            const runs = shareOut(await plan(all), lanes);
+            const ended = await Promise.allSettled(runs.map((share) => workerLane(share, w, h, [...keepAt], out, frames)));
+            const bad = ended.find((r) => r.status === 'rejected');
+            if (bad) throw (bad as PromiseRejectedResult).reason;
+          }
+          const greys = times.map((t) => out[at.get(t)!]!);
+          if (greys.some((g) => !g) || keep.some((t) => !frames.has(at.get(t)!))) throw new Error('pictures are missing');
+          const kept = new Map<number, FastPicture>();
+          for (const t of keep) {
+            kept.set(t, picture(frames.get(at.get(t)!)!));
+            frames.delete(at.get(t)!);
+          }
+          return { greys, kept };
+        } finally {
+          for (const f of frames.values()) f.close();
+        }
       },
       async pictures(times, each, lanes = defaultLanes()) {
         if (!times.length) return;
