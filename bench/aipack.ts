@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestPlatform, DIST, waitFor } from '../test/helpers/platform';
 import { startApp } from '../app/main/index';
+import { XConnection } from '../app/platform/linux/xwire';
 import sharp from 'sharp';
 import type { LibraryItem } from '../app/main/library/library';
 import type { PackFile } from '../app/shared/library';
@@ -123,14 +124,37 @@ try {
   await waitFor(() => win.evaluate<boolean>('document.documentElement.dataset.ready === "1"'), 'the page');
   // No review dialog whose video would share the decoder with the builder.
   await win.evaluate(`save({ mode: 'screen', countdown: false, micId: 'none', resolution: '1080', fps: 30, autoUpload: true })`);
-  const paint = (i: number) => execFileSync('xsetroot', ['-solid', COLOURS[i % COLOURS.length]!], { env: tp.env });
+  // The screen's colour: a window of one colour over the whole screen (the root's own colour isn't
+  // in the composed picture captures are taken from; the app's windows are left out of it anyway).
+  const x = await XConnection.open(tp.env.DISPLAY, tp.env);
+  const backdrop = x.newId();
+  const request = (op: number, byte: number, words: number[]) => {
+    const b = Buffer.alloc(4 + words.length * 4);
+    b[0] = op;
+    b[1] = byte;
+    b.writeUInt16LE(1 + words.length, 2);
+    words.forEach((w, i) => b.writeUInt32LE(w >>> 0, 4 + i * 4));
+    x.request(b);
+  };
+  const pixel = (i: number) => parseInt(COLOURS[i % COLOURS.length]!.slice(1), 16);
+  // CreateWindow (input-output, the parent's depth and visual; background pixel, override-redirect), MapWindow.
+  request(1, 0, [backdrop, x.root, 0, 8000 | (8000 << 16), 1 << 16, 0, 0x2 | 0x200, pixel(0), 1]);
+  x.map(backdrop);
+  const paint = async (i: number) => {
+    // ChangeWindowAttributes (background pixel), then ClearArea of the whole window.
+    request(2, 0, [backdrop, 0x2, pixel(i)]);
+    request(61, 0, [backdrop, 0, 0]);
+    await x.sync();
+    // Also the root's, for a capture that shows it.
+    execFileSync('xsetroot', ['-solid', COLOURS[i % COLOURS.length]!], { env: tp.env });
+  };
   for (const SECONDS of TAKES) {
-    paint(0);
+    await paint(0);
     await win.evaluate(`void startRecording()`);
     await waitFor(() => win.evaluate<boolean>(`recorder.state() === 'recording'`), 'recording');
     for (let s = 20, i = 1; s < SECONDS; s += 20, i++) {
       await new Promise((r) => setTimeout(r, 20_000));
-      paint(i);
+      await paint(i);
     }
     await new Promise((r) => setTimeout(r, (SECONDS % 20 || 20) * 1000));
     const before = main.library().data.items[0];
@@ -192,6 +216,7 @@ try {
     console.log(`  goal: median ≤ ${GOAL} × ffmpeg, and the same pack: ${met ? 'met' : 'NOT met'}`);
   }
   main.dispose();
+  x.close();
 } finally {
   await tp.stop();
 }

@@ -176,12 +176,15 @@ const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message :
 interface Pictures {
   /** The length the build works with, in seconds. */
   duration: number;
-  scenes(): Promise<number[]>;
+  /** The scene changes' times; the pictures at the times in `keep` may be readied on the way. */
+  scenes(keep: number[]): Promise<number[]>;
   /** Readies the pictures at these times for grabbing. */
   prepare?(times: number[]): Promise<void>;
   grab(t: number, crop: Box | null, edge: number): Promise<Uint8Array>;
   /** The picture at `t` is no longer needed. */
   done?(t: number): void;
+  /** Several pictures may be made at once. */
+  together?: boolean;
   release(): void;
 }
 
@@ -238,40 +241,41 @@ async function fastPictures(url: string, known: number, lanes?: number): Promise
   };
   return {
     duration,
-    async scenes() {
+    together: true,
+    async scenes(keep) {
       const step = sampleStep(duration);
       const times: number[] = [];
       for (let i = 0; i * step < duration; i++) times.push(i * step);
-      const canvas = new OffscreenCanvas(SAMPLE_W, SAMPLE_H);
-      const g = canvas.getContext('2d', { willReadFrequently: true })!;
-      const greys: Uint8Array[] = new Array(times.length);
+      letGo();
+      let greys: Uint8Array[];
       try {
-        await fast.pictures(
+        const got = await fast.greys(
           times.map((t) => seekTarget(t, duration)),
-          async (i, p) => {
-            const rgb = await p.small(SAMPLE_W, SAMPLE_H);
-            if (rgb) {
-              greys[i] = greyLevels(rgb, 3);
-              return;
-            }
-            p.draw(g, 0, 0, p.width, p.height, SAMPLE_W, SAMPLE_H);
-            greys[i] = greyLevels(g.getImageData(0, 0, SAMPLE_W, SAMPLE_H).data);
-          },
+          SAMPLE_W,
+          SAMPLE_H,
+          [...new Set(keep.map((t) => seekTarget(t, duration)))],
           lanes,
         );
+        greys = got.greys;
+        held = got.kept;
       } catch (e) {
         throw new FastFailed(messageOf(e));
       }
       return scenesFrom(times, times.map((_, i) => (i ? changeBetween(greys[i - 1]!, greys[i]!) : 0)));
     },
     async prepare(ts) {
-      letGo();
       const targets = [...new Set(ts.map((t) => seekTarget(t, duration)))].sort((a, b) => a - b);
+      // The pictures the scene search kept are used; the others are decoded now.
       const got = new Map<number, FastPicture>();
+      for (const [t, p] of held ?? []) {
+        if (targets.includes(t)) got.set(t, p);
+        else p.close();
+      }
       held = got;
+      const missing = targets.filter((t) => !got.has(t));
       try {
         // Held apart from the decoders, which may want their frames back before they go on.
-        await fast.pictures(targets, async (i, p) => void got.set(targets[i]!, await p.detach()), lanes);
+        await fast.pictures(missing, async (i, p) => void got.set(missing[i]!, await p.detach()), lanes);
       } catch (e) {
         letGo();
         throw new FastFailed(messageOf(e));
@@ -321,29 +325,40 @@ export async function build(item: PageItem, api: PackBridge, opts: BuildOptions 
     const makeFrames = async (from: Pictures) => {
       files.length = 0;
       frames.length = 0;
-      const scenes = await from.scenes();
+      // The frames known before the scene search (the start, the drawings, the end) are readied
+      // with its samples where the pictures come from the file.
+      const scenes = await from.scenes(choose(from.duration, item.marks ?? [], []).map((c) => c.t));
       const picks = choose(from.duration, item.marks ?? [], scenes);
       await from.prepare?.(picks.map((c) => c.t));
+      // The files in order: each frame, and after a small drawing's its close-up.
+      const shots: { name: string; t: number; at: number; crop: Box | null; edge: number; kind: PackResult['files'][number]['kind'] }[] = [];
       let zooms = 0;
       for (let i = 0; i < picks.length; i++) {
         const c = picks[i]!;
         const nn = String(i + 1).padStart(2, '0');
         const name = `frame-${nn}.png`;
         const t = Math.round(c.t * 100) / 100;
-        await api.aiWrite(item.id, name, await from.grab(c.t, null, FRAME_EDGE));
-        files.push({ name, t, kind: c.kind });
+        shots.push({ name, t, at: c.t, crop: null, edge: FRAME_EDGE, kind: c.kind });
         let zoom: string | null = null;
         if (c.kind === 'mark' && zooms < MAX_ZOOMS) {
           const box = zoomBox((c.mark as RecordingMark | undefined)?.box ?? null);
           if (box) {
             zoom = `frame-${nn}-zoom.png`;
-            await api.aiWrite(item.id, zoom, await from.grab(c.t, box, ZOOM_EDGE));
-            files.push({ name: zoom, t, kind: 'zoom' });
+            shots.push({ name: zoom, t, at: c.t, crop: box, edge: ZOOM_EDGE, kind: 'zoom' });
             zooms++;
           }
         }
         frames.push({ name, t, kind: c.kind, mark: c.mark ?? null, zoom });
-        from.done?.(c.t);
+      }
+      // Decoded pictures are all made into PNGs at once; the element shows one time at a time.
+      const made = from.together ? shots.map((s) => from.grab(s.at, s.crop, s.edge)) : null;
+      made?.forEach((m) => m.catch(() => {}));
+      for (let k = 0; k < shots.length; k++) {
+        const s = shots[k]!;
+        await api.aiWrite(item.id, s.name, await (made ? made[k]! : from.grab(s.at, s.crop, s.edge)));
+        files.push({ name: s.name, t: s.t, kind: s.kind });
+        // A picture is let go once its last file is made.
+        if (shots[k + 1]?.at !== s.at) from.done?.(s.at);
       }
     };
 

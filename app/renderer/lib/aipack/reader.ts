@@ -1,12 +1,19 @@
 // The pack's fast way to a recording's pictures: the file is read in the page (MP4 or WebM, through
 // ranges of its address), and only the pictures asked for are decoded, each from the key frame
 // before it, by several decoders side by side. The pictures are the ones a video element shows at
-// the same times: the last frame that starts at or before the time asked.
+// the same times: the last frame that starts at or before the time asked. The scene search's
+// decoders run in workers of their own (decoder.ts), the page only reading the file for them.
 //
 // Loaded on its own (aipack-reader.js) the first time a pack is made, so the main window's start
 // doesn't carry it.
 import { H264Repeats } from './h264skip';
+import { smallRgb } from './small';
+import { room } from './room';
+import { copyFrame, type DecoderAnswer, type DecoderAsk } from './decoder';
 import { ALL_FORMATS, EncodedPacketSink, Input, UrlSource, type EncodedPacket, type InputVideoTrack } from 'mediabunny';
+
+/** The decoding workers' script, beside the page's. */
+export const DECODER_SCRIPT = 'aipack-decoder.js';
 
 /** A picture source the builder draws from: a decoded frame, drawn and then let go. */
 export interface FastPicture {
@@ -32,6 +39,13 @@ export interface FastVideo {
    * has ended (`detach` keeps it).
    */
   pictures(times: number[], each: (i: number, p: FastPicture) => void | Promise<void>, lanes?: number): Promise<void>;
+  /**
+   * The grey levels (`greyLevels`) of the picture at each time in `times` (ascending) scaled
+   * down to `w` × `h`, decoded by at most `lanes` workers at once (aipack-decoder.js); and the
+   * pictures at the times in `keep`, decoded with them and held apart from any decoder (the
+   * caller closes them).
+   */
+  greys(times: number[], w: number, h: number, keep?: number[], lanes?: number): Promise<{ greys: Uint8Array[]; kept: Map<number, FastPicture> }>;
   close(): void;
 }
 
@@ -52,24 +66,18 @@ function picture(f: VideoFrame, buf: { bytes: Uint8Array } = { bytes: new Uint8A
       return smallRgb(f, w, h, buf);
     },
     async detach() {
-      // A copy of the frame's planes in memory of its own: drawn as the decoder's frame is.
-      if (!f.format) throw new Error('a frame that can’t be copied');
-      const data = new Uint8Array(f.allocationSize());
-      const layout = await f.copyTo(data);
-      const copy = new VideoFrame(data, {
-        format: f.format,
-        codedWidth: f.visibleRect!.width,
-        codedHeight: f.visibleRect!.height,
-        displayWidth: f.displayWidth,
-        displayHeight: f.displayHeight,
-        timestamp: f.timestamp,
-        layout,
-        colorSpace: f.colorSpace.toJSON(),
-      });
-      return picture(copy, buf);
+      return picture(await copyFrame(f), buf);
     },
     close: () => f.close(),
   };
+}
+
+/** Neighbouring runs in at most `lanes` shares of about as many runs each. */
+function shareOut<T>(runs: T[], lanes: number): T[][] {
+  const n = Math.max(1, Math.min(lanes, runs.length));
+  const shares: T[][] = [];
+  for (let l = 0; l < n; l++) shares.push(runs.slice(Math.floor((l * runs.length) / n), Math.floor(((l + 1) * runs.length) / n)));
+  return shares;
 }
 
 /** One run: the packets from a key frame up to the last one shown at its times. */
@@ -95,20 +103,65 @@ export async function openFast(url: string): Promise<FastVideo> {
     const firstPacket = await packets.getFirstPacket({ metadataOnly: true });
     if (!firstPacket) throw new Error('no pictures');
 
-    /** Decodes one lane's runs one after another, handing each wanted frame to `got`. */
+    // Pictures that repeat the one before them needn't be decoded (h264skip.ts).
+    const repeats = H264Repeats.from(config.codec, config.description);
+
+    /**
+     * One run's chunks to decode, from its key frame up to the last picture it shows, and the
+     * times' indices by the time of the chunk whose picture each shows.
+     */
+    const readRun = async (run: Run): Promise<{ chunks: EncodedVideoChunk[]; wanted: Map<number, number[]> }> => {
+      // The run's key frame with its data: the packets are read from it on.
+      const key = await packets.getKeyPacket(run.key.timestamp);
+      if (!key || key.sequenceNumber !== run.key.sequenceNumber) throw new Error('a key frame moved');
+      const list: EncodedPacket[] = [];
+      for await (const p of packets.packets(key)) {
+        list.push(p);
+        if (p.sequenceNumber >= run.last) break;
+      }
+      // The picture each packet shows: its own, or for a repeat the one before's.
+      const shows = new Map<number, number>();
+      let trusted = true;
+      let before = -1;
+      for (const p of list) {
+        let from = p.sequenceNumber;
+        const kind = repeats ? repeats.kind(p.data) : 'unknown';
+        if (kind === 'unknown') trusted = false;
+        else if (kind === 'repeat' && trusted && before >= 0) from = shows.get(before)!;
+        shows.set(p.sequenceNumber, from);
+        before = p.sequenceNumber;
+      }
+      const bySeq = new Map<number, number[]>();
+      let upTo = -1;
+      for (const [seq, at] of run.wanted) {
+        const from = shows.get(seq) ?? seq;
+        bySeq.set(from, [...(bySeq.get(from) ?? []), ...at]);
+        upTo = Math.max(upTo, from);
+      }
+      const chunks: EncodedVideoChunk[] = [];
+      const wanted = new Map<number, number[]>();
+      for (const p of list) {
+        if (p.sequenceNumber > upTo) break;
+        const chunk = p.toEncodedVideoChunk();
+        chunks.push(chunk);
+        const at = bySeq.get(p.sequenceNumber);
+        if (at) wanted.set(chunk.timestamp, [...(wanted.get(chunk.timestamp) ?? []), ...at]);
+      }
+      return { chunks, wanted };
+    };
+
+    /** Decodes one lane's runs one after another in the page, handing each wanted frame to `got`. */
     const lane = async (runs: Run[], got: (indices: number[], f: VideoFrame) => Promise<void>) => {
       let failure: unknown = null;
       const pending: Promise<void>[] = [];
-      let byTime = new Map<number, number>();
-      let wanted = new Map<number, number[]>();
-      // Pictures that repeat the one before them needn't be decoded (h264skip.ts).
-      const repeats = H264Repeats.from(config.codec, config.description);
+      // Every run's wanted pictures, by their times: the runs follow one another in one decoder
+      // without a flush between them (each starts at a key frame).
+      const wanted = new Map<number, number[]>();
       const dec = new VideoDecoder({
         output: (f) => {
-          const seq = byTime.get(f.timestamp);
-          const at = seq === undefined ? undefined : wanted.get(seq);
+          const at = wanted.get(f.timestamp);
           if (!at || failure) return f.close();
-          wanted.delete(seq!);
+          wanted.delete(f.timestamp);
           pending.push(got(at, f).catch((e) => void (failure ??= e)));
         },
         error: (e) => void (failure ??= e),
@@ -116,43 +169,18 @@ export async function openFast(url: string): Promise<FastVideo> {
       try {
         dec.configure(config);
         for (const run of runs) {
-          // The run's key frame with its data: the packets are read from it on.
-          const key = await packets.getKeyPacket(run.key.timestamp);
-          if (!key || key.sequenceNumber !== run.key.sequenceNumber) throw new Error('a key frame moved');
-          const list: EncodedPacket[] = [];
-          for await (const p of packets.packets(key)) {
-            list.push(p);
-            if (p.sequenceNumber >= run.last) break;
-          }
-          // The picture each packet shows: its own, or for a repeat the one before's.
-          const shows = new Map<number, number>();
-          let trusted = true;
-          let before = -1;
-          for (const p of list) {
-            let from = p.sequenceNumber;
-            const kind = repeats ? repeats.kind(p.data) : 'unknown';
-            if (kind === 'unknown') trusted = false;
-            else if (kind === 'repeat' && trusted && before >= 0) from = shows.get(before)!;
-            shows.set(p.sequenceNumber, from);
-            before = p.sequenceNumber;
-          }
-          wanted = new Map();
-          for (const [seq, at] of run.wanted) {
-            const from = shows.get(seq) ?? seq;
-            wanted.set(from, [...(wanted.get(from) ?? []), ...at]);
-          }
-          const upTo = Math.max(...wanted.keys());
-          byTime = new Map();
-          for (const p of list) {
-            if (p.sequenceNumber > upTo || failure) break;
-            const chunk = p.toEncodedVideoChunk();
-            byTime.set(chunk.timestamp, p.sequenceNumber);
+          const next = await readRun(run);
+          for (const [t, at] of next.wanted) wanted.set(t, at);
+          for (const chunk of next.chunks) {
+            if (failure) break;
+            await room(dec, 16);
             dec.decode(chunk);
           }
-          await dec.flush();
           if (failure) throw failure;
-          if (wanted.size) throw new Error('pictures are missing');
         }
+        await dec.flush();
+        if (failure) throw failure;
+        if (wanted.size) throw new Error('pictures are missing');
         await Promise.all(pending);
         if (failure) throw failure;
       } finally {
@@ -160,31 +188,98 @@ export async function openFast(url: string): Promise<FastVideo> {
       }
     };
 
+    /** Decodes one lane's runs in a worker of its own, which answers each wanted picture's grey levels. */
+    const workerLane = (runs: Run[], w: number, h: number, keep: number[], out: Uint8Array[], kept: Map<number, VideoFrame>) =>
+      new Promise<void>((resolve, reject) => {
+        const worker = new Worker(DECODER_SCRIPT);
+        let ended = false;
+        const end = (e?: unknown) => {
+          if (ended) return;
+          ended = true;
+          worker.terminate();
+          if (e) reject(e instanceof Error ? e : new Error(String(e)));
+          else resolve();
+        };
+        worker.onmessage = ({ data: a }: MessageEvent<DecoderAnswer>) => {
+          if (a.op === 'grey') for (const i of a.at) out[i] = a.grey;
+          else if (a.op === 'frame') {
+            if (ended) a.frame.close();
+            else a.at.forEach((i, k) => kept.set(i, k ? a.frame.clone() : a.frame));
+          } else if (a.op === 'done') end();
+          else end(new Error(a.message));
+        };
+        worker.onerror = (e) => (e.preventDefault(), end(new Error(e.message || 'a decoder stopped')));
+        const post = (ask: DecoderAsk, transfer: Transferable[] = []) => worker.postMessage(ask, transfer);
+        post({ op: 'start', config, w, h, keep });
+        void (async () => {
+          for (const run of runs) {
+            const next = await readRun(run);
+            if (ended) return;
+            const chunks = next.chunks.map((c) => {
+              const data = new Uint8Array(c.byteLength);
+              c.copyTo(data);
+              return { type: c.type, timestamp: c.timestamp, duration: c.duration ?? undefined, data };
+            });
+            post({ op: 'run', chunks, wanted: [...next.wanted] }, chunks.map((c) => c.data.buffer));
+          }
+          post({ op: 'end' });
+        })().catch(end);
+      });
+
+    /**
+     * Which packet shows at each time (the first before the first one starts), and the key frame
+     * its decoding starts from; times that share a key frame make one run.
+     */
+    const plan = async (times: number[]): Promise<Run[]> => {
+      const runs: Run[] = [];
+      for (let i = 0; i < times.length; i++) {
+        const shown = (await packets.getPacket(times[i]!, { metadataOnly: true })) ?? firstPacket;
+        const key = (await packets.getKeyPacket(shown.timestamp, { metadataOnly: true })) ?? (await packets.getFirstKeyPacket({ metadataOnly: true }));
+        if (!key || key.sequenceNumber > shown.sequenceNumber) throw new Error('no key frame before a picture');
+        let run = runs[runs.length - 1];
+        if (!run || run.key.sequenceNumber !== key.sequenceNumber) runs.push((run = { key, wanted: new Map(), last: -1 }));
+        const at = run.wanted.get(shown.sequenceNumber) ?? [];
+        at.push(i);
+        run.wanted.set(shown.sequenceNumber, at);
+        run.last = Math.max(run.last, shown.sequenceNumber);
+      }
+      return runs;
+    };
+
     return {
       duration,
       width: track.displayWidth,
       height: track.displayHeight,
+      async greys(times, w, h, keep = [], lanes = defaultLanes()) {
+        // The samples and the pictures to keep, in one list in time order.
+        const all = [...new Set([...times, ...keep])].sort((a, b) => a - b);
+        const at = new Map(all.map((t, i) => [t, i]));
+        const keepAt = new Set(keep.map((t) => at.get(t)!));
+        const out: Uint8Array[] = new Array(all.length);
+        const frames = new Map<number, VideoFrame>();
+        try {
+          if (all.length) {
+            const runs = shareOut(await plan(all), lanes);
+            const ended = await Promise.allSettled(runs.map((share) => workerLane(share, w, h, [...keepAt], out, frames)));
+            const bad = ended.find((r) => r.status === 'rejected');
+            if (bad) throw (bad as PromiseRejectedResult).reason;
+          }
+          const greys = times.map((t) => out[at.get(t)!]!);
+          if (greys.some((g) => !g) || keep.some((t) => !frames.has(at.get(t)!))) throw new Error('pictures are missing');
+          const kept = new Map<number, FastPicture>();
+          for (const t of keep) {
+            kept.set(t, picture(frames.get(at.get(t)!)!));
+            frames.delete(at.get(t)!);
+          }
+          return { greys, kept };
+        } finally {
+          for (const f of frames.values()) f.close();
+        }
+      },
       async pictures(times, each, lanes = defaultLanes()) {
         if (!times.length) return;
-        // Which packet shows at each time (the first before the first one starts), and the key
-        // frame its decoding starts from; times that share a key frame make one run.
-        const runs: Run[] = [];
-        for (let i = 0; i < times.length; i++) {
-          const shown = (await packets.getPacket(times[i]!, { metadataOnly: true })) ?? firstPacket;
-          let key = (await packets.getKeyPacket(shown.timestamp, { metadataOnly: true })) ?? (await packets.getFirstKeyPacket({ metadataOnly: true }));
-          if (!key || key.sequenceNumber > shown.sequenceNumber) throw new Error('no key frame before a picture');
-          let run = runs[runs.length - 1];
-          if (!run || run.key.sequenceNumber !== key.sequenceNumber) runs.push((run = { key, wanted: new Map(), last: -1 }));
-          const at = run.wanted.get(shown.sequenceNumber) ?? [];
-          at.push(i);
-          run.wanted.set(shown.sequenceNumber, at);
-          run.last = Math.max(run.last, shown.sequenceNumber);
-        }
-        const n = Math.max(1, Math.min(lanes, runs.length));
-        const shares: Run[][] = [];
-        for (let l = 0; l < n; l++) shares.push(runs.slice(Math.floor((l * runs.length) / n), Math.floor(((l + 1) * runs.length) / n)));
         const ended = await Promise.allSettled(
-          shares.map((share) => {
+          shareOut(await plan(times), lanes).map((share) => {
             const buf = { bytes: new Uint8Array(0) };
             return lane(share, async (indices, f) => {
               try {
@@ -207,125 +302,8 @@ export async function openFast(url: string): Promise<FastVideo> {
   }
 }
 
+
 /** What aipack-reader.js publishes as `PellumPackReader`. */
 export interface PellumPackReaderApi {
   open(url: string): Promise<FastVideo>;
-}
-
-/** Luma weights of the frame's colour matrix; the one of standard-definition video when it says none. */
-function lumaWeights(matrix: string | null | undefined): [number, number] {
-  if (matrix === 'bt709') return [0.2126, 0.0722];
-  if (matrix === 'bt2020-ncl') return [0.2627, 0.0593];
-  return [0.299, 0.114];
-}
-
-/** Planes' sampling, by format: [chroma shift right, chroma shift down, chroma interleaved]. */
-const SAMPLING: Record<string, [number, number, boolean]> = {
-  I420: [1, 1, false],
-  I420A: [1, 1, false],
-  I422: [1, 0, false],
-  I444: [0, 0, false],
-  NV12: [1, 1, true],
-};
-
-/** Points averaged across and down each small pixel. */
-const GRID = 4;
-
-/**
- * The frame's picture scaled down to `w` × `h`, as RGB bytes: each small pixel is the average of
- * a grid of points spread over the part of the picture it covers, as a canvas's smoothed scaling
- * averages that area. The frame's planes are copied out once and read directly. Null for a pixel
- * format this doesn't read (the caller draws such a frame instead).
- */
-export async function smallRgb(f: VideoFrame, w: number, h: number, buf?: { bytes: Uint8Array }): Promise<Uint8Array | null> {
-  const format = f.format ?? '';
-  const yuv = SAMPLING[format];
-  const rgbOrder = format === 'RGBA' || format === 'RGBX' ? [0, 1, 2] : format === 'BGRA' || format === 'BGRX' ? [2, 1, 0] : null;
-  const vr = f.visibleRect;
-  if ((!yuv && !rgbOrder) || !vr || !vr.width || !vr.height) return null;
-  const size = f.allocationSize();
-  const holder = buf ?? { bytes: new Uint8Array(0) };
-  if (holder.bytes.byteLength < size) holder.bytes = new Uint8Array(size);
-  const bytes = holder.bytes;
-  const layout = await f.copyTo(bytes);
-  const W = vr.width;
-  const H = vr.height;
-  // Where the grid's points fall, in the copied (visible) picture.
-  const points = (n: number, size: number) => {
-    const at = new Int32Array(n * GRID);
-    for (let i = 0; i < n; i++) for (let k = 0; k < GRID; k++) at[i * GRID + k] = Math.min(size - 1, Math.floor(((i + (k + 0.5) / GRID) * size) / n));
-    return at;
-  };
-  const xs = points(w, W);
-  const ys = points(h, H);
-  const out = new Uint8Array(w * h * 3);
-  const n = GRID * GRID;
-  if (rgbOrder) {
-    const { offset, stride } = layout[0]!;
-    const [ri, gi, bi] = rgbOrder as [number, number, number];
-    for (let j = 0; j < h; j++)
-      for (let i = 0; i < w; i++) {
-        let r = 0, g = 0, b = 0;
-        for (let ky = 0; ky < GRID; ky++) {
-          const row = offset + ys[j * GRID + ky]! * stride;
-          for (let kx = 0; kx < GRID; kx++) {
-            const o = row + xs[i * GRID + kx]! * 4;
-            r += bytes[o + ri]!;
-            g += bytes[o + gi]!;
-            b += bytes[o + bi]!;
-          }
-        }
-        const o = (j * w + i) * 3;
-        out[o] = Math.round(r / n);
-        out[o + 1] = Math.round(g / n);
-        out[o + 2] = Math.round(b / n);
-      }
-    return out;
-  }
-  const [shx, shy, nv] = yuv!;
-  const yl = layout[0]!;
-  const ul = layout[1]!;
-  const vl = nv ? ul : layout[2]!;
-  const cstep = nv ? 2 : 1;
-  const vo = nv ? 1 : 0;
-  // The copy starts at the visible corner; its chroma starts at that corner's chroma sample.
-  const cx0 = vr.x >> shx;
-  const cy0 = vr.y >> shy;
-  const [kr, kb] = lumaWeights(f.colorSpace?.matrix);
-  const kg = 1 - kr - kb;
-  const full = !!f.colorSpace?.fullRange;
-  const ys0 = full ? 1 : 255 / 219;
-  const cs0 = full ? 1 : 255 / 224;
-  const yOff = full ? 0 : 16;
-  const rV = 2 * (1 - kr) * cs0;
-  const bU = 2 * (1 - kb) * cs0;
-  const gU = ((2 * kb * (1 - kb)) / kg) * cs0;
-  const gV = ((2 * kr * (1 - kr)) / kg) * cs0;
-  const clamp = (x: number) => (x < 0 ? 0 : x > 255 ? 255 : x);
-  for (let j = 0; j < h; j++)
-    for (let i = 0; i < w; i++) {
-      let r = 0, g = 0, b = 0;
-      for (let ky = 0; ky < GRID; ky++) {
-        const y = ys[j * GRID + ky]!;
-        const yrow = yl.offset + y * yl.stride;
-        const crow = ((vr.y + y) >> shy) - cy0;
-        const urow = ul.offset + crow * ul.stride;
-        const vrow = vl.offset + crow * vl.stride;
-        for (let kx = 0; kx < GRID; kx++) {
-          const x = xs[i * GRID + kx]!;
-          const cx = (((vr.x + x) >> shx) - cx0) * cstep;
-          const Y = (bytes[yrow + x]! - yOff) * ys0;
-          const U = bytes[urow + cx]! - 128;
-          const V = bytes[vrow + cx + vo]! - 128;
-          r += clamp(Y + rV * V);
-          g += clamp(Y - gU * U - gV * V);
-          b += clamp(Y + bU * U);
-        }
-      }
-      const o = (j * w + i) * 3;
-      out[o] = Math.round(r / n);
-      out[o + 1] = Math.round(g / n);
-      out[o + 2] = Math.round(b / n);
-    }
-  return out;
 }
