@@ -2,6 +2,8 @@
 // is whole in X (the browser makes its windows whole again on its own after it moves, resizes or
 // restacks them, until the cut is made again): a full-screen drawing layer cut to nothing was in
 // a take's frames for a moment, black or in its page's colour.
+// Where no window covers the screen, it shows the desktop's own background, as the root window does.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type Xvfb } from '../helpers/xvfb';
 import { XPaint } from '../helpers/xpaint';
@@ -83,5 +85,24 @@ describe('windows cut to a shape, in the composed screen', () => {
       await sleep(10);
     }
     paint.remove(layer);
+  });
+});
+
+describe('the desktop background, in the composed screen', () => {
+  it('shows the colour set on the root window where no window covers it', async () => {
+    const bare = await startXvfb(320, 240);
+    const env = { ...process.env, DISPLAY: bare.display };
+    let pic: ScreenPicture | null = null;
+    try {
+      pic = (await ScreenPicture.start(bare.display, env))!;
+      // Set while a client is connected (the server starts afresh when its last client leaves).
+      execFileSync('xsetroot', ['-solid', '#3366cc'], { env });
+      const img = await pic.still({ x: 0, y: 0, width: 320, height: 240 });
+      const at = (px: number, py: number) => [...img.rgba.subarray((py * 320 + px) * 4, (py * 320 + px) * 4 + 3)];
+      expect([at(10, 10), at(160, 120), at(310, 230)]).toEqual([[0x33, 0x66, 0xcc], [0x33, 0x66, 0xcc], [0x33, 0x66, 0xcc]]);
+    } finally {
+      pic?.close();
+      await bare.stop();
+    }
   });
 });

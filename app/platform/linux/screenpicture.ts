@@ -166,6 +166,10 @@ export class ScreenPicture {
   private parts: number;
   private scratch: number;
   private covered: number;
+  /** Where the desktop's own background shows (no window over it), while a part is made. */
+  private bare: number;
+  /** The root window: the desktop's background, where no window covers it. */
+  private rootPicture: number;
   private cutRegion: number;
   private changed = true;
   private paintTimer: NodeJS.Timeout | null = null;
@@ -198,8 +202,11 @@ export class ScreenPicture {
     this.parts = x.newId();
     this.scratch = x.newId();
     this.covered = x.newId();
+    this.bare = x.newId();
+    this.rootPicture = x.newId();
+    x.request(createPictureRequest(ext.render, this.rootPicture, root, this.rootFormat));
     this.cutRegion = x.newId();
-    for (const r of [this.backDirty, this.parts, this.scratch, this.covered, this.cutRegion]) x.request(createRegionRequest(ext.fixes, r, []));
+    for (const r of [this.backDirty, this.parts, this.scratch, this.covered, this.bare, this.cutRegion]) x.request(createRegionRequest(ext.fixes, r, []));
   }
 
   /**
@@ -691,7 +698,7 @@ export class ScreenPicture {
   /**
    * Makes again what is in `dirty` (all of `at` when `whole`) of the screen's part at `at` (root
    * coordinates), into a picture of that part's size: each window's part from the top of the
-   * stack down, each pixel once, black where no window is.
+   * stack down, each pixel once, the desktop's background where no window is.
    */
   private paintInto(target: number, at: Rect, dirty: number, whole: boolean, withPointer: boolean): void {
     const { x, ext } = this;
@@ -716,8 +723,18 @@ export class ScreenPicture {
       x.request(compositeRequest(ext.render, PICT_OP_SRC, top.picture, target, 0, 0, ox - at.x, oy - at.y, g.width, g.height));
       x.request(unionRegionRequest(f, this.covered, top.shape, this.covered));
     }
-    // Black where the screen shows no window.
+    // Where no window is at all, the desktop's background as the root window shows it (a
+    // wallpaper or colour set on the root). Under a window kept out with nothing below it, the
+    // screen holds that window's own pixels: black there.
+    x.request(subtractRegionRequest(f, dirty, this.covered, this.bare));
+    for (const id of this.order) {
+      const top = this.tops.get(id);
+      if (top?.shape && (this.keptOut.has(id) || this.keptOutTops.has(id))) x.request(subtractRegionRequest(f, this.bare, top.shape, this.bare));
+    }
+    clip(this.bare);
+    x.request(compositeRequest(ext.render, PICT_OP_SRC, this.rootPicture, target, at.x, at.y, 0, 0, at.width, at.height));
     x.request(subtractRegionRequest(f, dirty, this.covered, this.scratch));
+    x.request(subtractRegionRequest(f, this.scratch, this.bare, this.scratch));
     clip(this.scratch);
     x.request(fillRequest(ext.render, PICT_OP_SRC, target, [0, 0, 0], [{ x: 0, y: 0, width: at.width, height: at.height }]));
     const p = this.pointer;
