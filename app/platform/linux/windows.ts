@@ -22,6 +22,8 @@ import type { ScreenPicture } from './screenpicture';
 export const OFF_SCREEN = -30000;
 /** How long opening the host waits at most for its opener's page to be idle. */
 const HOST_IDLE_WAIT_MS = 300;
+/** How many closed windows' X ids are remembered, for the keyboard left on one. */
+const CLOSED_X_KEPT = 64;
 /** How many times the host's opener world is made before its failure counts. */
 const HOST_WORLD_TRIES = 4;
 
@@ -1131,6 +1133,8 @@ export class WindowManager {
   }
 
   private byXid = new Map<number, LinuxWindow>();
+  /** X ids of windows closed lately (their X windows may outlive them for a moment). */
+  private closedX = new Set<number>();
 
   /** Follows the shape of a window whose X id was found. */
   watchX(win: LinuxWindow, xid: number): void {
@@ -1144,6 +1148,10 @@ export class WindowManager {
 
   forgetX(xid: number): void {
     this.byXid.delete(xid);
+    // The browser may take its X window down a moment after the page goes: until then the
+    // keyboard can still be on it, and it counts as gone.
+    this.closedX.add(xid);
+    if (this.closedX.size > CLOSED_X_KEPT) this.closedX.delete(this.closedX.values().next().value!);
     this.picture?.cut(xid, null);
     void this.protectionChanged();
   }
@@ -1279,7 +1287,7 @@ export class WindowManager {
       this.focusCheck = null;
       const gone = (xid: number) => {
         const w = this.byXid.get(xid);
-        return xid === this.hostXid || (!!w && !w.isVisible());
+        return xid === this.hostXid || this.closedX.has(xid) || (!!w && !w.isVisible());
       };
       void this.desk?.returnFocus(this.focusBefore, gone).catch(() => {});
     }, 150);
