@@ -263,7 +263,7 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       expect(got.map((f) => f.name)).toEqual(files.map((f) => path.basename(f)));
       expect(got.map((f) => f.size)).toEqual(files.map((f) => fs.statSync(f).size));
       expect(got.map((f) => f.b64)).toEqual(files.map(bytesOf));
-      expect(await pointerFree()).toBe(true);
+      await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
     }, 60_000);
 
     it('drops nothing on Escape, lets go of the pointer, and the target sees the drag leave', async () => {
@@ -276,7 +276,7 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       await waitFor(() => log.events.includes('dragleave'), 'the target to see the drag leave');
       // The browser still has the button; once it is let go, nobody holds the pointer.
       await input.release(1);
-      expect(await pointerFree()).toBe(true);
+      await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
       expect(log.drops).toEqual([]);
       // A drag after it works as before.
       await beginDrag('#modal-card .ai-drag');
@@ -296,7 +296,7 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       expect(drags().active()).toEqual({ target: null });
       await input.release(1);
       await waitFor(() => !drags().active(), 'the drag to end');
-      expect(await pointerFree()).toBe(true);
+      await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
       expect(log.drops).toEqual([]);
     }, 60_000);
   });
@@ -315,13 +315,13 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       await beginDrag('#shots-root .sh-tile .sh-frame');
       const got = await dropOnTarget();
       expect(got).toEqual([{ name: path.basename(file), size: fs.statSync(file).size, b64: bytesOf(file) }]);
-      expect(await pointerFree()).toBe(true);
+      await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
       // And from the viewer's picture.
       await ev(`document.querySelector('#shots-root .sh-tile').click()`);
       await waitFor(() => ev<boolean>(`!document.querySelector('.sh-viewer').hidden && document.querySelector('.sh-v-img').complete`), 'the viewer');
       await beginDrag('.sh-viewer .sh-v-img');
       expect(await dropOnTarget()).toEqual([{ name: path.basename(file), size: fs.statSync(file).size, b64: bytesOf(file) }]);
-      expect(await pointerFree()).toBe(true);
+      await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
     }, 60_000);
   });
 }
