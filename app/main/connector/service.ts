@@ -13,12 +13,11 @@ import path from 'node:path';
 import { NotRegularFile, readRegular, regularOrMissing } from '../regularfile';
 import type { Main } from '../context';
 import { findRec, type LibraryItem } from '../library/library';
-import { isPackFileName } from '../../shared/pack';
 import type { PageItem } from '../../shared/contract';
 import type { ConnectorAddAnswer, ConnectorStatus } from '../../shared/connector';
-import { indexJson, sharedEntries, signature, type SharedEntry } from './shared';
+import { createSharedCopy, FRAME_EDGE, JPEG_QUALITY } from './sharedcopy';
 import { parseLog, lastSeen } from './readlog';
-import { linkTarget, readAndPruneLog, readStamp, writeJsonAtomic, writeThroughLink } from './files';
+import { linkTarget, readAndPruneLog, writeThroughLink } from './files';
 import { makeZip, mcpbManifest, SERVER_ENTRY } from './mcpb';
 import {
   addCodexBlock,
@@ -31,8 +30,7 @@ import {
   type Launch,
 } from './codex';
 
-export const FRAME_EDGE = 1280;
-export const JPEG_QUALITY = 82;
+export { FRAME_EDGE, JPEG_QUALITY };
 export const CLAUDE_BUNDLE = 'com.anthropic.claudefordesktop';
 export const PING_MS = 150;
 
@@ -91,18 +89,6 @@ export interface Connector {
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const rmrf = (p: string) => fsp.rm(p, { recursive: true, force: true });
 
-/** A path inside a folder as the folder resolves, and no symbolic link; null otherwise. */
-function fileInside(dir: string, name: string): string | null {
-  if (!isPackFileName(name)) return null;
-  try {
-    const base = fs.realpathSync(dir);
-    const want = path.join(base, name);
-    return fs.realpathSync(want) === want ? want : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}): Connector {
   const { platform } = main;
   const env = opts.env ?? process.env;
@@ -114,11 +100,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
   const SERVER_SRC = path.join(main.distDir, 'mcp-server.cjs');
   const ICON = path.join(main.RENDERER, 'connector-icon.png');
 
-  let sharedSig = '';
   let codexAdded = false;
-  let timer: NodeJS.Timeout | null = null;
-  let chain: Promise<void> = Promise.resolve();
-  let indexLock: Promise<unknown> = Promise.resolve();
   let watcher: fs.FSWatcher | null = null;
   let pingTimer: NodeJS.Timeout | null = null;
 
@@ -134,13 +116,8 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     const it = findRec(lib().data, id);
     return it && !it.aiPrivate ? it : null;
   };
-
-  /** Index writes one after another, each deciding what to list once its turn has come. */
-  function underIndexLock<T>(fn: () => Promise<T>): Promise<T> {
-    const run = indexLock.then(fn, fn);
-    indexLock = run.catch(() => {});
-    return run;
-  }
+  const copy = createSharedCopy({ platform, sharedDir, connOn, lib, live, documentsOpen: () => main.documentsOpen() });
+  const { scheduleShared, syncShared, hidePrivateNow } = copy;
 
   function pingConnector(): void {
     if (pingTimer) clearTimeout(pingTimer);
@@ -153,139 +130,6 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
       );
     }, PING_MS);
     pingTimer.unref?.();
-  }
-
-  async function writeSharedIndex(dir: string, entries: SharedEntry[]): Promise<void> {
-    await underIndexLock(async () => {
-      if (!connOn()) return;
-      const keep: SharedEntry[] = [];
-      for (const e of entries) {
-        if (!live(e.id)) continue;
-        if (!e.ready) {
-          keep.push(e);
-          continue;
-        }
-        const copy = path.join(dir, e.dir);
-        keep.push({ ...e, frames: e.frames.filter((f) => isPackFileName(f.file) && fs.existsSync(path.join(copy, f.file))) });
-      }
-      const file = path.join(dir, 'index.json');
-      await writeJsonAtomic(file, indexJson(keep));
-      if (!connOn()) await fsp.rm(file, { force: true });
-    });
-  }
-
-  async function hidePrivateNow(item: LibraryItem): Promise<void> {
-    const file = path.join(sharedDir, 'index.json');
-    await underIndexLock(async () => {
-      let idx: unknown;
-      try {
-        idx = JSON.parse(await fsp.readFile(file, 'utf8'));
-      } catch {
-        return;
-      }
-      if (!idx || typeof idx !== 'object' || !Array.isArray((idx as { recordings?: unknown }).recordings)) return;
-      const doc = idx as { recordings: { id?: unknown }[] };
-      doc.recordings = doc.recordings.filter((r) => typeof r?.id === 'string' && !!live(r.id));
-      if (connOn()) await writeJsonAtomic(file, doc);
-    });
-    const entry = sharedEntries([{ ...item, aiPrivate: false }])[0];
-    if (entry) await rmrf(path.join(sharedDir, entry.dir));
-  }
-
-  async function copyPack(e: SharedEntry, dir: string): Promise<void> {
-    const copy = path.join(dir, e.dir);
-    const build = copy + '-new';
-    await rmrf(build);
-    await fsp.mkdir(build, { recursive: true });
-    const source = e.source as string;
-    if (e.notes) {
-      const notes = fileInside(source, 'notes.md');
-      if (notes) await fsp.copyFile(notes, path.join(build, 'notes.md')).catch(() => {});
-    }
-    for (const f of e.frames) {
-      // Names from library.json are checked again here: only files inside the pack folder are read.
-      const from = fileInside(source, f.name);
-      if (!from || !isPackFileName(f.file)) continue;
-      try {
-        const st = await fsp.stat(from);
-        if (!st.isFile() || st.size === 0) continue;
-        let img = await platform.images.decode(await fsp.readFile(from));
-        const k = Math.min(1, FRAME_EDGE / Math.max(img.width, img.height));
-        if (k < 1) img = await platform.images.resize(img, Math.round(img.width * k), Math.round(img.height * k));
-        await fsp.writeFile(path.join(build, f.file), await platform.images.jpeg(img, JPEG_QUALITY));
-      } catch {
-        // A frame that can't be decoded gets no JPEG, and the index doesn't list it.
-      }
-      await new Promise((r) => setImmediate(r));
-    }
-    await fsp.writeFile(path.join(build, '.stamp'), e.stamp);
-    await rmrf(copy);
-    await fsp.rename(build, copy);
-  }
-
-  async function doSyncShared(): Promise<void> {
-    for (;;) {
-      const dir = sharedDir;
-      if (!connOn()) {
-        sharedSig = '';
-        await rmrf(dir);
-        return;
-      }
-      const entries = sharedEntries(lib().data.items);
-      const sig = signature(entries);
-      if (sig === sharedSig && fs.existsSync(path.join(dir, 'index.json'))) return;
-      await fsp.mkdir(dir, { recursive: true });
-      const stamps = new Map<string, string | null>();
-      for (const e of entries) if (e.ready) stamps.set(e.id, await readStamp(path.join(dir, e.dir)));
-      await writeSharedIndex(dir, entries.filter((e) => !e.ready || stamps.get(e.id) === e.stamp));
-      const keepDirs = new Set(entries.filter((e) => e.ready).map((e) => e.dir));
-      for (const name of await fsp.readdir(dir)) {
-        if (name.startsWith('index.json') || keepDirs.has(name)) continue;
-        await rmrf(path.join(dir, name));
-      }
-      let restart = false;
-      for (const e of entries) {
-        if (!connOn()) {
-          restart = true;
-          break;
-        }
-        if (!live(e.id)) continue;
-        if (e.ready && stamps.get(e.id) !== e.stamp && e.source && fs.existsSync(e.source)) {
-          await copyPack(e, dir);
-          // Made private or deleted while it was copied: the copy goes again.
-          if (!live(e.id)) await rmrf(path.join(dir, e.dir));
-        }
-      }
-      if (restart || !connOn()) continue;
-      const fresh = sharedEntries(lib().data.items);
-      const current: SharedEntry[] = [];
-      for (const e of fresh) if (!e.ready || (await readStamp(path.join(dir, e.dir))) === e.stamp) current.push(e);
-      await writeSharedIndex(dir, current);
-      if (signature(fresh) === sig) sharedSig = sig;
-      else {
-        sharedSig = '';
-        scheduleShared(0);
-      }
-      return;
-    }
-  }
-
-  function syncShared(): Promise<void> {
-    chain = chain.then(() =>
-      doSyncShared().catch((e) => {
-        console.error(`ai connector: ${messageOf(e)}`);
-      }),
-    );
-    return chain;
-  }
-
-  function scheduleShared(ms = 400): void {
-    if (!main.documentsOpen() || timer) return;
-    timer = setTimeout(() => {
-      timer = null;
-      void syncShared();
-    }, ms);
-    timer.unref?.();
   }
 
   async function setPrivate(id: unknown, on: unknown): Promise<PageItem> {
@@ -556,9 +400,9 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
       ch.handle('library:set-private', (_e, id: unknown, on: unknown) => setPrivate(id, on));
     },
     stop() {
-      if (timer) clearTimeout(timer);
+      copy.stop();
       if (pingTimer) clearTimeout(pingTimer);
-      timer = pingTimer = null;
+      pingTimer = null;
       watcher?.close();
       watcher = null;
     },
