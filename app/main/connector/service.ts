@@ -1,7 +1,8 @@
-// The AI connector in the main process: the shared folder kept in line with the library, Keep
-// private, the switch, the state and read log Settings › AI shows, the folder watcher, adding the
-// connector to Claude (an MCPB extension) and to ChatGPT (a table in its config.toml), and the
-// "aiconn" channels with "library:set-private".
+// The AI connector in the main process: Keep private, the switch, the state and read log
+// Settings › AI shows, the folder watcher, and the "aiconn" channels with "library:set-private".
+// It composes the shared folder kept in line with the library (sharedcopy.ts) and the connector's
+// entries in Claude, an MCPB extension (claude.ts), and in ChatGPT, a table in its config.toml
+// (chatgpt.ts).
 //
 // The connector's server is a program of its own that the AI apps start; this process never
 // starts it. The two meet only in "ai-connector": this side writes "shared" and the launch entries,
@@ -10,42 +11,23 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { NotRegularFile, readRegular, regularOrMissing } from '../regularfile';
 import type { Main } from '../context';
 import { findRec, type LibraryItem } from '../library/library';
 import type { PageItem } from '../../shared/contract';
 import type { ConnectorAddAnswer, ConnectorStatus } from '../../shared/connector';
 import { createSharedCopy, FRAME_EDGE, JPEG_QUALITY } from './sharedcopy';
+import { createChatGptEntry } from './chatgpt';
+import { CLAUDE_BUNDLE, createClaudeEntry } from './claude';
+import { TEXTS } from './texts';
 import { parseLog, lastSeen } from './readlog';
-import { linkTarget, readAndPruneLog, writeThroughLink } from './files';
-import { makeZip, mcpbManifest, SERVER_ENTRY } from './mcpb';
-import {
-  addCodexBlock,
-  checkCodexEdit,
-  codexBlock,
-  codexHome,
-  hasCodexBlock,
-  launchTable,
-  removeCodexBlock,
-  type Launch,
-} from './codex';
+import { readAndPruneLog } from './files';
+import type { Launch } from './codex';
 
 export { FRAME_EDGE, JPEG_QUALITY };
-export const CLAUDE_BUNDLE = 'com.anthropic.claudefordesktop';
+export { CLAUDE_BUNDLE };
 export const PING_MS = 150;
 
-export const TEXTS = {
-  gone: 'That recording is gone.',
-  turnOnFirst: 'Turn on “Let Claude or ChatGPT read recordings I ask about” first.',
-  unknownApp: 'Pellum doesn’t know that app.',
-  removeInClaude: 'Remove Pellum in Claude: Settings › Extensions.',
-  readCodex: 'Pellum couldn’t read ChatGPT’s settings file.',
-  chatgptAdded: 'Added. Quit and reopen ChatGPT to finish.',
-  chatgptRemoved: 'Removed from ChatGPT.',
-  getClaude: 'Get the Claude app first, then click Add to Claude again.',
-  claudeDidntOpen: 'Claude didn’t open it. Double-click Pellum.mcpb to add it.',
-  claudeFinish: 'Finish in Claude: click Install.',
-} as const;
+export { TEXTS };
 
 export type ConnectorHost = Pick<Main, 'platform' | 'settings' | 'library' | 'documentsOpen' | 'send' | 'broadcast' | 'isMac' | 'S' | 'distDir' | 'RENDERER'> &
   Partial<Pick<Main, 'opening'>>;
@@ -86,7 +68,6 @@ export interface Connector {
   stop(): void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const rmrf = (p: string) => fsp.rm(p, { recursive: true, force: true });
 
 export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}): Connector {
@@ -100,7 +81,6 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
   const SERVER_SRC = path.join(main.distDir, 'mcp-server.cjs');
   const ICON = path.join(main.RENDERER, 'connector-icon.png');
 
-  let codexAdded = false;
   let watcher: fs.FSWatcher | null = null;
   let pingTimer: NodeJS.Timeout | null = null;
 
@@ -118,6 +98,30 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
   };
   const copy = createSharedCopy({ platform, sharedDir, connOn, lib, live, documentsOpen: () => main.documentsOpen() });
   const { scheduleShared, syncShared, hidePrivateNow } = copy;
+  const chatgpt = createChatGptEntry({
+    env,
+    home,
+    execPath: opts.execPath ?? process.execPath,
+    connDir,
+    sharedDir,
+    serverSrc: SERVER_SRC,
+    serverCopy,
+  });
+  const { codexFile, chatGptLaunch, addToChatGpt, removeFromChatGpt } = chatgpt;
+  const { addToClaude } = createClaudeEntry({
+    platform,
+    isMac: main.isMac,
+    installedApps: opts.installedApps,
+    connDir,
+    sharedDir,
+    serverSrc: SERVER_SRC,
+    icon: ICON,
+    reveal: (file) => {
+      if (main.opening) void main.opening.reveal(file);
+      else void platform.shell.showItemInFolder(file);
+    },
+    markAdded: (at) => main.settings().update({ aiApps: { claude: at } }),
+  });
 
   function pingConnector(): void {
     if (pingTimer) clearTimeout(pingTimer);
@@ -175,7 +179,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     return {
       on: connOn(),
       claude: { added: !!main.settings().data.aiApps?.claude, seen: seen.Claude ?? null },
-      chatgpt: { added: codexAdded, seen: seen.ChatGPT ?? null },
+      chatgpt: { added: chatgpt.added(), seen: seen.ChatGPT ?? null },
       shared: items.length - priv,
       private: priv,
       reads: entries.filter((e) => e.kind !== 'connect').slice(0, 100),
@@ -197,138 +201,6 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     return connectorState();
   }
 
-  // -- ChatGPT -------------------------------------------------------------------------------
-
-  const codexFile = () => path.join(codexHome(env, home), 'config.toml');
-
-  /**
-   * The launch ChatGPT's table describes. On Linux the system's executable is the Node that runs
-   * Pellum, which runs the server copy as it is: no variable is needed to put it in a server mode.
-   */
-  const chatGptLaunch = (): Launch => ({
-    command: opts.execPath ?? process.execPath,
-    args: [serverCopy],
-    env: [['PELLUM_SHARED', sharedDir]],
-  });
-
-  async function installServerCopy(): Promise<void> {
-    await fsp.mkdir(connDir, { recursive: true });
-    const src = await fsp.readFile(SERVER_SRC);
-    const old = await fsp.readFile(serverCopy).catch(() => null);
-    if (!old || !old.equals(src)) await fsp.writeFile(serverCopy, src);
-  }
-
-  async function readCodex(): Promise<string> {
-    try {
-      return (await readRegular(codexFile())).toString('utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
-      // A FIFO, a device or a folder there is never read or replaced; a read that hangs ends.
-      console.error(`[pellum] ${TEXTS.readCodex} ${e instanceof Error ? e.message : String(e)}`);
-      throw new Error(e instanceof NotRegularFile ? `${TEXTS.readCodex} ${e.message}` : TEXTS.readCodex);
-    }
-  }
-
-  function writeCodex(text: string, replaced: string): void {
-    const file = codexFile();
-    if (!regularOrMissing(linkTarget(file))) throw new Error(`${TEXTS.readCodex} ${new NotRegularFile(file).message}`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const backup = file + '.before-pellum';
-    // The backup keeps the user's own file: a text that already holds this system's table is
-    // one this system wrote (a file it created, say), never what the user had.
-    if (replaced && !hasCodexBlock(replaced) && !fs.existsSync(backup)) {
-      let mode = 0o600;
-      try {
-        mode = fs.statSync(file).mode & 0o777;
-      } catch {
-        // No file to take the mode from.
-      }
-      try {
-        fs.writeFileSync(backup, replaced, { flag: 'wx', mode });
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-    }
-    writeThroughLink(file, text, '.pellum-tmp');
-  }
-
-  /** Steps 1 to 4 of Add to ChatGPT: the server copy and the table, written only when changed. */
-  async function refreshChatGpt(): Promise<void> {
-    await installServerCopy();
-    const before = await readCodex();
-    const launch = chatGptLaunch();
-    const after = addCodexBlock(before, codexBlock(launch));
-    if (after === before) return;
-    checkCodexEdit(before, after, launchTable(launch));
-    writeCodex(after, before);
-  }
-
-  async function addToChatGpt(): Promise<ConnectorAddAnswer> {
-    await refreshChatGpt();
-    codexAdded = true;
-    return { app: 'chatgpt', file: codexFile(), text: TEXTS.chatgptAdded };
-  }
-
-  async function removeFromChatGpt(): Promise<ConnectorAddAnswer> {
-    const before = await readCodex();
-    if (hasCodexBlock(before)) {
-      const after = removeCodexBlock(before);
-      checkCodexEdit(before, after, null);
-      const file = codexFile();
-      let created = false;
-      try {
-        // Nothing left, no backup of a file of the user's, and a plain file: this system made it.
-        created = after === '' && !fs.existsSync(file + '.before-pellum') && fs.lstatSync(file).isFile();
-      } catch {
-        created = false;
-      }
-      if (created) fs.rmSync(file, { force: true });
-      else writeCodex(after, before);
-    }
-    codexAdded = false;
-    return { app: 'chatgpt', text: TEXTS.chatgptRemoved };
-  }
-
-  // -- Claude --------------------------------------------------------------------------------
-
-  async function writeClaudeExtension(): Promise<string> {
-    const manifest = mcpbManifest(platform.app.version, sharedDir);
-    const server = await fsp.readFile(SERVER_SRC);
-    const icon = await fsp.readFile(ICON);
-    const zip = makeZip([
-      { name: 'manifest.json', data: JSON.stringify(manifest, null, 2) },
-      { name: SERVER_ENTRY, data: server },
-      { name: 'icon.png', data: icon },
-    ]);
-    await fsp.mkdir(connDir, { recursive: true });
-    const file = path.join(connDir, 'Pellum.mcpb');
-    await fsp.writeFile(file, zip);
-    return file;
-  }
-
-  async function addToClaude(): Promise<ConnectorAddAnswer> {
-    if (main.isMac) {
-      const apps = (await opts.installedApps?.().catch(() => ({}) as Record<string, string>)) ?? {};
-      if (!Object.hasOwn(apps, CLAUDE_BUNDLE)) {
-        void platform.shell.openExternal('https://claude.ai/download').catch(() => {});
-        return { app: 'claude', text: TEXTS.getClaude, needsApp: true };
-      }
-    }
-    const file = await writeClaudeExtension();
-    // There is no Claude desktop app for Linux: an archive handed to the desktop's opener would
-    // reach an archive tool, not Claude, so the archive is shown in its folder instead.
-    const err = platform.app.os === 'linux' ? 'no Claude app' : await platform.shell.openPath(file).catch((e) => messageOf(e) || 'failed');
-    if (err) {
-      // Where nothing shows the folder either, the user is told where the archive is.
-      if (main.opening) void main.opening.reveal(file);
-      else void platform.shell.showItemInFolder(file);
-      return { app: 'claude', file, text: TEXTS.claudeDidntOpen };
-    }
-    // Claude counts as added only once it was handed the extension.
-    main.settings().update({ aiApps: { claude: new Date().toISOString() } });
-    return { app: 'claude', file, text: TEXTS.claudeFinish };
-  }
-
   async function clearLog(): Promise<ConnectorStatus> {
     await fsp.writeFile(readsFile, '').catch(() => {});
     pingConnector();
@@ -336,14 +208,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
   }
 
   async function initConnector(): Promise<void> {
-    try {
-      codexAdded = hasCodexBlock(await readCodex());
-    } catch {
-      codexAdded = false;
-    }
-    if (codexAdded) {
-      await refreshChatGpt().catch((e) => console.error(`ai connector: ChatGPT entry ${messageOf(e)}`));
-    }
+    await chatgpt.init();
     if (connOn()) watchConnector();
     scheduleShared(3000);
   }
@@ -371,7 +236,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
       if (app === 'claude') return !!main.settings().data.aiApps?.claude;
       // Only a host that starts the server can read it: ChatGPT's desktop app on the Mac. Off the
       // Mac ChatGPT is its web chat, which can't reach a server on this computer.
-      if (app === 'chatgpt') return main.isMac && codexAdded;
+      if (app === 'chatgpt') return main.isMac && chatgpt.added();
       return false;
     },
     connectorPrompt(item) {
