@@ -1,7 +1,8 @@
-// The AI connector in the main process: the shared folder kept in line with the library, Keep
-// private, the switch, the state and read log Settings › AI shows, the folder watcher, adding the
-// connector to Claude (an MCPB extension) and to ChatGPT (a table in its config.toml), and the
-// "aiconn" channels with "library:set-private".
+// The AI connector in the main process: Keep private, the switch, the state and read log
+// Settings › AI shows, the folder watcher, and the "aiconn" channels with "library:set-private".
+// It composes the shared folder kept in line with the library (sharedcopy.ts) and the connector's
+// entries in Claude, an MCPB extension (claude.ts), and in ChatGPT, a table in its config.toml
+// (chatgpt.ts).
 //
 // The connector's server is a program of its own that the AI apps start; this process never
 // starts it. The two meet only in "ai-connector": this side writes "shared" and the launch entries,
@@ -10,44 +11,23 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { NotRegularFile, readRegular, regularOrMissing } from '../regularfile';
 import type { Main } from '../context';
 import { findRec, type LibraryItem } from '../library/library';
-import { isPackFileName } from '../../shared/pack';
 import type { PageItem } from '../../shared/contract';
 import type { ConnectorAddAnswer, ConnectorStatus } from '../../shared/connector';
-import { indexJson, sharedEntries, signature, type SharedEntry } from './shared';
+import { createSharedCopy, FRAME_EDGE, JPEG_QUALITY } from './sharedcopy';
+import { createChatGptEntry } from './chatgpt';
+import { CLAUDE_BUNDLE, createClaudeEntry } from './claude';
+import { TEXTS } from './texts';
 import { parseLog, lastSeen } from './readlog';
-import { linkTarget, readAndPruneLog, readStamp, writeJsonAtomic, writeThroughLink } from './files';
-import { makeZip, mcpbManifest, SERVER_ENTRY } from './mcpb';
-import {
-  addCodexBlock,
-  checkCodexEdit,
-  codexBlock,
-  codexHome,
-  hasCodexBlock,
-  launchTable,
-  removeCodexBlock,
-  type Launch,
-} from './codex';
+import { readAndPruneLog } from './files';
+import type { Launch } from './codex';
 
-export const FRAME_EDGE = 1280;
-export const JPEG_QUALITY = 82;
-export const CLAUDE_BUNDLE = 'com.anthropic.claudefordesktop';
+export { FRAME_EDGE, JPEG_QUALITY };
+export { CLAUDE_BUNDLE };
 export const PING_MS = 150;
 
-export const TEXTS = {
-  gone: 'That recording is gone.',
-  turnOnFirst: 'Turn on “Let Claude or ChatGPT read recordings I ask about” first.',
-  unknownApp: 'Pellum doesn’t know that app.',
-  removeInClaude: 'Remove Pellum in Claude: Settings › Extensions.',
-  readCodex: 'Pellum couldn’t read ChatGPT’s settings file.',
-  chatgptAdded: 'Added. Quit and reopen ChatGPT to finish.',
-  chatgptRemoved: 'Removed from ChatGPT.',
-  getClaude: 'Get the Claude app first, then click Add to Claude again.',
-  claudeDidntOpen: 'Claude didn’t open it. Double-click Pellum.mcpb to add it.',
-  claudeFinish: 'Finish in Claude: click Install.',
-} as const;
+export { TEXTS };
 
 export type ConnectorHost = Pick<Main, 'platform' | 'settings' | 'library' | 'documentsOpen' | 'send' | 'broadcast' | 'isMac' | 'S' | 'distDir' | 'RENDERER'> &
   Partial<Pick<Main, 'opening'>>;
@@ -88,20 +68,7 @@ export interface Connector {
   stop(): void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const rmrf = (p: string) => fsp.rm(p, { recursive: true, force: true });
-
-/** A path inside a folder as the folder resolves, and no symbolic link; null otherwise. */
-function fileInside(dir: string, name: string): string | null {
-  if (!isPackFileName(name)) return null;
-  try {
-    const base = fs.realpathSync(dir);
-    const want = path.join(base, name);
-    return fs.realpathSync(want) === want ? want : null;
-  } catch {
-    return null;
-  }
-}
 
 export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}): Connector {
   const { platform } = main;
@@ -114,11 +81,6 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
   const SERVER_SRC = path.join(main.distDir, 'mcp-server.cjs');
   const ICON = path.join(main.RENDERER, 'connector-icon.png');
 
-  let sharedSig = '';
-  let codexAdded = false;
-  let timer: NodeJS.Timeout | null = null;
-  let chain: Promise<void> = Promise.resolve();
-  let indexLock: Promise<unknown> = Promise.resolve();
   let watcher: fs.FSWatcher | null = null;
   let pingTimer: NodeJS.Timeout | null = null;
 
@@ -134,13 +96,32 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     const it = findRec(lib().data, id);
     return it && !it.aiPrivate ? it : null;
   };
-
-  /** Index writes one after another, each deciding what to list once its turn has come. */
-  function underIndexLock<T>(fn: () => Promise<T>): Promise<T> {
-    const run = indexLock.then(fn, fn);
-    indexLock = run.catch(() => {});
-    return run;
-  }
+  const copy = createSharedCopy({ platform, sharedDir, connOn, lib, live, documentsOpen: () => main.documentsOpen() });
+  const { scheduleShared, syncShared, hidePrivateNow } = copy;
+  const chatgpt = createChatGptEntry({
+    env,
+    home,
+    execPath: opts.execPath ?? process.execPath,
+    connDir,
+    sharedDir,
+    serverSrc: SERVER_SRC,
+    serverCopy,
+  });
+  const { codexFile, chatGptLaunch, addToChatGpt, removeFromChatGpt } = chatgpt;
+  const { addToClaude } = createClaudeEntry({
+    platform,
+    isMac: main.isMac,
+    installedApps: opts.installedApps,
+    connDir,
+    sharedDir,
+    serverSrc: SERVER_SRC,
+    icon: ICON,
+    reveal: (file) => {
+      if (main.opening) void main.opening.reveal(file);
+      else void platform.shell.showItemInFolder(file);
+    },
+    markAdded: (at) => main.settings().update({ aiApps: { claude: at } }),
+  });
 
   function pingConnector(): void {
     if (pingTimer) clearTimeout(pingTimer);
@@ -153,139 +134,6 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
       );
     }, PING_MS);
     pingTimer.unref?.();
-  }
-
-  async function writeSharedIndex(dir: string, entries: SharedEntry[]): Promise<void> {
-    await underIndexLock(async () => {
-      if (!connOn()) return;
-      const keep: SharedEntry[] = [];
-      for (const e of entries) {
-        if (!live(e.id)) continue;
-        if (!e.ready) {
-          keep.push(e);
-          continue;
-        }
-        const copy = path.join(dir, e.dir);
-        keep.push({ ...e, frames: e.frames.filter((f) => isPackFileName(f.file) && fs.existsSync(path.join(copy, f.file))) });
-      }
-      const file = path.join(dir, 'index.json');
-      await writeJsonAtomic(file, indexJson(keep));
-      if (!connOn()) await fsp.rm(file, { force: true });
-    });
-  }
-
-  async function hidePrivateNow(item: LibraryItem): Promise<void> {
-    const file = path.join(sharedDir, 'index.json');
-    await underIndexLock(async () => {
-      let idx: unknown;
-      try {
-        idx = JSON.parse(await fsp.readFile(file, 'utf8'));
-      } catch {
-        return;
-      }
-      if (!idx || typeof idx !== 'object' || !Array.isArray((idx as { recordings?: unknown }).recordings)) return;
-      const doc = idx as { recordings: { id?: unknown }[] };
-      doc.recordings = doc.recordings.filter((r) => typeof r?.id === 'string' && !!live(r.id));
-      if (connOn()) await writeJsonAtomic(file, doc);
-    });
-    const entry = sharedEntries([{ ...item, aiPrivate: false }])[0];
-    if (entry) await rmrf(path.join(sharedDir, entry.dir));
-  }
-
-  async function copyPack(e: SharedEntry, dir: string): Promise<void> {
-    const copy = path.join(dir, e.dir);
-    const build = copy + '-new';
-    await rmrf(build);
-    await fsp.mkdir(build, { recursive: true });
-    const source = e.source as string;
-    if (e.notes) {
-      const notes = fileInside(source, 'notes.md');
-      if (notes) await fsp.copyFile(notes, path.join(build, 'notes.md')).catch(() => {});
-    }
-    for (const f of e.frames) {
-      // Names from library.json are checked again here: only files inside the pack folder are read.
-      const from = fileInside(source, f.name);
-      if (!from || !isPackFileName(f.file)) continue;
-      try {
-        const st = await fsp.stat(from);
-        if (!st.isFile() || st.size === 0) continue;
-        let img = await platform.images.decode(await fsp.readFile(from));
-        const k = Math.min(1, FRAME_EDGE / Math.max(img.width, img.height));
-        if (k < 1) img = await platform.images.resize(img, Math.round(img.width * k), Math.round(img.height * k));
-        await fsp.writeFile(path.join(build, f.file), await platform.images.jpeg(img, JPEG_QUALITY));
-      } catch {
-        // A frame that can't be decoded gets no JPEG, and the index doesn't list it.
-      }
-      await new Promise((r) => setImmediate(r));
-    }
-    await fsp.writeFile(path.join(build, '.stamp'), e.stamp);
-    await rmrf(copy);
-    await fsp.rename(build, copy);
-  }
-
-  async function doSyncShared(): Promise<void> {
-    for (;;) {
-      const dir = sharedDir;
-      if (!connOn()) {
-        sharedSig = '';
-        await rmrf(dir);
-        return;
-      }
-      const entries = sharedEntries(lib().data.items);
-      const sig = signature(entries);
-      if (sig === sharedSig && fs.existsSync(path.join(dir, 'index.json'))) return;
-      await fsp.mkdir(dir, { recursive: true });
-      const stamps = new Map<string, string | null>();
-      for (const e of entries) if (e.ready) stamps.set(e.id, await readStamp(path.join(dir, e.dir)));
-      await writeSharedIndex(dir, entries.filter((e) => !e.ready || stamps.get(e.id) === e.stamp));
-      const keepDirs = new Set(entries.filter((e) => e.ready).map((e) => e.dir));
-      for (const name of await fsp.readdir(dir)) {
-        if (name.startsWith('index.json') || keepDirs.has(name)) continue;
-        await rmrf(path.join(dir, name));
-      }
-      let restart = false;
-      for (const e of entries) {
-        if (!connOn()) {
-          restart = true;
-          break;
-        }
-        if (!live(e.id)) continue;
-        if (e.ready && stamps.get(e.id) !== e.stamp && e.source && fs.existsSync(e.source)) {
-          await copyPack(e, dir);
-          // Made private or deleted while it was copied: the copy goes again.
-          if (!live(e.id)) await rmrf(path.join(dir, e.dir));
-        }
-      }
-      if (restart || !connOn()) continue;
-      const fresh = sharedEntries(lib().data.items);
-      const current: SharedEntry[] = [];
-      for (const e of fresh) if (!e.ready || (await readStamp(path.join(dir, e.dir))) === e.stamp) current.push(e);
-      await writeSharedIndex(dir, current);
-      if (signature(fresh) === sig) sharedSig = sig;
-      else {
-        sharedSig = '';
-        scheduleShared(0);
-      }
-      return;
-    }
-  }
-
-  function syncShared(): Promise<void> {
-    chain = chain.then(() =>
-      doSyncShared().catch((e) => {
-        console.error(`ai connector: ${messageOf(e)}`);
-      }),
-    );
-    return chain;
-  }
-
-  function scheduleShared(ms = 400): void {
-    if (!main.documentsOpen() || timer) return;
-    timer = setTimeout(() => {
-      timer = null;
-      void syncShared();
-    }, ms);
-    timer.unref?.();
   }
 
   async function setPrivate(id: unknown, on: unknown): Promise<PageItem> {
@@ -331,7 +179,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     return {
       on: connOn(),
       claude: { added: !!main.settings().data.aiApps?.claude, seen: seen.Claude ?? null },
-      chatgpt: { added: codexAdded, seen: seen.ChatGPT ?? null },
+      chatgpt: { added: chatgpt.added(), seen: seen.ChatGPT ?? null },
       shared: items.length - priv,
       private: priv,
       reads: entries.filter((e) => e.kind !== 'connect').slice(0, 100),
@@ -353,138 +201,6 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
     return connectorState();
   }
 
-  // -- ChatGPT -------------------------------------------------------------------------------
-
-  const codexFile = () => path.join(codexHome(env, home), 'config.toml');
-
-  /**
-   * The launch ChatGPT's table describes. On Linux the system's executable is the Node that runs
-   * Pellum, which runs the server copy as it is: no variable is needed to put it in a server mode.
-   */
-  const chatGptLaunch = (): Launch => ({
-    command: opts.execPath ?? process.execPath,
-    args: [serverCopy],
-    env: [['PELLUM_SHARED', sharedDir]],
-  });
-
-  async function installServerCopy(): Promise<void> {
-    await fsp.mkdir(connDir, { recursive: true });
-    const src = await fsp.readFile(SERVER_SRC);
-    const old = await fsp.readFile(serverCopy).catch(() => null);
-    if (!old || !old.equals(src)) await fsp.writeFile(serverCopy, src);
-  }
-
-  async function readCodex(): Promise<string> {
-    try {
-      return (await readRegular(codexFile())).toString('utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
-      // A FIFO, a device or a folder there is never read or replaced; a read that hangs ends.
-      console.error(`[pellum] ${TEXTS.readCodex} ${e instanceof Error ? e.message : String(e)}`);
-      throw new Error(e instanceof NotRegularFile ? `${TEXTS.readCodex} ${e.message}` : TEXTS.readCodex);
-    }
-  }
-
-  function writeCodex(text: string, replaced: string): void {
-    const file = codexFile();
-    if (!regularOrMissing(linkTarget(file))) throw new Error(`${TEXTS.readCodex} ${new NotRegularFile(file).message}`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const backup = file + '.before-pellum';
-    // The backup keeps the user's own file: a text that already holds this system's table is
-    // one this system wrote (a file it created, say), never what the user had.
-    if (replaced && !hasCodexBlock(replaced) && !fs.existsSync(backup)) {
-      let mode = 0o600;
-      try {
-        mode = fs.statSync(file).mode & 0o777;
-      } catch {
-        // No file to take the mode from.
-      }
-      try {
-        fs.writeFileSync(backup, replaced, { flag: 'wx', mode });
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-    }
-    writeThroughLink(file, text, '.pellum-tmp');
-  }
-
-  /** Steps 1 to 4 of Add to ChatGPT: the server copy and the table, written only when changed. */
-  async function refreshChatGpt(): Promise<void> {
-    await installServerCopy();
-    const before = await readCodex();
-    const launch = chatGptLaunch();
-    const after = addCodexBlock(before, codexBlock(launch));
-    if (after === before) return;
-    checkCodexEdit(before, after, launchTable(launch));
-    writeCodex(after, before);
-  }
-
-  async function addToChatGpt(): Promise<ConnectorAddAnswer> {
-    await refreshChatGpt();
-    codexAdded = true;
-    return { app: 'chatgpt', file: codexFile(), text: TEXTS.chatgptAdded };
-  }
-
-  async function removeFromChatGpt(): Promise<ConnectorAddAnswer> {
-    const before = await readCodex();
-    if (hasCodexBlock(before)) {
-      const after = removeCodexBlock(before);
-      checkCodexEdit(before, after, null);
-      const file = codexFile();
-      let created = false;
-      try {
-        // Nothing left, no backup of a file of the user's, and a plain file: this system made it.
-        created = after === '' && !fs.existsSync(file + '.before-pellum') && fs.lstatSync(file).isFile();
-      } catch {
-        created = false;
-      }
-      if (created) fs.rmSync(file, { force: true });
-      else writeCodex(after, before);
-    }
-    codexAdded = false;
-    return { app: 'chatgpt', text: TEXTS.chatgptRemoved };
-  }
-
-  // -- Claude --------------------------------------------------------------------------------
-
-  async function writeClaudeExtension(): Promise<string> {
-    const manifest = mcpbManifest(platform.app.version, sharedDir);
-    const server = await fsp.readFile(SERVER_SRC);
-    const icon = await fsp.readFile(ICON);
-    const zip = makeZip([
-      { name: 'manifest.json', data: JSON.stringify(manifest, null, 2) },
-      { name: SERVER_ENTRY, data: server },
-      { name: 'icon.png', data: icon },
-    ]);
-    await fsp.mkdir(connDir, { recursive: true });
-    const file = path.join(connDir, 'Pellum.mcpb');
-    await fsp.writeFile(file, zip);
-    return file;
-  }
-
-  async function addToClaude(): Promise<ConnectorAddAnswer> {
-    if (main.isMac) {
-      const apps = (await opts.installedApps?.().catch(() => ({}) as Record<string, string>)) ?? {};
-      if (!Object.hasOwn(apps, CLAUDE_BUNDLE)) {
-        void platform.shell.openExternal('https://claude.ai/download').catch(() => {});
-        return { app: 'claude', text: TEXTS.getClaude, needsApp: true };
-      }
-    }
-    const file = await writeClaudeExtension();
-    // There is no Claude desktop app for Linux: an archive handed to the desktop's opener would
-    // reach an archive tool, not Claude, so the archive is shown in its folder instead.
-    const err = platform.app.os === 'linux' ? 'no Claude app' : await platform.shell.openPath(file).catch((e) => messageOf(e) || 'failed');
-    if (err) {
-      // Where nothing shows the folder either, the user is told where the archive is.
-      if (main.opening) void main.opening.reveal(file);
-      else void platform.shell.showItemInFolder(file);
-      return { app: 'claude', file, text: TEXTS.claudeDidntOpen };
-    }
-    // Claude counts as added only once it was handed the extension.
-    main.settings().update({ aiApps: { claude: new Date().toISOString() } });
-    return { app: 'claude', file, text: TEXTS.claudeFinish };
-  }
-
   async function clearLog(): Promise<ConnectorStatus> {
     await fsp.writeFile(readsFile, '').catch(() => {});
     pingConnector();
@@ -492,14 +208,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
   }
 
   async function initConnector(): Promise<void> {
-    try {
-      codexAdded = hasCodexBlock(await readCodex());
-    } catch {
-      codexAdded = false;
-    }
-    if (codexAdded) {
-      await refreshChatGpt().catch((e) => console.error(`ai connector: ChatGPT entry ${messageOf(e)}`));
-    }
+    await chatgpt.init();
     if (connOn()) watchConnector();
     scheduleShared(3000);
   }
@@ -527,7 +236,7 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
       if (app === 'claude') return !!main.settings().data.aiApps?.claude;
       // Only a host that starts the server can read it: ChatGPT's desktop app on the Mac. Off the
       // Mac ChatGPT is its web chat, which can't reach a server on this computer.
-      if (app === 'chatgpt') return main.isMac && codexAdded;
+      if (app === 'chatgpt') return main.isMac && chatgpt.added();
       return false;
     },
     connectorPrompt(item) {
@@ -556,9 +265,9 @@ export function createConnector(main: ConnectorHost, opts: ConnectorOptions = {}
       ch.handle('library:set-private', (_e, id: unknown, on: unknown) => setPrivate(id, on));
     },
     stop() {
-      if (timer) clearTimeout(timer);
+      copy.stop();
       if (pingTimer) clearTimeout(pingTimer);
-      timer = pingTimer = null;
+      pingTimer = null;
       watcher?.close();
       watcher = null;
     },
