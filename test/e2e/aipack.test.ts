@@ -274,7 +274,14 @@ describe('pictures decoded from the file and pictures from a video element', () 
     // frame beside the one sought; the fast way decodes the same frames every time (checked).
     // So the element's pack is made again, twice at most, before the two count as different.
     let element = await packOneWay(item.id, 'element');
-    const same = (e: typeof element) => JSON.stringify(e.files) === JSON.stringify(fast.files) && e.notes === fast.notes;
+    const worstOf = (p: { data: Buffer }, q: { data: Buffer } | undefined) => {
+      if (!q || q.data.length !== p.data.length) return Infinity;
+      let worst = 0;
+      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
+      return worst;
+    };
+    const same = (e: typeof element) =>
+      JSON.stringify(e.files) === JSON.stringify(fast.files) && e.notes === fast.notes && [...fast.pictures].every(([name, p]) => worstOf(p, e.pictures.get(name)) <= 8);
     for (let again = 0; again < 2 && !same(element); again++) element = await packOneWay(item.id, 'element');
     expect(fast.files).toEqual(element.files);
     // Both cuts found, and the drawing's close-up made.
@@ -284,9 +291,7 @@ describe('pictures decoded from the file and pictures from a video element', () 
     for (const [name, p] of fast.pictures) {
       const q = element.pictures.get(name)!;
       expect([p.width, p.height]).toEqual([q.width, q.height]);
-      let worst = 0;
-      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
-      expect(worst, name).toBeLessThanOrEqual(8);
+      expect(worstOf(p, q), name).toBeLessThanOrEqual(8);
     }
   }, 90_000);
 
@@ -335,7 +340,14 @@ describe('a take made by this recorder', () => {
     // frame beside the one sought; the fast way decodes the same frames every time (checked).
     // So the element's pack is made again, twice at most, before the two count as different.
     let element = await packOneWay(item.id, 'element');
-    const same = (e: typeof element) => JSON.stringify(e.files) === JSON.stringify(fast.files) && e.notes === fast.notes;
+    const worstOf = (p: { data: Buffer }, q: { data: Buffer } | undefined) => {
+      if (!q || q.data.length !== p.data.length) return Infinity;
+      let worst = 0;
+      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
+      return worst;
+    };
+    const same = (e: typeof element) =>
+      JSON.stringify(e.files) === JSON.stringify(fast.files) && e.notes === fast.notes && [...fast.pictures].every(([name, p]) => worstOf(p, e.pictures.get(name)) <= 8);
     for (let again = 0; again < 2 && !same(element); again++) element = await packOneWay(item.id, 'element');
     expect(fast.files).toEqual(element.files);
     expect(fast.notes).toBe(element.notes);
