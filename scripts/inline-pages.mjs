@@ -78,6 +78,22 @@ export function joinDeferred(html, dir, joinedName, read = (f) => fs.readFileSyn
   return { html: out, text: parts.join('') };
 }
 
+const LATE = /<html\b[^>]*\bdata-scripts="after-load"/;
+
+/**
+ * A page whose <html> says `data-scripts="after-load"`: its joined deferred script is fetched and
+ * run once the page has loaded, so that the window is shown as soon as its markup and styles are
+ * laid out. Its own scripts then find the document complete. Returns the page and the loader's
+ * text (a file of its own, which the page then has inline), or null where there is nothing to move.
+ */
+export function loadAfter(html, joinedName, loaderName) {
+  if (!LATE.test(html)) return null;
+  const tag = `<script src="${joinedName}" defer></script>\n`;
+  if (!html.includes(tag)) return null;
+  const text = `addEventListener('load', () => {\n  const s = document.createElement('script');\n  s.src = ${JSON.stringify(joinedName)};\n  document.head.appendChild(s);\n}, { once: true });`;
+  return { html: html.replace(tag, `<link rel="preload" href="${joinedName}" as="script">\n`), text, tag: `<script src="${loaderName}"></script>\n` };
+}
+
 /** Inlines every page of a built folder in place. */
 export function inlinePages(dir) {
   for (const f of fs.readdirSync(dir)) {
@@ -87,6 +103,12 @@ export function inlinePages(dir) {
       const joinedName = f.replace(/\.html$/, '.deferred.js');
       const joined = joinDeferred(fs.readFileSync(file, 'utf8'), dir, joinedName);
       if (joined.text !== null) fs.writeFileSync(path.join(dir, joinedName), joined.text);
+      const loaderName = f.replace(/\.html$/, '.late.js');
+      const late = loadAfter(joined.html, joinedName, loaderName);
+      if (late) {
+        fs.writeFileSync(path.join(dir, loaderName), late.text);
+        joined.html = late.html.replace('</body>', `${late.tag}</body>`);
+      }
       fs.writeFileSync(file, inlinePage(joined.html, dir));
     } catch (e) {
       throw new Error(`${f}: ${e instanceof Error ? e.message : e}`);

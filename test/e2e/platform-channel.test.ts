@@ -136,6 +136,30 @@ describe('page channel', () => {
     other.destroy();
   });
 
+  it('holds pushes that come before a channel has a listener and hands them to the first, once and in order', async () => {
+    const late = openPage('#446688');
+    await connected(late);
+    for (let i = 0; i < 5; i++) late.send('test:early', i);
+    for (let i = 0; i < 200; i++) late.send('test:flood', i);
+    // A round trip: every push above has reached the page before it listens.
+    await late.evaluate(`testChannel.invoke('test:who', [])`);
+    await late.evaluate(`window.a = []; window.b = []; window.f = [];
+      testChannel.on('test:early', (n) => a.push(n));
+      testChannel.on('test:flood', (n) => f.push(n));`);
+    late.send('test:early', 5);
+    await waitFor(() => late.evaluate<boolean>('a.length >= 6 && f.length >= 64'), 'the held pushes');
+    // A second listener after the first hears only what comes from then on.
+    await late.evaluate(`testChannel.on('test:early', (n) => b.push(n))`);
+    late.send('test:early', 6);
+    await waitFor(() => late.evaluate<boolean>('b.length >= 1'), 'the next push');
+    await late.evaluate(`testChannel.invoke('test:who', [])`);
+    expect(await late.evaluate('a')).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(await late.evaluate('b')).toEqual([6]);
+    // The held ones are bounded: the newest are kept.
+    expect(await late.evaluate('f')).toEqual(Array.from({ length: 64 }, (_, i) => 136 + i));
+    late.destroy();
+  });
+
   it('carries 20 MiB of one-way byte pieces to disk intact', async () => {
     const file = path.join(tp.home, 'bytes.bin');
     const out = fs.openSync(file, 'w');

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a build script without types
-import { inlinePage, joinDeferred } from '../../scripts/inline-pages.mjs';
+import { inlinePage, joinDeferred, loadAfter } from '../../scripts/inline-pages.mjs';
 
 const files: Record<string, string> = {
   'a.css': 'body { color: red; }\n',
@@ -86,5 +86,30 @@ describe('joining a page\'s deferred scripts', () => {
   it('leaves a page with one deferred script as it is', () => {
     const one = page('', '<script src="one.js" defer></script>');
     expect(joinDeferred(one, '/pages', 'main.deferred.js', read)).toEqual({ html: one, text: null });
+  });
+});
+
+describe('a page that runs its scripts after it has loaded', () => {
+  const joined = '<p>x</p><script src="main.deferred.js" defer></script>\n';
+
+  it('fetches its joined script from the start and runs it once the page has loaded', () => {
+    const late = loadAfter(`<html data-scripts="after-load">${joined}</html>`, 'main.deferred.js', 'main.late.js')!;
+    expect(late.html).toBe('<html data-scripts="after-load"><p>x</p><link rel="preload" href="main.deferred.js" as="script">\n</html>');
+    expect(late.tag).toBe('<script src="main.late.js"></script>\n');
+    const onLoad: (() => void)[] = [];
+    const head: { src: string }[] = [];
+    const ctx = vm.createContext({
+      addEventListener: (type: string, f: () => void) => type === 'load' && onLoad.push(f),
+      document: { createElement: () => ({ src: '' }), head: { appendChild: (el: { src: string }) => head.push(el) } },
+    });
+    vm.runInContext(late.text, ctx);
+    expect(head).toEqual([]);
+    onLoad.forEach((f) => f());
+    expect(head.map((el) => el.src)).toEqual(['main.deferred.js']);
+  });
+
+  it('leaves pages that are not marked, or have no joined script, as they are', () => {
+    expect(loadAfter(`<html>${joined}</html>`, 'main.deferred.js', 'main.late.js')).toBeNull();
+    expect(loadAfter('<html data-scripts="after-load"><p>x</p></html>', 'main.deferred.js', 'main.late.js')).toBeNull();
   });
 });

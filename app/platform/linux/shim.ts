@@ -41,6 +41,12 @@ export function install(cfg: ShimConfig): PageTransport | null {
   type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+  // Pushes for a channel the page hasn't listened on yet (its scripts may still be loading):
+  // held, the newest HELD_MAX of each, until the channel's first listener comes, then handed to
+  // it in the order they came. Once a channel has had a listener, a push nobody hears is dropped.
+  const HELD_MAX = 64;
+  const held = new Map<string, unknown[][]>();
+  const heard = new Set<string>();
   const portListeners = new Map<string, Set<(p: MessagePort) => void>>();
   const queue: (string | Uint8Array)[] = [];
   const reader = new FrameReader();
@@ -72,22 +78,44 @@ export function install(cfg: ShimConfig): PageTransport | null {
       if (msg[2]) p.resolve(msg.length > 3 ? msg[3] : undefined);
       else p.reject(new Error(String(msg[3])));
     } else if (kind === K_PUSH) {
-      const set = listeners.get(msg[1] as string);
-      if (!set) return;
+      const channel = msg[1] as string;
       const args = (msg[2] as unknown[]) ?? [];
-      for (const cb of [...set]) {
-        try {
-          cb(...args);
-        } catch (e) {
-          setTimeout(() => {
-            throw e;
-          });
-        }
+      const waiting = held.get(channel);
+      if (waiting || !heard.has(channel)) {
+        const list = waiting ?? [];
+        if (!waiting) held.set(channel, list);
+        list.push(args);
+        if (list.length > HELD_MAX) list.shift();
+        return;
       }
+      deliver(channel, args);
     } else if (kind === K_PORT) {
       connectPort(msg[1] as string, msg[2] as string);
     }
   };
+
+  function deliver(channel: string, args: unknown[]): void {
+    for (const cb of [...(listeners.get(channel) ?? [])]) {
+      try {
+        cb(...args);
+      } catch (e) {
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  // The held pushes go out just after the registering script has run (so that it has the
+  // unsubscriber in hand), still ahead of any push that comes later.
+  function release(channel: string): void {
+    queueMicrotask(() => {
+      const list = held.get(channel);
+      if (!list) return;
+      held.delete(channel);
+      for (const args of list) deliver(channel, args);
+    });
+  }
 
   let broker: MessagePort | null = null;
   const waitingPorts = new Map<string, string>();
@@ -149,6 +177,10 @@ export function install(cfg: ShimConfig): PageTransport | null {
       // A wrapper per registration, so the same callback registered twice runs twice.
       const one = (...a: unknown[]) => cb(...a);
       set.add(one);
+      if (!heard.has(channel)) {
+        heard.add(channel);
+        release(channel);
+      }
       let live = true;
       return () => {
         if (!live) return;
