@@ -251,6 +251,31 @@ async function packOneWay(id: string, reader: 'fast' | 'element') {
   return { files: pack.files, notes: fs.readFileSync(path.join(pack.dir!, 'notes.md'), 'utf8'), pictures };
 }
 
+/** The largest difference of one channel of one pixel between two pictures of one size. */
+function worstOf(p: { data: Buffer }, q: { data: Buffer } | undefined): number {
+  if (!q || q.data.length !== p.data.length) return Infinity;
+  let worst = 0;
+  for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
+  return worst;
+}
+
+/**
+ * The recording's pack made both ways. The element's way seeks a video element, which on a
+ * loaded machine now and then shows the frame beside the one sought; the fast way decodes the
+ * same frames every time. So the element's pack is made again, twice at most, before the two
+ * count as different.
+ */
+async function packBothWays(id: string) {
+  const fast = await packOneWay(id, 'fast');
+  const same = (e: Awaited<ReturnType<typeof packOneWay>>) =>
+    JSON.stringify(e.files) === JSON.stringify(fast.files) &&
+    e.notes === fast.notes &&
+    [...fast.pictures].every(([name, p]) => worstOf(p, e.pictures.get(name)) <= 8);
+  let element = await packOneWay(id, 'element');
+  for (let again = 0; again < 2 && !same(element); again++) element = await packOneWay(id, 'element');
+  return { fast, element };
+}
+
 describe('pictures decoded from the file and pictures from a video element', () => {
   beforeAll(async () => {
     const cuts: [string, number][] = [['#c00000', 2.2], ['#f0f0f0', 2], ['#0000c0', 1.8]];
@@ -269,20 +294,7 @@ describe('pictures decoded from the file and pictures from a video element', () 
     const marks = [{ t: mark, box: { x: 0.6, y: 0.6, w: 0.1, h: 0.1 }, kinds: ['box' as const] }];
     const item = addRecording(path.join(clips, clip), { durationMs: ms, hasAudio: false, marks });
     await pageHas(item.id);
-    const fast = await packOneWay(item.id, 'fast');
-    // The element's way seeks a video element, which on a loaded machine now and then shows the
-    // frame beside the one sought; the fast way decodes the same frames every time (checked).
-    // So the element's pack is made again, twice at most, before the two count as different.
-    let element = await packOneWay(item.id, 'element');
-    const worstOf = (p: { data: Buffer }, q: { data: Buffer } | undefined) => {
-      if (!q || q.data.length !== p.data.length) return Infinity;
-      let worst = 0;
-      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
-      return worst;
-    };
-    const same = (e: typeof element) =>
-      JSON.stringify(e.files) === JSON.stringify(fast.files) && e.notes === fast.notes && [...fast.pictures].every(([name, p]) => worstOf(p, e.pictures.get(name)) <= 8);
-    for (let again = 0; again < 2 && !same(element); again++) element = await packOneWay(item.id, 'element');
+    const { fast, element } = await packBothWays(item.id);
     expect(fast.files).toEqual(element.files);
     // Both cuts found, and the drawing's close-up made.
     expect(fast.files.filter((f) => f.kind === 'scene')).toHaveLength(2);
@@ -335,28 +347,10 @@ describe('a take made by this recorder', () => {
     expect(fs.readFileSync(path.join(item.ai!.dir!, 'notes.md'), 'utf8')).toMatch(/^# Screen recording: .+\n\nRecorded with Pellum on .+ · 0:0[67] long\.\n/);
     await ev('closeModal()');
     // Decoded from the file or taken from a video element, the take's pack is the same.
-    const fast = await packOneWay(item.id, 'fast');
-    // The element's way seeks a video element, which on a loaded machine now and then shows the
-    // frame beside the one sought; the fast way decodes the same frames every time (checked).
-    // So the element's pack is made again, twice at most, before the two count as different.
-    let element = await packOneWay(item.id, 'element');
-    const worstOf = (p: { data: Buffer }, q: { data: Buffer } | undefined) => {
-      if (!q || q.data.length !== p.data.length) return Infinity;
-      let worst = 0;
-      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
-      return worst;
-    };
-    const same = (e: typeof element) =>
-      JSON.stringify(e.files) === JSON.stringify(fast.files) && e.notes === fast.notes && [...fast.pictures].every(([name, p]) => worstOf(p, e.pictures.get(name)) <= 8);
-    for (let again = 0; again < 2 && !same(element); again++) element = await packOneWay(item.id, 'element');
+    const { fast, element } = await packBothWays(item.id);
     expect(fast.files).toEqual(element.files);
     expect(fast.notes).toBe(element.notes);
-    for (const [name, p] of fast.pictures) {
-      const q = element.pictures.get(name)!;
-      let worst = 0;
-      for (let i = 0; i < p.data.length; i++) worst = Math.max(worst, Math.abs(p.data[i]! - q.data[i]!));
-      expect(worst, name).toBeLessThanOrEqual(8);
-    }
+    for (const [name, p] of fast.pictures) expect(worstOf(p, element.pictures.get(name)), name).toBeLessThanOrEqual(8);
   }, 90_000);
 });
 

@@ -8,6 +8,7 @@ import { fileErrorWords } from '../diskwords';
 import { autoFormat, formatPlan, pickClip, type FormatPlan } from '../../shared/replaycore';
 import { writeCopy } from './mp4writer';
 import type { HeldSample, ReplayBuffer, RunInfo } from './replaybuffer';
+import type { ReplayClip } from './replayclips';
 import type { ReplaySettings } from '../../shared/settings';
 import type { ToastMessage } from '../../shared/replay';
 
@@ -28,16 +29,8 @@ export type ReplayClipInfo = {
   frames: number;
 };
 
-export interface ClipToAdd {
-  /** The id the clip was noted under before its file was written. */
-  id?: string;
-  file: string;
-  folder: string;
-  created: Date;
-  durationMs: number;
-  size: number;
-  width: number | null;
-  height: number | null;
+/** A saved clip for the library, as the saver hands it over: its picture and facts known. */
+export interface ClipToAdd extends Omit<ReplayClip, 'thumb' | 'replay'> {
   thumb: string | null;
   replay: ReplayClipInfo;
 }
