@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { escapeThePicker } from '../helpers/boot';
 import { close, frameAt, framesOf, grabScreen, savePng, type Frame } from '../helpers/screen';
 import { stackIndex as stackAt, XInput } from '../helpers/xtest';
 import { XPaint } from '../helpers/xpaint';
@@ -391,13 +392,7 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('a walk under %s', (wmName) => {
 
   it('keeps the global keys after a window closes, and Ctrl+Q during a take asks, then saves the take and quits', async () => {
     // The picker takes the keyboard and closes on Escape: the keys still come afterwards.
-    main.shots.capture(null);
-    const picker = await waitFor(() => main.shots.snipping()[0] as LinuxWindow | undefined, 'the picker');
-    await waitFor(async () => picker.knownX !== null && (await x.inputFocus()) === picker.knownX, 'the picker with the keyboard');
-    await sleep(200);
-    await xi.chord([kc(KEY.Escape)]);
-    await waitFor(() => main.shots.snipping().length === 0, 'the picker closed');
-    await waitFor(async () => (await x.inputFocus()) !== 0, 'the keyboard somewhere');
+    await escapeThePicker(main, x, xi, kc(KEY.Escape));
     await sleep(300);
     const takesBefore = takes().length;
     await xi.chord([kc(KEY.Alt), kc(KEY.Shift), kc(KEY.r)]);

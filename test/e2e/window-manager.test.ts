@@ -6,6 +6,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
+import { escapeThePicker } from '../helpers/boot';
 import { close, frameAt, type Frame } from '../helpers/screen';
 import { stackIndex as stackAt, XInput } from '../helpers/xtest';
 import { XPaint } from '../helpers/xpaint';
@@ -296,13 +297,7 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
   }, 60_000);
 
   it('keeps the global keys working after the window that had the keyboard closes', async () => {
-    main.shots.capture(null);
-    const picker = await waitFor(() => main.shots.snipping()[0] as LinuxWindow | undefined, 'the picker');
-    await waitFor(async () => picker.knownX !== null && (await x.inputFocus()) === picker.knownX, 'the picker with the keyboard');
-    await sleep(200);
-    await xi.chord([kc(KEY.Escape)]);
-    await waitFor(() => main.shots.snipping().length === 0, 'the picker closed');
-    await waitFor(async () => (await x.inputFocus()) !== 0, 'the keyboard somewhere');
+    await escapeThePicker(main, x, xi, kc(KEY.Escape));
     await waitFor(() => tp.platform.keys.isRegistered('Alt+Shift+R'), 'the start key');
     await xi.chord([kc(KEY.Alt), kc(KEY.Shift), kc(KEY.r)]);
     await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'a take started by the key', 30_000);

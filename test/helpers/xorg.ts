@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Xvfb } from './xvfb';
+import { displayOf, type Xvfb } from './xvfb';
 
 const XORG = '/usr/lib/xorg/Xorg';
 const DUMMY = '/usr/lib/xorg/modules/drivers/dummy_drv.so';
@@ -65,24 +65,7 @@ export async function startMonitors(count = 2): Promise<Xvfb> {
     ['-displayfd', '3', '-config', path.join(dir, 'xorg.conf'), '-configdir', path.join(dir, 'conf.d'), '-noreset', '-nolisten', 'tcp', '-ac', '-logfile', path.join(dir, 'xorg.log'), '-novtswitch', '-sharevts'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
-  let err = '';
-  proc.stderr!.on('data', (d) => (err = (err + d.toString()).slice(-4000)));
-  const num = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    const t = setTimeout(() => reject(new Error(`Xorg did not start: ${err}`)), 20_000);
-    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (buf.includes('\n')) {
-        clearTimeout(t);
-        resolve(buf.trim());
-      }
-    });
-    proc.once('exit', (code) => {
-      clearTimeout(t);
-      reject(new Error(`Xorg exited (${code}): ${err}`));
-    });
-  });
-  const display = `:${num}`;
+  const { display, stop } = await displayOf(proc, 'Xorg', 20_000);
   const xrandr = (...args: string[]) => execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] });
   const mm = (px: number) => Math.round((px * 25.4) / 96);
   xrandr('--fb', `${W * count}x${H}`);
@@ -95,13 +78,7 @@ export async function startMonitors(count = 2): Promise<Xvfb> {
     width: W * count,
     height: H,
     async stop() {
-      if (proc.exitCode === null && proc.signalCode === null) {
-        const gone = new Promise<void>((r) => proc.once('exit', () => r()));
-        proc.kill('SIGTERM');
-        const t = setTimeout(() => proc.kill('SIGKILL'), 3000);
-        await gone;
-        clearTimeout(t);
-      }
+      await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
