@@ -13,7 +13,8 @@
 // this process's X connection, so a crash lets go of them, and each drag lets go when it ends.
 import type { DecodedImage, DragService, ImageService, PlatformWindow } from '../types';
 import type { PixelFormat, XConnection } from './xwire';
-import { changePropertyRequest, gnomeCopiedFiles, selectionNotifyRequest, setSelectionOwnerRequest, uriList } from './xselection';
+import { createGCRequest, createPixmapRequest, freeGCRequest, freePixmapRequest, mapWindowRequest } from './xcompose';
+import { changePropertyRequest, createInputWindowRequest, gnomeCopiedFiles, selectionNotifyRequest, setSelectionOwnerRequest, uriList } from './xselection';
 
 export const XDND_VERSION = 5;
 /** How often the pointer is asked where it is during a drag (about a display frame). */
@@ -166,7 +167,7 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
       const got = await Promise.all(ATOM_NAMES.map((n) => x.internAtom(n)));
       const atoms = Object.fromEntries(ATOM_NAMES.map((n, i) => [n, got[i]!])) as Atoms;
       const win = x.newId();
-      x.request(inputOnlyWindowRequest(win, x.root));
+      x.request(createInputWindowRequest(win, x.root));
       const types = Buffer.alloc(8);
       types.writeUInt32LE(atoms['text/uri-list'], 0);
       types.writeUInt32LE(atoms['x-special/gnome-copied-files'], 4);
@@ -275,8 +276,8 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
     const pixmap = x.newId();
     const gc = x.newId();
     const win = x.newId();
-    x.request(createPixmapRequest(pixmap, x.root, fmt.depth, img.width, height));
-    x.request(createGcRequest(gc, pixmap));
+    x.request(createPixmapRequest(pixmap, fmt.depth, x.root, img.width, height));
+    x.request(createGCRequest(gc, pixmap));
     const band = Math.max(1, Math.floor(60_000 / rowBytes));
     for (let y = 0; y < height; y += band) {
       const h = Math.min(band, height - y);
@@ -288,9 +289,9 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
     x.request(changePropertyRequest(win, s.atoms._NET_WM_WINDOW_TYPE, s.atoms.ATOM, 32, kind));
     // The picture takes no pointer: the window under the pointer stays the one below it.
     x.passInput(win);
-    x.request(freeRequest(54, pixmap));
-    x.request(freeRequest(60, gc));
-    x.request(mapRequest(win));
+    x.request(freePixmapRequest(pixmap));
+    x.request(freeGCRequest(gc));
+    x.request(mapWindowRequest(win));
     return win;
   }
 
@@ -402,42 +403,6 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
   };
 }
 
-/** CreateWindow of an unmapped InputOnly window: the drag's source. */
-function inputOnlyWindowRequest(id: number, parent: number): Buffer {
-  const b = Buffer.alloc(32);
-  b[0] = 1;
-  b.writeUInt16LE(8, 2);
-  b.writeUInt32LE(id, 4);
-  b.writeUInt32LE(parent, 8);
-  b.writeInt16LE(-10, 12);
-  b.writeInt16LE(-10, 14);
-  b.writeUInt16LE(1, 16);
-  b.writeUInt16LE(1, 18);
-  b.writeUInt16LE(2, 22); // InputOnly
-  return b;
-}
-
-function createPixmapRequest(id: number, drawable: number, depth: number, width: number, height: number): Buffer {
-  const b = Buffer.alloc(16);
-  b[0] = 53;
-  b[1] = depth;
-  b.writeUInt16LE(4, 2);
-  b.writeUInt32LE(id, 4);
-  b.writeUInt32LE(drawable, 8);
-  b.writeUInt16LE(width, 12);
-  b.writeUInt16LE(height, 14);
-  return b;
-}
-
-function createGcRequest(id: number, drawable: number): Buffer {
-  const b = Buffer.alloc(16);
-  b[0] = 55;
-  b.writeUInt16LE(4, 2);
-  b.writeUInt32LE(id, 4);
-  b.writeUInt32LE(drawable, 8);
-  return b;
-}
-
 function putImageRequest(drawable: number, gc: number, width: number, height: number, x: number, y: number, depth: number, data: Buffer): Buffer {
   const pad = (4 - (data.length % 4)) % 4;
   const b = Buffer.alloc(24 + data.length + pad);
@@ -477,14 +442,3 @@ function createPictureWindowRequest(id: number, parent: number, r: { x: number; 
   return b;
 }
 
-function freeRequest(op: number, id: number): Buffer {
-  const b = Buffer.alloc(8);
-  b[0] = op;
-  b.writeUInt16LE(2, 2);
-  b.writeUInt32LE(id, 4);
-  return b;
-}
-
-function mapRequest(id: number): Buffer {
-  return freeRequest(8, id);
-}
