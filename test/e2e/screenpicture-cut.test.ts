@@ -100,6 +100,20 @@ describe('the desktop background, in the composed screen', () => {
       const img = await pic.still({ x: 0, y: 0, width: 320, height: 240 });
       const at = (px: number, py: number) => [...img.rgba.subarray((py * 320 + px) * 4, (py * 320 + px) * 4 + 3)];
       expect([at(10, 10), at(160, 120), at(310, 230)]).toEqual([[0x33, 0x66, 0xcc], [0x33, 0x66, 0xcc], [0x33, 0x66, 0xcc]]);
+      // A window kept out, over nothing but the desktop: the background shows in its place, as
+      // it was before the window came (the root itself shows the window there).
+      const painter = await XPaint.open(bare.display);
+      try {
+        const bar = painter.rect(100, 100, 120, 40, 0xff0000, { unmapped: true });
+        await pic.keepOut([bar]);
+        painter.map(bar);
+        await sleep(200);
+        const again = await pic.still({ x: 0, y: 0, width: 320, height: 240 });
+        const px = (x0: number, y0: number) => [...again.rgba.subarray((y0 * 320 + x0) * 4, (y0 * 320 + x0) * 4 + 3)];
+        expect([px(160, 120), px(101, 101), px(10, 10)]).toEqual([[0x33, 0x66, 0xcc], [0x33, 0x66, 0xcc], [0x33, 0x66, 0xcc]]);
+      } finally {
+        painter.close();
+      }
     } finally {
       pic?.close();
       await bare.stop();

@@ -170,6 +170,10 @@ export class ScreenPicture {
   private bare: number;
   /** The root window: the desktop's background, where no window covers it. */
   private rootPicture: number;
+  /** The desktop's background as last seen where no window covered it, and where that is known. */
+  private desk: number;
+  private deskPicture: number;
+  private deskKnown: number;
   private cutRegion: number;
   private changed = true;
   private paintTimer: NodeJS.Timeout | null = null;
@@ -205,8 +209,13 @@ export class ScreenPicture {
     this.bare = x.newId();
     this.rootPicture = x.newId();
     x.request(createPictureRequest(ext.render, this.rootPicture, root, this.rootFormat));
+    this.desk = x.newId();
+    x.request(createPixmapRequest(this.desk, x.rootDepth, root, width, height));
+    this.deskPicture = x.newId();
+    x.request(createPictureRequest(ext.render, this.deskPicture, this.desk, this.rootFormat));
+    this.deskKnown = x.newId();
     this.cutRegion = x.newId();
-    for (const r of [this.backDirty, this.parts, this.scratch, this.covered, this.bare, this.cutRegion]) x.request(createRegionRequest(ext.fixes, r, []));
+    for (const r of [this.backDirty, this.parts, this.scratch, this.covered, this.bare, this.deskKnown, this.cutRegion]) x.request(createRegionRequest(ext.fixes, r, []));
   }
 
   /**
@@ -723,18 +732,24 @@ export class ScreenPicture {
       x.request(compositeRequest(ext.render, PICT_OP_SRC, top.picture, target, 0, 0, ox - at.x, oy - at.y, g.width, g.height));
       x.request(unionRegionRequest(f, this.covered, top.shape, this.covered));
     }
-    // Where no window is at all, the desktop's background as the root window shows it (a
-    // wallpaper or colour set on the root). Under a window kept out with nothing below it, the
-    // screen holds that window's own pixels: black there.
+    // Where no window is at all, the desktop's background (a wallpaper or colour set on the
+    // root) as the root window shows it. Under a window kept out with nothing below it, the root
+    // shows that window: there the background as last seen uncovered. The copy learns first.
     x.request(subtractRegionRequest(f, dirty, this.covered, this.bare));
     for (const id of this.order) {
       const top = this.tops.get(id);
       if (top?.shape && (this.keptOut.has(id) || this.keptOutTops.has(id))) x.request(subtractRegionRequest(f, this.bare, top.shape, this.bare));
     }
-    clip(this.bare);
-    x.request(compositeRequest(ext.render, PICT_OP_SRC, this.rootPicture, target, at.x, at.y, 0, 0, at.width, at.height));
+    x.request(pictureClipRegionRequest(f, this.deskPicture, this.bare));
+    x.request(compositeRequest(ext.render, PICT_OP_SRC, this.rootPicture, this.deskPicture, at.x, at.y, at.x, at.y, at.width, at.height));
+    x.request(pictureClipRegionRequest(f, this.deskPicture, 0));
+    x.request(unionRegionRequest(f, this.deskKnown, this.bare, this.deskKnown));
     x.request(subtractRegionRequest(f, dirty, this.covered, this.scratch));
-    x.request(subtractRegionRequest(f, this.scratch, this.bare, this.scratch));
+    x.request(intersectRegionRequest(f, this.scratch, this.deskKnown, this.bare));
+    clip(this.bare);
+    x.request(compositeRequest(ext.render, PICT_OP_SRC, this.deskPicture, target, at.x, at.y, 0, 0, at.width, at.height));
+    // Black where the background was never seen.
+    x.request(subtractRegionRequest(f, this.scratch, this.deskKnown, this.scratch));
     clip(this.scratch);
     x.request(fillRequest(ext.render, PICT_OP_SRC, target, [0, 0, 0], [{ x: 0, y: 0, width: at.width, height: at.height }]));
     const p = this.pointer;
