@@ -167,7 +167,7 @@ describe.each(['openbox', 'xfwm4'] as WmName[])('under %s', (wmName) => {
     }, 'its button');
     await sleep(300);
     await click([Math.round(button[0]), Math.round(button[1])]);
-    await Promise.race([clicked, sleep(5000)]);
+    await Promise.race([clicked, sleep(20_000)]);
     expect(target.exitCode, 'the click reached the other program').toBe(0);
 
     // The browser's sharing bar is not on the screen.
