@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
 import { JsonFile } from './store';
+import { fileErrorWords } from './diskwords';
 import { wordsFor } from '../shared/words';
 import { pageChannels } from '../shared/bridge-table';
 import { claimRecordingFolder } from './library/layout';
@@ -109,6 +110,20 @@ export interface RunningMain extends MainFrame {
 /** Said once the main window shows, when a document read at start couldn't be used as it was. */
 export const SETTINGS_KEPT = 'Some of Pellum’s settings couldn’t be used, so they are back to their defaults. The settings file as it was is kept at';
 export const LIBRARY_KEPT = 'Pellum’s list of recordings held entries it couldn’t use. The recordings in the save folder were looked for again, and the list as it was is kept at';
+
+/** Said when a change to a document couldn't be written, with the reason in words between them. */
+export const SETTINGS_UNSAVED = 'Pellum couldn’t save your settings:';
+export const LIBRARY_UNSAVED = 'Pellum couldn’t save its list of recordings:';
+export const UNSAVED_LASTS = 'Until it can, the latest changes last only until Pellum quits.';
+
+/** Tells the user that a document's latest change isn't on disk, and why. */
+function sayUnsaved(main: MainFrame, what: string): (e: unknown) => void {
+  return (e) => {
+    const why = `${what} ${fileErrorWords(e)}`;
+    if (main.S.mainWin && !main.S.mainWin.isDestroyed()) main.notify(why, UNSAVED_LASTS);
+    else main.noteAtStart(`${why} ${UNSAVED_LASTS}`);
+  };
+}
 
 export const MAIN_SIZE = { width: 1240, height: 800, minWidth: 680, minHeight: 640 };
 
@@ -215,6 +230,7 @@ export function openSettings(main: MainFrame): { settings: SettingsDoc; oldClien
   const shape = structuredClone(defaults);
   const file = new JsonFile<Settings>(path.join(platform.app.paths.userData, 'settings.json'), defaults, {
     check: (data) => repairSettings(data, shape),
+    saveFailed: sayUnsaved(main, SETTINGS_UNSAVED),
   });
   if (!file.writable) main.noteUnsaved({ name: 'settings', file: file.file, reason: file.readOnlyReason ?? '' });
   if (file.recovered) main.noteAtStart(`${SETTINGS_KEPT} “${file.recovered}”.`);
@@ -235,7 +251,10 @@ export function openSettings(main: MainFrame): { settings: SettingsDoc; oldClien
 export function openLibrary(main: MainFrame): LibraryService {
   const { platform } = main;
   const userData = platform.app.paths.userData;
-  const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults(), { check: repairLibrary });
+  const file = new JsonFile<LibraryDoc>(path.join(userData, 'library.json'), libraryDefaults(), {
+    check: repairLibrary,
+    saveFailed: sayUnsaved(main, LIBRARY_UNSAVED),
+  });
   if (!file.writable) main.noteUnsaved({ name: 'library', file: file.file, reason: file.readOnlyReason ?? '' });
   if (file.recovered) main.noteAtStart(`${LIBRARY_KEPT} “${file.recovered}”.`);
   reconcileLibrary(file.data, {});

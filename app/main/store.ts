@@ -65,6 +65,11 @@ export interface JsonFileOptions<T = object> {
    * anything was, the document as it was on disk is kept aside as an unreadable one is.
    */
   check?(data: T): string[];
+  /**
+   * Told when a save made a moment after a change fails, once until a save succeeds again: the
+   * change then lasts only until Pellum quits, and the user is to hear it.
+   */
+  saveFailed?(e: unknown): void;
 }
 
 /** Documents hold the user's own things (Drive links, upload addresses): for the user alone. */
@@ -122,12 +127,16 @@ export class JsonFile<T extends object> {
   private readonly now: () => Date;
   // Kept untyped by the document's own type, so that a JsonFile stays assignable as before.
   private readonly check: ((data: object) => string[]) | undefined;
+  private readonly saveFailed: ((e: unknown) => void) | undefined;
+  /** Whether the last write failed (and was told). */
+  private failing = false;
 
   constructor(file: string, defaults: T, opts: JsonFileOptions<T> = {}) {
     this.file = file;
     this.log = opts.log ?? ((msg) => console.error(msg));
     this.now = opts.now ?? (() => new Date());
     this.check = opts.check ? (data) => opts.check!(data as T) : undefined;
+    this.saveFailed = opts.saveFailed;
     this.data = structuredClone(defaults);
     this.load();
   }
@@ -222,6 +231,10 @@ export class JsonFile<T extends object> {
         this.flush();
       } catch (e) {
         this.log(`Pellum: couldn't save ${this.file}: ${errorText(e)}`);
+        if (!this.failing) {
+          this.failing = true;
+          this.saveFailed?.(e);
+        }
       }
     }, SAVE_DELAY_MS);
   }
@@ -265,6 +278,7 @@ export class JsonFile<T extends object> {
     }
     // The rename itself reaches the disk with the folder's entry.
     syncPath(dir);
+    this.failing = false;
   }
 }
 

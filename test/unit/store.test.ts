@@ -381,6 +381,32 @@ describe('JsonFile writing', () => {
   });
 });
 
+  it('tells of timed saves that fail once, and again only after one has succeeded', () => {
+    vi.useFakeTimers();
+    const dir = tempDir();
+    const file = path.join(dir, 'sub', 'doc.json');
+    const told: unknown[] = [];
+    const doc = new JsonFile(file, { a: 1 }, { log: () => {}, saveFailed: (e) => told.push(e) });
+    const blocked = path.join(dir, 'sub');
+    fs.writeFileSync(blocked, 'in the way');
+    for (const a of [2, 3]) {
+      doc.update({ a });
+      vi.advanceTimersByTime(250);
+    }
+    expect(told).toHaveLength(1);
+    expect((told[0] as NodeJS.ErrnoException).code).toBe('EEXIST');
+    // Room again: the next save writes, and a failure after that is told anew.
+    fs.rmSync(blocked);
+    doc.update({ a: 4 });
+    vi.advanceTimersByTime(250);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: 4 });
+    fs.rmSync(blocked, { recursive: true });
+    fs.writeFileSync(blocked, 'in the way');
+    doc.update({ a: 5 });
+    vi.advanceTimersByTime(250);
+    expect(told).toHaveLength(2);
+  });
+
 describe('a kill during flush', () => {
   // A child process writes ever newer versions of a large document to the same file and is
   // killed at random moments: each time the file must be one whole version, old or new.

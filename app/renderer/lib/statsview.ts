@@ -5,7 +5,7 @@ import type { PageContext, StatsView } from './page';
 export type { StatsView } from './page';
 import type { StatsDay, StatsSummary } from '../../shared/stats';
 import { fmtCount, fmtMinutes, fmtSpan, heatLevel, plural } from '../../shared/stats';
-import { esc } from './format';
+import { errMsg, esc } from './format';
 import { icon } from './highlights';
 
 
@@ -231,7 +231,7 @@ export function installStatsView(ctx: PageContext): StatsView {
     try {
       s = await api.stats();
     } catch (e) {
-      if (n === renders) ctx.toast(`Pellum couldn’t count your recordings: ${e instanceof Error ? e.message : String(e)}`, true);
+      if (n === renders) ctx.toast(`Pellum couldn’t count your recordings: ${errMsg(e)}`, true);
       return;
     }
     if (n !== renders) return;
@@ -248,7 +248,7 @@ export function installStatsView(ctx: PageContext): StatsView {
     }, 150);
   }
 
-  const openNews = () => void api.openWhatsNew().catch((e: unknown) => ctx.toast(e instanceof Error ? e.message : String(e), true));
+  const openNews = () => void api.openWhatsNew().catch((e: unknown) => ctx.toast(errMsg(e), true));
   root?.addEventListener('click', (e) => {
     if ((e.target as Element).closest('#st-news')) openNews();
   });

@@ -4,7 +4,7 @@
 // A drag saves at most once a display frame, always with the newest colour.
 import { hexToHsv, hsvToHex, moveSaturation, pointToHs, readHex, turnHue } from '../../../shared/color';
 import type { PageContext } from '../page';
-import { esc } from '../format';
+import { errMsg, esc } from '../format';
 import { byId } from './dom';
 
 export const PRESET_HEX: Readonly<Record<'white' | 'black' | 'accent', string>> = { white: '#FFFFFF', black: '#111111', accent: '#5CE1E6' };
@@ -32,7 +32,7 @@ export function createRing(page: PageContext, o: RingNeeds) {
   const pellum = () => page.settings?.pellum;
   const palette = (): string[] => (Array.isArray(page.settings?.ringPalette) ? page.settings!.ringPalette : []);
   const code = () => hsvToHex(picker.h, picker.s, picker.v);
-  const failed = (e: unknown) => page.toast(`Pellum couldn’t save the ring: ${e instanceof Error ? e.message : String(e)}`, true);
+  const failed = (e: unknown) => page.toast(`Pellum couldn’t save the ring: ${errMsg(e)}`, true);
 
   function build(): void {
     const host = byId('ring-row');

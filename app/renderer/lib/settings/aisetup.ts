@@ -5,7 +5,7 @@
 // comes from outside (model names and ids, app versions, providers' messages) is escaped before
 // it reaches the markup: a local server is not trusted to send plain text.
 import type { AiSetupState, ModelInfo, PullStatus } from '../../../shared/aisetup';
-import { esc } from '../format';
+import { errMsg, esc } from '../format';
 import type { PageContext } from '../page';
 import { fillSelect } from '../select';
 import { AI_TEXTS, appleLine, appRow, curatedId, gb, ICON, lmRow, modelRow, progressHtml, sees, seesLine } from './aisetup-rows';
@@ -359,7 +359,7 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
       const r = await p;
       if (!r.ok && r.error) toastErr(r.error);
     } catch (e) {
-      toastErr(e instanceof Error ? e.message : e);
+      toastErr(errMsg(e));
     }
   }
 
@@ -382,7 +382,7 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
           const r = await api.aiSetupPull(model);
           if (!r.ok && r.error) toastErr(r.error);
         } catch (e) {
-          toastErr(e instanceof Error ? e.message : e);
+          toastErr(errMsg(e));
         }
         return;
       case 'cancel-pull':
@@ -411,7 +411,7 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
           const r = await api.aiSetupRemoveKey(st.key.provider);
           keyMsg(r.ok ? '' : (r.error ?? ''));
         } catch (e) {
-          keyMsg(e instanceof Error ? e.message : String(e));
+          keyMsg(errMsg(e));
         }
         models = { provider: null, list: [], error: '' };
         return refresh();
@@ -429,7 +429,7 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
   root.addEventListener('click', (e) => {
     const btn = (e.target as Element | null)?.closest<HTMLButtonElement>('button');
     if (!btn || btn.disabled || !root.contains(btn)) return;
-    onClick(btn).catch((err: unknown) => toastErr(err instanceof Error ? err.message : err));
+    onClick(btn).catch((err: unknown) => toastErr(errMsg(err)));
   });
   root.addEventListener('change', (e) => {
     const t = e.target as HTMLInputElement | HTMLSelectElement;
@@ -450,7 +450,7 @@ export function installAiSetupPage(page: PageContext): AiSetupPage | null {
           const r = await api.aiSetupSetModel(provider, t.value);
           if (!r.ok) keyMsg(r.error ?? '');
         } catch (err) {
-          keyMsg(err instanceof Error ? err.message : String(err));
+          keyMsg(errMsg(err));
         }
         await refresh();
       })();
