@@ -1,5 +1,6 @@
 // What the Linux platform reads from the desktop's own tools and files (xrandr, xprop, xrdb,
 // user-dirs.dirs, HTTP ranges, PATH) and the browser command line it builds from them.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +197,12 @@ describe('user folders', () => {
       videos: videos(env.HOME),
       pictures: pictures(env.HOME),
     });
+  });
+
+  it('takes the home fallbacks without waiting when user-dirs.dirs is a FIFO', () => {
+    const env = homeWith('fifo', null);
+    execFileSync('mkfifo', [path.join(env.XDG_CONFIG_HOME, 'user-dirs.dirs')]);
+    expect(linuxPaths(env).videos).toBe(path.join(env.HOME, 'Videos'));
   });
 
   it('ignores a relative XDG_CONFIG_HOME and looks in ~/.config', () => {

@@ -6,6 +6,22 @@ import path from 'node:path';
 export const APP_DIR_NAME = 'Pellum';
 
 /**
+ * A small file of the user's that is read at start (user-dirs.dirs, the X authority): only a
+ * regular file, after links, opened without waiting on a FIFO's writer; anything else throws.
+ */
+export function readRegularFileSync(file: string, maxBytes = 1024 * 1024): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new Error(`${file} isn't a regular file`);
+    if (st.size > maxBytes) throw new Error(`${file} is larger than ${maxBytes} bytes`);
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
  * Reads one entry of user-dirs.dirs (`XDG_VIDEOS_DIR="$HOME/Videos"`). The file is a shell
  * script that is sourced, so of two entries for one folder the last one counts.
  */
@@ -35,9 +51,9 @@ export function linuxPaths(env: NodeJS.ProcessEnv = process.env): {
   const config = absOr(env.XDG_CONFIG_HOME, path.join(home, '.config'));
   let dirs = '';
   try {
-    dirs = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+    dirs = readRegularFileSync(path.join(config, 'user-dirs.dirs')).toString('utf8');
   } catch {
-    /* no user-dirs file: the home fallbacks below */
+    /* no user-dirs file (or something that isn't one): the home fallbacks below */
   }
   return {
     userData: path.join(config, APP_DIR_NAME),

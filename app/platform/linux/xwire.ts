@@ -2,11 +2,11 @@
 // its windows: cutting a window to a shape (the SHAPE extension), putting windows in a stacking
 // order, and finding a browser window's X id by its title. Requests are written little-endian;
 // only the replies asked for are read, and errors are reported, never thrown at the caller.
-import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Rect } from '../types';
+import { readRegularFileSync } from './paths';
 
 /** Where a display name (":0", ":1.0", "unix:2", "host:3") is reached. */
 export interface DisplayAddress {
@@ -1207,7 +1207,7 @@ export class XConnection {
 function readAuth(env: NodeJS.ProcessEnv, addr: DisplayAddress): XAuth | null {
   const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
   try {
-    return findXAuth(fs.readFileSync(file), addr.number, addr.host ?? os.hostname());
+    return findXAuth(readRegularFileSync(file), addr.number, addr.host ?? os.hostname());
   } catch {
     return null;
   }
