@@ -50,7 +50,8 @@ const cards = () =>
   })()`);
 
 async function packedItem(id: string, title: string): Promise<LibraryItem> {
-  const dir = path.join(tp.home, 'packs', id);
+  // The pack's folder, in its recording folder in the save folder.
+  const dir = path.join(main.saveDir(), `rec-${id}`, 'For AI');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'notes.md'), '# Notes\n');
   for (const n of [1, 2, 3, 4, 5]) await sharp({ create: { width: 64, height: 40, channels: 3, background: '#3366aa' } }).png().toFile(path.join(dir, `frame-0${n}.png`));

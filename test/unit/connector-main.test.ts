@@ -47,9 +47,9 @@ async function png(file: string, width: number, height: number): Promise<void> {
   await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toFile(file);
 }
 
-/** A recording with a ready pack of the given frames (sizes), in its own folder. */
-async function packed(w: World, id: string, frames: [string, number, number][], o: Partial<LibraryItem> = {}): Promise<LibraryItem> {
-  const dir = path.join(w.fp.dir, 'packs', id);
+/** A recording with a ready pack of the given frames (sizes), in its own recording folder (or `dir`). */
+async function packed(w: World, id: string, frames: [string, number, number][], o: Partial<LibraryItem> = {}, at?: string): Promise<LibraryItem> {
+  const dir = at ?? path.join(w.main.saveDir(), `rec-${id}`, 'For AI');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'notes.md'), `# Notes of ${id}\n`);
   for (const [name, wd, ht] of frames) await png(path.join(dir, name), wd, ht);
@@ -110,6 +110,16 @@ describe('the shared folder', () => {
     expect(fs.existsSync(path.join(w.conn.sharedDir, '..', 'x.jpg'))).toBe(false);
     expect(fs.readdirSync(path.dirname(w.conn.sharedDir)).sort()).toEqual(['shared']);
     expect(readIndex(w).recordings[0].frames.map((f: { file: string }) => f.file)).toEqual(['ok.jpg']);
+  });
+
+  it('shares nothing of a pack whose folder library.json puts outside the recording folders', async () => {
+    const w = world();
+    await w.call('aiconn:set', true);
+    await packed(w, 'o', [['f.png', 30, 20]], {}, path.join(w.fp.dir, 'elsewhere'));
+    await w.conn.syncShared();
+    const copy = path.join(w.conn.sharedDir, sharedDirName('o'));
+    expect(fs.readdirSync(copy)).toEqual(['.stamp']);
+    expect(readIndex(w).recordings[0]).toMatchObject({ id: 'o', notes: null, frames: [] });
   });
 
   it('Keep private answers once the index no longer lists the recording and its copy is gone; sharing again copies it back', async () => {

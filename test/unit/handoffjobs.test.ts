@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AiError, type AiRequest } from '../../app/main/ai/index';
-import { createHandoff, type AiSetupForHandoff } from '../../app/main/handoff/handoffjobs';
+import { createHandoff, TEXTS, type AiSetupForHandoff } from '../../app/main/handoff/handoffjobs';
+import { createPlaces, placesDefaults, type PlacesDoc } from '../../app/main/library/places';
+import { JsonFile } from '../../app/main/store';
 import type { LibraryItem } from '../../app/main/library/library';
 import { wordsFor } from '../../app/shared/words';
 
@@ -17,8 +19,10 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function setup(generate: (req: AiRequest) => Promise<{ text: string; where: string; model: string | null; imagesUsed: number }>) {
-  const dir = fs.mkdtempSync(path.join(tmp, 'pack-'));
+function setup(generate: (req: AiRequest) => Promise<{ text: string; where: string; model: string | null; imagesUsed: number }>, o: { outside?: boolean } = {}) {
+  // The pack's folder in a recording folder of the save folder (`tmp`), or anywhere else.
+  const dir = path.join(fs.mkdtempSync(path.join(o.outside ? os.tmpdir() : tmp, 'rec-')), 'For AI');
+  fs.mkdirSync(dir);
   fs.writeFileSync(path.join(dir, 'notes.md'), '# Notes\n[0:01] hello');
   const item = {
     id: 'r1', title: 'T', createdAt: '', durationMs: 1000,
@@ -28,7 +32,9 @@ function setup(generate: (req: AiRequest) => Promise<{ text: string; where: stri
   const listeners: (() => void)[] = [];
   const emitted: LibraryItem[] = [];
   const shown: string[] = [];
-  const lib = { data: { items }, save() {}, emitRec: (i: LibraryItem) => void emitted.push(i), onChange: (f: () => void) => void listeners.push(f) };
+  const refused: string[] = [];
+  const places = createPlaces(new JsonFile<PlacesDoc>(path.join(tmp, 'places.json'), placesDefaults()), { saveDir: () => tmp, thumbsDir: path.join(tmp, 'thumbs'), log: (m) => refused.push(m) });
+  const lib = { data: { items }, places, save() {}, emitRec: (i: LibraryItem) => void emitted.push(i), onChange: (f: () => void) => void listeners.push(f) };
   const ai: AiSetupForHandoff = {
     currentSetup: () => ({ use: 'key', provider: 'openai', model: 'gpt-5', vision: false, key: KEY }),
     state: async () => ({ ready: true, summary: 'OpenAI · gpt-5', problem: '' }) as never,
@@ -44,7 +50,7 @@ function setup(generate: (req: AiRequest) => Promise<{ text: string; where: stri
     } as never,
     { aiSetup: () => ai } as never,
   );
-  return { handoff, item, items, dir, emitted, shown, changed: () => listeners.forEach((f) => f()) };
+  return { handoff, item, items, dir, emitted, shown, refused, changed: () => listeners.forEach((f) => f()) };
 }
 
 describe('Analyze jobs', () => {
@@ -114,5 +120,19 @@ describe('Analyze jobs', () => {
     fs.rmSync(path.join(dir, 'handoff.md'));
     expect(handoff.reveal('r1')).toEqual({ ok: false });
     expect(await handoff.handoffPlan('gone')).toEqual({ ok: false, text: 'That recording is gone.' });
+  });
+
+  it('sends nothing of a pack whose folder lies outside the recording folders, and writes nothing there', async () => {
+    const asked: AiRequest[] = [];
+    const { handoff, item, dir, refused } = setup(async (req) => (asked.push(req), { text: 'Body', where: 'openai', model: null, imagesUsed: 0 }), { outside: true });
+    try {
+      expect(await handoff.handoffRun('r1', '')).toEqual({ ok: false, error: TEXTS.outside });
+      expect(asked).toEqual([]);
+      expect(fs.readdirSync(dir)).toEqual(['notes.md']);
+      expect(item.ai!.handoff).toBeUndefined();
+      expect(refused).toEqual([expect.stringContaining('recording r1')]);
+    } finally {
+      fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
   });
 });

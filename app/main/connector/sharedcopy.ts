@@ -34,7 +34,8 @@ export interface SharedCopyDeps {
   platform: Pick<Platform, 'images'>;
   sharedDir: string;
   connOn: () => boolean;
-  lib: () => Pick<LibraryService, 'data'>;
+  /** The library, and where the files it names may be read from to be shared. */
+  lib: () => Pick<LibraryService, 'data' | 'places'>;
   /** A recording by its id while it is in the library and not private; null otherwise. */
   live: (id: string) => LibraryItem | null;
   /** Whether the library's folder is open (no copy follows it before). */
@@ -74,7 +75,11 @@ export function createSharedCopy(deps: SharedCopyDeps): SharedCopy {
           continue;
         }
         const copy = path.join(dir, e.dir);
-        keep.push({ ...e, frames: e.frames.filter((f) => isPackFileName(f.file) && fs.existsSync(path.join(copy, f.file))) });
+        keep.push({
+          ...e,
+          notes: e.notes && fs.existsSync(path.join(copy, 'notes.md')) ? e.notes : null,
+          frames: e.frames.filter((f) => isPackFileName(f.file) && fs.existsSync(path.join(copy, f.file))),
+        });
       }
       const file = path.join(dir, 'index.json');
       await writeJsonAtomic(file, indexJson(keep));
@@ -106,14 +111,24 @@ export function createSharedCopy(deps: SharedCopyDeps): SharedCopy {
     await rmrf(build);
     await fsp.mkdir(build, { recursive: true });
     const source = e.source as string;
+    // Only what lies in one of Pellum's recording folders is shared, wherever library.json says
+    // the pack is.
+    const places = lib().places;
+    let refused = false;
+    const shareable = (p: string | null): p is string => {
+      if (!p) return false;
+      if (places.mayRead(p)) return true;
+      refused = true;
+      return false;
+    };
     if (e.notes) {
       const notes = fileInside(source, 'notes.md');
-      if (notes) await fsp.copyFile(notes, path.join(build, 'notes.md')).catch(() => {});
+      if (shareable(notes)) await fsp.copyFile(notes, path.join(build, 'notes.md')).catch(() => {});
     }
     for (const f of e.frames) {
       // Names from library.json are checked again here: only files inside the pack folder are read.
       const from = fileInside(source, f.name);
-      if (!from || !isPackFileName(f.file)) continue;
+      if (!isPackFileName(f.file) || !shareable(from)) continue;
       try {
         const st = await fsp.stat(from);
         if (!st.isFile() || st.size === 0) continue;
@@ -126,6 +141,7 @@ export function createSharedCopy(deps: SharedCopyDeps): SharedCopy {
       }
       await new Promise((r) => setImmediate(r));
     }
+    if (refused) places.refuse('share an AI pack with the AI apps', e.id);
     await fsp.writeFile(path.join(build, '.stamp'), e.stamp);
     await rmrf(copy);
     await fsp.rename(build, copy);

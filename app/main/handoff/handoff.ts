@@ -176,9 +176,11 @@ export function wrapDoc(reply: string, rec: Rec, goal: string, by: string, frame
   return `${head.join('\n')}\n\n${body}\n`;
 }
 
-function readNotes(dir: string, name: string | null | undefined): string {
+function readNotes(dir: string, name: string | null | undefined, readable: (p: string) => boolean): string {
+  const file = path.join(dir, name || NOTES_FILE);
+  if (!readable(file)) return '';
   try {
-    return fs.readFileSync(path.join(dir, name || NOTES_FILE), 'utf8');
+    return fs.readFileSync(file, 'utf8');
   } catch {
     return '';
   }
@@ -192,15 +194,17 @@ export async function analyze(
   state: State | null | undefined,
   generate: Generate,
   signal?: AbortSignal,
+  /** Whether a file of the pack may be read and sent (by default, whether it is there). */
+  readable: (p: string) => boolean = fs.existsSync,
 ): Promise<HandoffResult> {
   const p = plan(rec, setup, state);
   if (!p.ok) throw new AiError(p.code as AiErrorCode, p.text);
   const pack = rec.ai!;
   const dir = pack.dir ?? '';
   const goal = cleanGoal(goalIn);
-  const notes = readNotes(dir, pack.notes);
+  const notes = readNotes(dir, pack.notes, readable);
   const lim = LIMITS[p.kind!];
-  const frames = p.vision ? pickFrames(pack.files, frameLimit(setup!)).filter((f) => fs.existsSync(path.join(dir, f.name))) : [];
+  const frames = p.vision ? pickFrames(pack.files, frameLimit(setup!)).filter((f) => readable(path.join(dir, f.name))) : [];
   const first = prompt(rec, notes, goal, frames, lim.notes);
   let reply: Awaited<ReturnType<Generate>>;
   let taken: number;

@@ -29,6 +29,7 @@ export const TEXTS = {
   analyzeFirst: 'Analyze it first.',
   copied: 'Copied. Paste it in your chat with ⌘V.',
   notSet: 'No AI set up yet. Pick one in Settings › AI.',
+  outside: 'This recording’s AI pack isn’t in one of Pellum’s recording folders, so Pellum won’t send it to an AI. Make the AI pack again.',
 } as const;
 
 /** How long after a menu closes without a click the pick counts as none. */
@@ -93,12 +94,24 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
     }
   });
 
-  /** The document's path, when the recording has one and it is on disk. */
+  /** Whether the pack's folder lies in one of Pellum's recording folders (after links); refusals are logged. */
+  function packInPlace(item: LibraryItem, what: string): boolean {
+    const dir = item.ai?.dir;
+    const places = main.library().places;
+    if (dir && places.mayTrash(dir)) return true;
+    places.refuse(what, item.id);
+    return false;
+  }
+
+  /** The document's path, when the recording has one and it is on disk in its pack's folder. */
   function handoffFile(item: LibraryItem | null | undefined): string | null {
     const dir = item?.ai?.dir;
     if (!item || !dir || !item.ai?.handoff) return null;
     const file = path.join(dir, FILE);
-    return fs.existsSync(file) ? file : null;
+    if (!fs.existsSync(file)) return null;
+    if (main.library().places.mayRead(file)) return file;
+    main.library().places.refuse('read an Analyze document', item.id);
+    return null;
   }
 
   async function handoffText(id: unknown): Promise<string | null> {
@@ -134,7 +147,10 @@ export function createHandoff(main: HandoffHost, deps: HandoffDeps) {
     try {
       if (!ai) throw new AiError('not-set', TEXTS.notSet);
       const { setup, state } = await setupNow(ai);
-      const r = await analyze(item, goal, setup, state, (req) => ai.generate(req), ctl.signal);
+      // What is sent, and where the document is written, lie in the pack's own folder.
+      if (item.ai?.dir && !packInPlace(item, 'send an AI pack to an AI')) throw new Error(TEXTS.outside);
+      const places = main.library().places;
+      const r = await analyze(item, goal, setup, state, (req) => ai.generate(req), ctl.signal, (p) => places.mayRead(p));
       const now = find(item.id);
       if (now && samePack(now.ai, job)) {
         now.ai!.handoff = { file: FILE, at: r.at, by: r.by, frames: r.frames, goal: r.goal };
