@@ -883,7 +883,7 @@ export class WindowManager {
    * wait for the same). Windows asked for before wait for it.
    */
   init(up: Promise<void> = Promise.resolve()): Promise<void> {
-    this.started ??= up.then(() => this.start());
+    this.started ??= this.start(up);
     return this.started;
   }
 
@@ -907,13 +907,18 @@ export class WindowManager {
     this.keySet.catch(() => {});
   }
 
-  private async start(): Promise<void> {
+  private async start(up: Promise<void>): Promise<void> {
     this.sendKey();
-    const [, , { targetInfos }] = await Promise.all([
+    // Sent before the browser answers at all: they wait in its pipe and are answered as soon as
+    // it first reads it (its first window is made by then), not a round trip after.
+    const asked = Promise.all([
       this.cdp.send('Target.setDiscoverTargets', { discover: true }),
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.cdp.send('Target.getTargets'),
     ]);
+    asked.catch(() => {});
+    // A browser that can't start says why through `up`.
+    const [[, , { targetInfos }]] = await Promise.all([asked, up]);
     const first = targetInfos.find((t: any) => t.type === 'page' && this.isStartPage(t.url));
     if (!first) throw new Error('The browser did not open its first window.');
     this.firstTargetId = first.targetId;
