@@ -47,6 +47,8 @@ const LOOK = path.join(DIST, 'look');
 /** Where the target's window and its drop zone are on the screen. */
 const TARGET = { x: 1100, y: 100, width: 700, height: 600 };
 const ZONE = { x: TARGET.x + 350, y: TARGET.y + 300 };
+/** Longer than the browser's double-click time. */
+const DOUBLE_CLICK_MS = 800;
 
 const DROP_PAGE = `<!doctype html><meta charset="utf-8"><title>Drop here</title>
 <style>html,body{margin:0;height:100%}#zone{position:fixed;inset:0;background:#eef}</style>
@@ -162,11 +164,17 @@ export function dragOutTests(wm: WindowManagerName | null): void {
     }
   }
 
+  /** When the last drag began: a press soon after one at the same place is a double click. */
+  let pressedAt = 0;
+
   /** Presses on the element and moves the pointer, in steps, until the app's drag runs. */
   async function beginDrag(sel: string): Promise<void> {
     const [sx, sy] = await centre(sel);
     await input.move(sx, sy);
+    // (The browser starts no drag from a double click.)
+    await new Promise((r) => setTimeout(r, Math.max(0, pressedAt + DOUBLE_CLICK_MS - Date.now())));
     await input.press(1);
+    pressedAt = Date.now();
     for (let i = 1; i <= 6; i++) {
       await input.move(sx + i * 6, sy + i * 4);
       await new Promise((r) => setTimeout(r, 30));
@@ -281,6 +289,19 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       // A drag after it works as before.
       await beginDrag('#modal-card .ai-drag');
       expect((await dropOnTarget()).map((f) => f.name)).toEqual(files.map((f) => path.basename(f)));
+    }, 60_000);
+
+    it('arrives when the pointer jumps onto the drop zone and is let go as soon as the target sees it', async () => {
+      // The target's first answer comes before its page has taken the drag: it is asked again.
+      log = { events: [], drops: [] };
+      await beginDrag('#modal-card .ai-drag');
+      await input.move(ZONE.x, ZONE.y);
+      await waitFor(() => log.events.includes('dragenter'), 'the target to see the drag');
+      await input.release(1);
+      await waitFor(() => log.drops.length > 0, 'the drop', 20_000);
+      expect(log.drops[0]!.map((f) => f.b64)).toEqual(files.map(bytesOf));
+      await waitFor(() => !drags().active(), 'the drag to end');
+      await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
     }, 60_000);
 
     it.each([
