@@ -12,6 +12,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from './platform';
+import type { WmName } from './wm';
 import { XInput } from './xtest';
 import { grabScreen, savePng } from './screen';
 import { XConnection } from '../../app/platform/linux/xwire';
@@ -100,28 +101,10 @@ async function startTarget(display: string): Promise<void> {
   await waitFor(() => log.events.includes('ready'), 'the target window', 30_000);
 }
 
-let windowManager: ChildProcess | null = null;
-type WindowManagerName = 'openbox' | 'xfwm4';
-
-/** Starts a window manager on the test display and waits until it has taken the screen. */
-async function startWindowManager(wm: WindowManagerName, t: TestPlatform): Promise<ChildProcess> {
-  // xfwm4 wants a session bus of its own.
-  const proc = wm === 'xfwm4' ? spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off'], { env: t.env, stdio: 'ignore' }) : spawn(wm, [], { env: t.env, stdio: 'ignore' });
-  const x = await XConnection.open(t.xvfb.display, t.env);
-  try {
-    const check = await x.internAtom('_NET_SUPPORTING_WM_CHECK');
-    await waitFor(() => x.property(x.root, check, 1), 'the window manager', 30_000);
-  } finally {
-    x.close();
-  }
-  return proc;
-}
-
 /** The drag tests, on a bare display or under the window manager named. */
-export function dragOutTests(wm: WindowManagerName | null): void {
+export function dragOutTests(wm: WmName | null): void {
   beforeAll(async () => {
-    tp = await startTestPlatform();
-    if (wm) windowManager = await startWindowManager(wm, tp);
+    tp = await startTestPlatform({ wm: wm ?? undefined });
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-drag-'));
     main = (await startApp(tp.platform, { distDir: DIST }))!;
     win = main.S.mainWin as LinuxWindow;
@@ -140,7 +123,6 @@ export function dragOutTests(wm: WindowManagerName | null): void {
     if (target?.pid && target.exitCode === null) target.kill('SIGTERM');
     server?.close();
     main?.dispose();
-    windowManager?.kill('SIGTERM');
     await tp?.stop();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
@@ -334,6 +316,14 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       expect(await ev(`document.querySelector('#shots-root .sh-tile').draggable`)).toBe(true);
       log = { events: [], drops: [] };
       await beginDrag('#shots-root .sh-tile .sh-frame');
+      // The picture beside the pointer: the screenshot itself (blue), 160 pixels wide.
+      await glide({ x: 900, y: 500 });
+      await waitFor(async () => {
+        const f = await grabScreen(tp.xvfb.display, 1920, 1080);
+        const [r, g, b] = f.at(900 + ICON_OFFSET + 150, 500 + ICON_OFFSET + 20);
+        const [, , b2] = f.at(900 + ICON_OFFSET + 165, 500 + ICON_OFFSET + 20);
+        return r! < 60 && g! < 100 && b! > 180 && b2! < 180;
+      }, 'the blue picture 160 pixels wide beside the pointer');
       const got = await dropOnTarget();
       expect(got).toEqual([{ name: path.basename(file), size: fs.statSync(file).size, b64: bytesOf(file) }]);
       await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
