@@ -10,7 +10,7 @@ import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platfo
 import { XInput } from '../helpers/xtest';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { changePropertyRequest, createInputWindowRequest, gnomeCopiedFiles, uriList } from '../../app/platform/linux/xselection';
-import { clientMessageRequest, createXdndDrags, parseClientMessage, type XdndDrags } from '../../app/platform/linux/xdnd';
+import { clientMessageRequest, createXdndDrags, packPoint, parseClientMessage, type XdndDrags } from '../../app/platform/linux/xdnd';
 import { createLinuxImages } from '../../app/platform/linux/images';
 import type { PlatformWindow } from '../../app/platform/types';
 
@@ -203,6 +203,33 @@ describe('a drag onto a target of its own making', () => {
       await t.say('XdndFinished', 1);
       await waitFor(() => !drags().active(), 'the drag to end');
       expect(await inputFree()).toEqual({ pointer: true, keyboard: true });
+    } finally {
+      t.close();
+    }
+  }, 60_000);
+
+  it('asks a target that said no again while the pointer rests, and drops once it says yes', async () => {
+    const t = await Target.make({ proxy: false });
+    try {
+      await dragOnto(t);
+      // Each position is answered "no"; the pointer rests, and is told again.
+      const q = await t.x.queryPointer();
+      const atRest = () => t.messages.filter((m) => m.type === 'XdndPosition' && m.data[2] === packPoint(q.x, q.y)).length;
+      let answered = 0;
+      await waitFor(async () => {
+        if (atRest() >= 2) return true;
+        const asked = t.types().filter((m) => m === 'XdndPosition').length;
+        if (asked > answered) {
+          answered = asked;
+          await t.say('XdndStatus', 0);
+        }
+        return false;
+      }, 'the position at rest told again');
+      await t.say('XdndStatus', 1);
+      await input.release(1);
+      await waitFor(() => t.types().includes('XdndDrop'), 'the drop');
+      await t.say('XdndFinished', 1);
+      await waitFor(() => !drags().active(), 'the drag to end');
     } finally {
       t.close();
     }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from './platform';
+import type { WmName } from './wm';
 import { XInput } from './xtest';
 import { grabScreen, savePng } from './screen';
 import { XConnection } from '../../app/platform/linux/xwire';
@@ -47,6 +48,8 @@ const LOOK = path.join(DIST, 'look');
 /** Where the target's window and its drop zone are on the screen. */
 const TARGET = { x: 1100, y: 100, width: 700, height: 600 };
 const ZONE = { x: TARGET.x + 350, y: TARGET.y + 300 };
+/** Longer than the browser's double-click time. */
+const DOUBLE_CLICK_MS = 800;
 
 const DROP_PAGE = `<!doctype html><meta charset="utf-8"><title>Drop here</title>
 <style>html,body{margin:0;height:100%}#zone{position:fixed;inset:0;background:#eef}</style>
@@ -98,28 +101,10 @@ async function startTarget(display: string): Promise<void> {
   await waitFor(() => log.events.includes('ready'), 'the target window', 30_000);
 }
 
-let windowManager: ChildProcess | null = null;
-type WindowManagerName = 'openbox' | 'xfwm4';
-
-/** Starts a window manager on the test display and waits until it has taken the screen. */
-async function startWindowManager(wm: WindowManagerName, t: TestPlatform): Promise<ChildProcess> {
-  // xfwm4 wants a session bus of its own.
-  const proc = wm === 'xfwm4' ? spawn('dbus-run-session', ['--', 'xfwm4', '--compositor=off'], { env: t.env, stdio: 'ignore' }) : spawn(wm, [], { env: t.env, stdio: 'ignore' });
-  const x = await XConnection.open(t.xvfb.display, t.env);
-  try {
-    const check = await x.internAtom('_NET_SUPPORTING_WM_CHECK');
-    await waitFor(() => x.property(x.root, check, 1), 'the window manager', 30_000);
-  } finally {
-    x.close();
-  }
-  return proc;
-}
-
 /** The drag tests, on a bare display or under the window manager named. */
-export function dragOutTests(wm: WindowManagerName | null): void {
+export function dragOutTests(wm: WmName | null): void {
   beforeAll(async () => {
-    tp = await startTestPlatform();
-    if (wm) windowManager = await startWindowManager(wm, tp);
+    tp = await startTestPlatform({ wm: wm ?? undefined });
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellum-drag-'));
     main = (await startApp(tp.platform, { distDir: DIST }))!;
     win = main.S.mainWin as LinuxWindow;
@@ -138,7 +123,6 @@ export function dragOutTests(wm: WindowManagerName | null): void {
     if (target?.pid && target.exitCode === null) target.kill('SIGTERM');
     server?.close();
     main?.dispose();
-    windowManager?.kill('SIGTERM');
     await tp?.stop();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
@@ -162,11 +146,17 @@ export function dragOutTests(wm: WindowManagerName | null): void {
     }
   }
 
+  /** When the last drag began: a press soon after one at the same place is a double click. */
+  let pressedAt = 0;
+
   /** Presses on the element and moves the pointer, in steps, until the app's drag runs. */
   async function beginDrag(sel: string): Promise<void> {
     const [sx, sy] = await centre(sel);
     await input.move(sx, sy);
+    // (The browser starts no drag from a double click.)
+    await new Promise((r) => setTimeout(r, Math.max(0, pressedAt + DOUBLE_CLICK_MS - Date.now())));
     await input.press(1);
+    pressedAt = Date.now();
     for (let i = 1; i <= 6; i++) {
       await input.move(sx + i * 6, sy + i * 4);
       await new Promise((r) => setTimeout(r, 30));
@@ -283,6 +273,19 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       expect((await dropOnTarget()).map((f) => f.name)).toEqual(files.map((f) => path.basename(f)));
     }, 60_000);
 
+    it('arrives when the pointer jumps onto the drop zone and is let go as soon as the target sees it', async () => {
+      // The target's first answer comes before its page has taken the drag: it is asked again.
+      log = { events: [], drops: [] };
+      await beginDrag('#modal-card .ai-drag');
+      await input.move(ZONE.x, ZONE.y);
+      await waitFor(() => log.events.includes('dragenter'), 'the target to see the drag');
+      await input.release(1);
+      await waitFor(() => log.drops.length > 0, 'the drop', 20_000);
+      expect(log.drops[0]!.map((f) => f.b64)).toEqual(files.map(bytesOf));
+      await waitFor(() => !drags().active(), 'the drag to end');
+      await waitFor(pointerFree, 'nobody holding the pointer', 3_000);
+    }, 60_000);
+
     it.each([
       ['on the bare screen', { x: 1050, y: 950 }],
       ['back on the app’s own window', { x: 500, y: 700 }],
@@ -313,6 +316,14 @@ export function dragOutTests(wm: WindowManagerName | null): void {
       expect(await ev(`document.querySelector('#shots-root .sh-tile').draggable`)).toBe(true);
       log = { events: [], drops: [] };
       await beginDrag('#shots-root .sh-tile .sh-frame');
+      // The picture beside the pointer: the screenshot itself (blue), 160 pixels wide.
+      await glide({ x: 900, y: 500 });
+      await waitFor(async () => {
+        const f = await grabScreen(tp.xvfb.display, 1920, 1080);
+        const [r, g, b] = f.at(900 + ICON_OFFSET + 150, 500 + ICON_OFFSET + 20);
+        const [, , b2] = f.at(900 + ICON_OFFSET + 165, 500 + ICON_OFFSET + 20);
+        return r! < 60 && g! < 100 && b! > 180 && b2! < 180;
+      }, 'the blue picture 160 pixels wide beside the pointer');
       const got = await dropOnTarget();
       expect(got).toEqual([{ name: path.basename(file), size: fs.statSync(file).size, b64: bytesOf(file) }]);
       await waitFor(pointerFree, 'nobody holding the pointer', 3_000);

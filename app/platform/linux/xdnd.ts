@@ -21,6 +21,14 @@ export const XDND_VERSION = 5;
 export const DRAG_POLL_MS = 16;
 /** How long a target may take to answer a position before the drag goes on without its answer. */
 export const STATUS_WAIT_MS = 2000;
+/**
+ * A target may answer a position before its page has decided (Chromium says "no" to the first
+ * position over a page, and takes the drop only from a later one): while it hasn't taken the
+ * drag, the pointer's place is told again this often, though the pointer rests.
+ */
+export const REASK_MS = 100;
+/** At the release over a target that hasn't taken the drag yet, it is asked this many times more. */
+const RELEASE_ASKS = 2;
 /** How long a target may take after the drop to say it has the files. */
 export const FINISH_WAIT_MS = 10_000;
 /** The picture sits this far right of and below the pointer, clear of the window under it. */
@@ -156,6 +164,8 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
     target: DropTarget | null;
     accepted: boolean;
     waitingStatus: number;
+    /** When the target last answered a position. */
+    answered: number;
     /** Called when the target says it has the dropped files. */
     finished: (() => void) | null;
   }
@@ -220,6 +230,7 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
       if (!d.target || m.data[0] !== d.target.window) return;
       d.accepted = (m.data[1]! & 1) === 1;
       d.waitingStatus = 0;
+      d.answered = Date.now();
     } else if (m.type === atoms.XdndFinished) {
       if (d.target && m.data[0] === d.target.window) d.finished?.();
     }
@@ -307,11 +318,16 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
 
     offered = [...paths];
     x.request(setSelectionOwnerRequest(s.win, atoms.XdndSelection));
-    const d: Drag = { target: null, accepted: false, waitingStatus: 0, finished: null };
+    const d: Drag = { target: null, accepted: false, waitingStatus: 0, answered: 0, finished: null };
     drag = d;
     const send = (type: number, data: number[]) => {
       if (d.target) x.request(clientMessageRequest(d.target.to, d.target.window, type, [s.win, ...data]));
     };
+    const position = (at: { x: number; y: number }) => {
+      send(atoms.XdndPosition, [0, packPoint(at.x, at.y), 0, atoms.XdndActionCopy]);
+      d.waitingStatus = Date.now();
+    };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
     let icon = 0;
     let keyboard = false;
     let pointer = false;
@@ -333,9 +349,19 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
         if (escaped) break;
         const p = await x.queryPointer();
         if (!(p.mask & held)) {
-          // The release: a drop where the target's answer to the last position accepts it.
+          // The release: a drop where the target's answer to the last position accepts it. One
+          // that hasn't taken it yet is asked again a few times, briefly, before the drag gives up.
           const asked = Date.now();
-          while (d.target && d.waitingStatus && Date.now() - asked < STATUS_WAIT_MS) await new Promise((r) => setTimeout(r, DRAG_POLL_MS));
+          let asks = 0;
+          while (d.target && Date.now() - asked < STATUS_WAIT_MS) {
+            if (d.waitingStatus) await pause(DRAG_POLL_MS);
+            else if (d.accepted || asks >= RELEASE_ASKS) break;
+            else {
+              asks++;
+              await pause(Math.max(0, d.answered + REASK_MS - Date.now()));
+              position(sent ?? last);
+            }
+          }
           if (d.target && d.accepted && !d.waitingStatus) dropped = true;
           break;
         }
@@ -348,18 +374,20 @@ export function createXdndDrags(deps: XdndDeps): XdndDrags {
           d.target = t;
           d.accepted = false;
           d.waitingStatus = 0;
+          d.answered = 0;
           sent = null;
           send(atoms.XdndEnter, [enterFlags(t?.version ?? XDND_VERSION, 2), atoms['text/uri-list'], atoms['x-special/gnome-copied-files'], 0]);
         }
-        // One position at a time: the next goes once the target has answered the last.
+        // One position at a time: the next goes once the target has answered the last; at rest,
+        // again now and then until the target takes the drag.
         const now = Date.now();
         if (d.waitingStatus && now - d.waitingStatus > STATUS_WAIT_MS) d.waitingStatus = 0;
-        if (d.target && !d.waitingStatus && (!sent || sent.x !== p.x || sent.y !== p.y)) {
-          send(atoms.XdndPosition, [0, packPoint(p.x, p.y), 0, atoms.XdndActionCopy]);
+        const moved = !sent || sent.x !== p.x || sent.y !== p.y;
+        if (d.target && !d.waitingStatus && (moved || (!d.accepted && now - d.answered >= REASK_MS))) {
           sent = { x: p.x, y: p.y };
-          d.waitingStatus = now;
+          position(sent);
         }
-        await new Promise((r) => setTimeout(r, DRAG_POLL_MS));
+        await pause(DRAG_POLL_MS);
       }
     } catch {
       // The display is gone (or the pointer with it): the drag ends with nothing dropped.
