@@ -44,9 +44,10 @@ export async function displayOf(proc: ChildProcess, name: string, ms: number): P
   };
 }
 
-export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
+/** A virtual display; `serverArgs` go to Xvfb as they are (e.g. "-extension", "Composite"). */
+export async function startXvfb(width = 1920, height = 1080, serverArgs: string[] = []): Promise<Xvfb> {
   // -displayfd: the server picks a free display and writes its number to fd 3.
-  const proc: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac'], {
+  const proc: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', ...serverArgs], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const { display, stop } = await displayOf(proc, 'Xvfb', 15_000);

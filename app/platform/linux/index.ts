@@ -130,6 +130,8 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
   // The X connection, the screens (read over it) and the page server: made while the instance
   // lock is claimed, since none of them touches what a second launch would share.
   let prepared: Promise<{ x: XConnection | Error }> | null = null;
+  let listening: Promise<void> | null = null;
+  const listen = () => (listening ??= server.listen());
   const prepare = () =>
     (prepared ??= (async () => {
       const xOpen = XConnection.open(env.DISPLAY, env).then(
@@ -139,7 +141,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       // Each screen's capture is its composed picture, so that protected windows stay out of it.
       // It has its own connection to the display, made alongside.
       const composed = opts.protectWindows !== false ? ScreenPicture.start(env.DISPLAY, env) : Promise.resolve(null);
-      await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), server.listen()]);
+      await Promise.all([xOpen.then((x) => displays.start(3000, x instanceof XConnection ? x : null)), listen()]);
       const made = await composed;
       if ((await xOpen) instanceof XConnection) picture = made;
       else made?.close();
@@ -166,24 +168,39 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
           : 'Pellum needs Chromium to show its windows: install the "chromium" package.',
       );
     }
-    // The browser's command line names the screen to capture, so it waits for the screens.
-    const { x: xOpened } = await prepare();
     const profileDir = path.join(p.userData, 'browser');
-    // Its process is started before the launch first waits.
-    // Without the composed picture, the browser shows the screen it is told here, whatever is asked.
-    const captureTitle = capture.screens()[0]?.name ?? 'Entire screen';
-    if (!picture) capture.startedWith(captureTitle);
-    const b = Browser.start({
-      executable: exe,
-      profileDir,
-      startUrl: server.startUrl,
-      captureSourceTitle: picture ? PICTURE_TITLE : captureTitle,
-      extraArgs: opts.browserArgs,
-      env,
-      root: process.getuid?.() === 0,
-    });
-    browser = b;
-    spawned();
+    const startBrowser = (captureSourceTitle: string): Browser => {
+      const started = Browser.start({
+        executable: exe,
+        profileDir,
+        startUrl: server.startUrl,
+        captureSourceTitle,
+        extraArgs: opts.browserArgs,
+        env,
+        root: process.getuid?.() === 0,
+      });
+      started.up.catch(() => {});
+      browser = started;
+      spawned();
+      return started;
+    };
+    // The browser's command line names what its screen capture shows. With windows kept out of
+    // capture, that is the composed picture, which is nearly always made: the browser is started
+    // as soon as the page server listens, while the display's answers and the picture are still
+    // on their way, since the browser takes longest to start.
+    const hopeful = opts.protectWindows !== false;
+    let b: Browser | null = hopeful ? (await listen(), startBrowser(PICTURE_TITLE)) : null;
+    const { x: xOpened } = await prepare();
+    if (!picture) {
+      // Without the composed picture, the browser shows the screen it is told here, whatever is
+      // asked. One started in hope of the picture has shown nothing yet: it is started again,
+      // told the screen.
+      const captureTitle = capture.screens()[0]?.name ?? 'Entire screen';
+      capture.startedWith(captureTitle);
+      if (b) await stopUnused(b);
+      b = startBrowser(captureTitle);
+    }
+    if (!b) throw new Error('The browser could not be started.');
     // The desktop's look is read while the browser starts: reading it starts a program, which
     // holds this process for milliseconds, so not before the browser is on its way.
     const lookRead = theme.start();
@@ -265,6 +282,14 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     await Promise.race([Promise.all([lookRead, keyReady]), up.then(() => new Promise<never>(() => {}))]);
     readied = true;
   };
+
+  /** Ends a browser the app hasn't used yet, and waits until it is gone (its profile with it). */
+  async function stopUnused(b: Browser): Promise<void> {
+    if (b.proc.exitCode !== null || b.proc.signalCode !== null) return;
+    const gone = new Promise<void>((r) => b.proc.once('exit', () => r()));
+    b.proc.kill('SIGKILL');
+    await gone;
+  }
 
   async function shutdown(): Promise<void> {
     for (const t of trays) t.destroy();
