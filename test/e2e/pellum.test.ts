@@ -131,7 +131,7 @@ describe('the camera window', () => {
     expect(await cam().evaluate(`getComputedStyle(document.getElementById('hud')).opacity`)).toBe('0');
   });
 
-  it('filling the screen, its camera follows the window as it grows, never left small in a corner', async () => {
+  it('filling the screen and leaving it, its camera follows the window as it grows and shrinks, never left small in a corner', async () => {
     const cdp = tp.platform.browserCdp!;
     const box = () => cam().evaluate<{ w: number; h: number; iw: number; ih: number }>(`(() => { const r = document.getElementById('box').getBoundingClientRect(); return { w: r.width, h: r.height, iw: innerWidth, ih: innerHeight }; })()`);
     // Told before it grows, as the main process does; then its page grows to the screen.
@@ -141,11 +141,18 @@ describe('the camera window', () => {
       await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1920, height: 1080, deviceScaleFactor: 1, mobile: false }, cam().sessionId!);
       await waitFor(async () => (await box()).iw === 1920, 'the page grown');
       expect(await box()).toEqual({ w: 1920, h: 1080, iw: 1920, ih: 1080 });
+      // Told to leave before it shrinks, as the main process does: the camera fills the screen
+      // until the window is small again, never small in the screen's corner.
+      cam().send('pellum:full' as never, false as never);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await box()).toEqual({ w: 1920, h: 1080, iw: 1920, ih: 1080 });
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride', {}, cam().sessionId!);
-      cam().send('pellum:full' as never, false as never);
     }
     await waitFor(() => cam().evaluate<boolean>(`!document.body.classList.contains('full')`), 'the camera box again');
+    const small = await box();
+    const pad = await cam().evaluate<number>('pellumPage.state().pad');
+    expect([small.w, small.h]).toEqual([small.iw - 2 * pad, small.ih - 2 * pad]);
   });
 
   it('moves with a drag, and a drag that ends off the screen is clamped back and saved', async () => {
