@@ -367,7 +367,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
    * gets "Page.enable" and the page's commit along separate ways: on a busy machine the commit
    * can come first, so that neither its navigation nor even its load is ever reported. So the
    * window looks for itself once "Page.enable" holds, and at a load while it still counts as on
-   * the start page; its own page, loaded already, counts as loaded now.
+   * the start page; its own page counts as loaded once the page itself says so (at once when it
+   * has loaded already), whether or not its load event is reported.
    */
   private async pastStartPage(): Promise<void> {
     try {
@@ -375,8 +376,9 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       const { frameTree } = await s('Page.getFrameTree');
       if (!this.onStartPage || this.destroyed || frameTree?.frame?.url === this.mgr.server.startUrl) return;
       this.onStartPage = false;
-      const { result } = await s('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
-      if (result?.value === 'complete' && !this.loadedOnce) this.onCdp({ method: 'Page.loadEventFired', params: {} });
+      const loaded = `document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true }))`;
+      const { result } = await s('Runtime.evaluate', { expression: loaded, awaitPromise: true, returnByValue: true });
+      if (result?.value === true && !this.loadedOnce && !this.destroyed) this.onCdp({ method: 'Page.loadEventFired', params: {} });
     } catch {
       // Gone, or navigating again: its own events tell.
     }
