@@ -555,6 +555,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
+  holdCapture(width: number, height: number): void {
+    if (this.destroyed || this.xid === null || !this.isVisible()) return;
+    const k = this.mgr.xScale();
+    this.mgr.picture?.holdFor(this.xid, Math.round(width * k), Math.round(height * k));
+  }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
   }
@@ -832,7 +837,7 @@ export class WindowManager {
   private focusCheck: NodeJS.Timeout | null = null;
   private restackSoon: NodeJS.Timeout | null = null;
   /** The screen as captures see it, which leaves out the windows kept out of capture; null where there is none. */
-  picture: Pick<ScreenPicture, 'keepOut' | 'cut'> | null = null;
+  picture: Pick<ScreenPicture, 'keepOut' | 'cut' | 'holdFor'> | null = null;
   /** X pixels per window unit. */
   xScale: () => number = () => 1;
   private stackCount = 0;
