@@ -158,6 +158,12 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   isMinimized(): boolean;
   getBounds(): Rect;
   setBounds(b: Partial<Rect>): void;
+  /**
+   * Screen captures show the screen as it is until this window, about to be resized to this
+   * size, has drawn at it (a moment at most), so that no frame shows what it drew at its old
+   * size. Absent where captures take the screen as the system composes it.
+   */
+  holdCapture?(width: number, height: number): void;
   setPosition(x: number, y: number): void;
   setSize(width: number, height: number): void;
   show(): void;

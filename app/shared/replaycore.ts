@@ -124,6 +124,78 @@ export function keptSize(w: number, h: number, software: boolean): { w: number; 
   return software ? fitEven(w, h, SOFTWARE_BOX.w, SOFTWARE_BOX.h) : { w: even(w), h: even(h) };
 }
 
+/** The boxes a hardware encoder that refuses the whole screen is tried at next, largest first. */
+export const HARDWARE_BOXES: readonly (readonly [number, number])[] = [
+  [4096, 2304],
+  [3840, 2160],
+  [2560, 1440],
+  [1920, 1080],
+];
+
+/** An H.264 encoder's set-up for a capture, as the browser's video encoder takes it. */
+export interface EncoderConfig {
+  codec: string;
+  width: number;
+  height: number;
+  bitrate: number;
+  framerate: number;
+  hardwareAcceleration: 'prefer-hardware' | 'no-preference';
+  latencyMode: 'realtime';
+  bitrateMode: 'variable';
+  avc: { format: 'avc' };
+}
+
+export interface EncoderSetup {
+  config: EncoderConfig;
+  w: number;
+  h: number;
+  /** No hardware encoder took it: encoded in software, at most 1920 × 1080. */
+  software: boolean;
+  /** Made smaller than the screen to fit an encoder. */
+  scaled: boolean;
+}
+
+/**
+ * The encoder a capture of a w × h screen gets, and so the picture it keeps: the whole screen in
+ * hardware, else the largest box a hardware encoder takes, else software at most 1920 × 1080.
+ * `supported` asks the browser (its video encoder's config check); null when nothing is.
+ */
+export async function chooseEncoder(
+  w: number,
+  h: number,
+  fps: number,
+  quality: unknown,
+  supported: (config: EncoderConfig) => Promise<boolean>,
+): Promise<EncoderSetup | null> {
+  const full = { w: even(w), h: even(h) };
+  const tries: { hw: EncoderConfig['hardwareAcceleration']; size: { w: number; h: number }; boxed: boolean }[] = [
+    { hw: 'prefer-hardware', size: full, boxed: false },
+    ...HARDWARE_BOXES.map(([bw, bh]) => ({ hw: 'prefer-hardware' as const, size: fitEven(w, h, bw, bh), boxed: true })),
+    { hw: 'no-preference', size: keptSize(w, h, true), boxed: true },
+  ];
+  for (const [i, t] of tries.entries()) {
+    const config: EncoderConfig = {
+      codec: codecFor(t.size.w, t.size.h, fps),
+      width: t.size.w,
+      height: t.size.h,
+      bitrate: bitrateFor(t.size.w, t.size.h, fps, quality),
+      framerate: fps,
+      hardwareAcceleration: t.hw,
+      latencyMode: 'realtime',
+      bitrateMode: 'variable',
+      avc: { format: 'avc' },
+    };
+    let ok = false;
+    try {
+      ok = await supported(config);
+    } catch {
+      ok = false;
+    }
+    if (ok) return { config, w: t.size.w, h: t.size.h, software: i === tries.length - 1, scaled: t.boxed && (t.size.w < full.w || t.size.h < full.h) };
+  }
+  return null;
+}
+
 export function formatPlan(w: number, h: number, format?: unknown, cropAt?: unknown): FormatPlan {
   const f: ClipFormat = FORMATS.includes(format as ClipFormat) ? (format as ClipFormat) : 'original';
   const at: CropAt = CROP_AT.includes(cropAt as CropAt) ? (cropAt as CropAt) : 'center';

@@ -1,7 +1,8 @@
 // The camera window for real: the Xvfb screen, the browser playing a solid green file as the
 // camera, the app's own pages and main process. Where the first window sits, drags with the
 // pointer that end clamped and saved, the shape button, the grip and the wheel, and a Screen +
-// Cam take whose video shows the camera at the window's place, and not once it is hidden.
+// Cam take whose video shows the camera at the window's place, and not once it is hidden, and one
+// that fills the screen with it and leaves it again with no frame showing it anywhere else.
 import { execFile, execFileSync } from 'node:child_process';
 import { XInput } from '../helpers/xtest';
 import fs from 'node:fs';
@@ -131,7 +132,7 @@ describe('the camera window', () => {
     expect(await cam().evaluate(`getComputedStyle(document.getElementById('hud')).opacity`)).toBe('0');
   });
 
-  it('filling the screen, its camera follows the window as it grows, never left small in a corner', async () => {
+  it('filling the screen and leaving it, its camera follows the window as it grows and shrinks, never left small in a corner', async () => {
     const cdp = tp.platform.browserCdp!;
     const box = () => cam().evaluate<{ w: number; h: number; iw: number; ih: number }>(`(() => { const r = document.getElementById('box').getBoundingClientRect(); return { w: r.width, h: r.height, iw: innerWidth, ih: innerHeight }; })()`);
     // Told before it grows, as the main process does; then its page grows to the screen.
@@ -141,11 +142,18 @@ describe('the camera window', () => {
       await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1920, height: 1080, deviceScaleFactor: 1, mobile: false }, cam().sessionId!);
       await waitFor(async () => (await box()).iw === 1920, 'the page grown');
       expect(await box()).toEqual({ w: 1920, h: 1080, iw: 1920, ih: 1080 });
+      // Told to leave before it shrinks, as the main process does: the camera fills the screen
+      // until the window is small again, never small in the screen's corner.
+      cam().send('pellum:full' as never, false as never);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await box()).toEqual({ w: 1920, h: 1080, iw: 1920, ih: 1080 });
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride', {}, cam().sessionId!);
-      cam().send('pellum:full' as never, false as never);
     }
     await waitFor(() => cam().evaluate<boolean>(`!document.body.classList.contains('full')`), 'the camera box again');
+    const small = await box();
+    const pad = await cam().evaluate<number>('pellumPage.state().pad');
+    expect([small.w, small.h]).toEqual([small.iw - 2 * pad, small.ih - 2 * pad]);
   });
 
   it('moves with a drag, and a drag that ends off the screen is clamped back and saved', async () => {
@@ -282,5 +290,59 @@ describe('a Screen + Cam take', () => {
     await ev(`closeModal()`);
     await waitFor(() => main.S.mainWin!.isVisible() && cam().isVisible(), 'the windows after the take');
     expect(main.S.controlsWin).toBeNull();
+  });
+
+  it('fills the screen from the bar and back: no frame of the take shows the camera anywhere but over the whole screen or at its window’s place', async () => {
+    const listedBefore = main.library().data.items.length;
+    await ev(`save({ pellum: { shape: 'circle', size: 220 } })`);
+    await waitFor(() => cam().getBounds().width === 252, 'the round window');
+    await click(cam(), '#rec-btn');
+    await pointer.move(1900, 60);
+    await waitFor(() => ev<boolean>(`recorder.state() === 'recording'`), 'recording', 20000);
+    await waitFor(() => bar()?.isVisible(), 'the recording bar');
+    await waitFor(() => bar().evaluate<boolean>(`!document.getElementById('cam-full').hidden`), 'the camera buttons');
+    const place = cam().getBounds();
+    await sleep(1000);
+    for (let i = 0; i < 4; i++) {
+      await click(bar(), '#cam-full');
+      await waitFor(() => (i % 2 ? cam().getBounds().width === place.width : cam().getBounds().width === 1920), i % 2 ? 'back in its place' : 'over the whole screen');
+      await pointer.move(1900, 60);
+      await sleep(1200);
+    }
+    await click(bar(), '#stop');
+    await waitFor(() => main.library().data.items.length > listedBefore && ev<boolean>(`recorder.state() === 'idle'`), 'the take saved', 30000);
+    // Every frame, a tenth the size: where the camera's green is.
+    const W = 192;
+    const H = 108;
+    const out = await new Promise<Buffer>((resolve, reject) =>
+      execFile('ffmpeg', ['-loglevel', 'error', '-i', main.library().data.items[0]!.localPath!, '-vf', `scale=${W}:${H}:flags=area`, '-vsync', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 1 << 28 }, (e, o, err) =>
+        e ? reject(new Error(err.toString() || e.message)) : resolve(o),
+      ),
+    );
+    const box = { x0: Math.floor(place.x / 10) - 1, y0: Math.floor(place.y / 10) - 1, x1: Math.ceil((place.x + place.width) / 10) + 1, y1: Math.ceil((place.y + place.height) / 10) + 1 };
+    const kinds: string[] = [];
+    for (let at = 0; at + W * H * 3 <= out.length; at += W * H * 3) {
+      let green = 0;
+      let astray = 0;
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) {
+          const i = at + (y * W + x) * 3;
+          if (!(out[i + 1]! > 160 && out[i]! < 100 && out[i + 2]! < 100)) continue;
+          green++;
+          if (x < box.x0 || x > box.x1 || y < box.y0 || y > box.y1) astray++;
+        }
+      }
+      kinds.push(green > W * H * 0.95 ? 'full' : green === 0 ? 'none' : astray === 0 ? 'placed' : `astray ${astray} of ${green} at frame ${kinds.length}`);
+    }
+    // Placed, full, placed, full, placed: never the camera anywhere else, growing or shrinking.
+    // (Shrinking, a frame may still come without it, as the browser draws the window at its
+    // new size before the camera's picture.)
+    expect(kinds.filter((k) => k.startsWith('astray'))).toEqual([]);
+    const seen = kinds.filter((k) => k !== 'none');
+    expect(seen.filter((k, i) => k !== seen[i - 1])).toEqual(['placed', 'full', 'placed', 'full', 'placed']);
+    expect(kinds.filter((k) => k === 'none').length).toBeLessThanOrEqual(2);
+    await waitFor(() => ev<boolean>('modalOpen'), 'the review dialog');
+    await ev(`closeModal()`);
+    await waitFor(() => main.S.mainWin!.isVisible() && cam().isVisible(), 'the windows after the take');
   });
 });

@@ -86,6 +86,41 @@ describe('the live preview', () => {
   });
 });
 
+describe('the live preview where the main window can’t be left out of the picture', () => {
+  let tp2: TestPlatform;
+  let main2: RunningMain;
+  let win2: LinuxWindow;
+  beforeAll(async () => {
+    tp2 = await startTestPlatform({ browserArgs: ['--use-fake-device-for-media-stream'], protectWindows: false });
+    ({ main: main2, win: win2 } = await startMain(tp2));
+  });
+  afterAll(async () => {
+    await stopMain(main2, tp2);
+  });
+
+  it('covers the main window’s place, and draws the camera window above the cover, as it lies on the screen', async () => {
+    const ev2 = <T = unknown>(expr: string) => win2.evaluate<T>(expr);
+    await ev2(`save({ mode: 'screen-cam' }).then(() => setView('record')); 0`);
+    await waitFor(() => ev2<boolean>(`previewScreenRunning() && !document.getElementById('pv-self').hidden`), 'the cover', 20000);
+    // The camera window moved onto the main window, as a drag leaves it.
+    const cam = await waitFor(() => main2.S.pellumWin as LinuxWindow | null, 'the camera window');
+    const b = win2.getBounds();
+    cam.setBounds({ x: b.x + 200, y: b.y + 200 });
+    await cam.evaluate('pellum.pellumMoveEnd(); 0');
+    await waitFor(() => ev2<boolean>(`!document.getElementById('pv-pellum').hidden`), 'the camera drawn');
+    const top = () =>
+      ev2<boolean>(`(() => {
+        const r = document.getElementById('pv-pellum').getBoundingClientRect();
+        const s = document.getElementById('pv-self').getBoundingClientRect();
+        const x = r.left + r.width / 2, y = r.top + r.height / 2;
+        return x > s.left && x < s.right && y > s.top && y < s.bottom && !!document.elementFromPoint(x, y)?.closest('#pv-pellum');
+      })()`);
+    await waitFor(top, 'the camera above the cover');
+    fs.mkdirSync(OUT, { recursive: true });
+    fs.writeFileSync(path.join(OUT, 'record-live-preview-covered.png'), await win2.capturePage());
+  });
+});
+
 describe('selfRect', () => {
   it.each([
     ['inside', { x: 340, y: 140, w: 1240, h: 800 }, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 340 / 1920, y: 140 / 1080, w: 1240 / 1920, h: 800 / 1080 }],

@@ -108,31 +108,35 @@ describe('Settings › Replay', () => {
     await waitFor(async () => await hidden('#rp-auto'), 'the real state again');
   });
 
-  it('shows on its shape cards the sizes of the clips made from the picture the capture keeps', async () => {
+  it('shows on its shape cards the sizes of the clips made from the picture the capture keeps, also before Replay first runs', async () => {
     await ev(`setView('settings:replay')`);
     const base = main.replay.state();
-    // A push of the real state (a status of the capture, say) may come in meanwhile: the
-    // picture is sent again until the cards show it.
-    const picture = {
-      ...base,
-      on: true,
-      format: 'original',
-      effectiveFormat: 'original',
-      wide: false,
-      displayId: 's',
-      displays: [{ id: 's', name: 'Screen', width: 1600, height: 1200, label: '1600×1200 · 4:3', primary: true }],
-      status: { state: 'on', displayId: 's', width: 1440, height: 1080, software: true },
-      picture: { w: 1440, h: 1080 },
-    } as never;
+    // Without a hardware encoder a 1600 × 1200 screen is kept at 1440 × 1080; with one, whole.
+    const hw = await ev<boolean>(
+      `VideoEncoder.isConfigSupported({ codec: 'avc1.640032', width: 1600, height: 1200, framerate: 60, hardwareAcceleration: 'prefer-hardware' }).then((r) => !!r.supported, () => false)`,
+    );
+    const want: [string, number, number][] = hw
+      ? [['original', 1600, 1200], ['crop169', 1600, 900], ['crop916', 674, 1200], ['letterbox', 2134, 1200]]
+      : [['original', 1440, 1080], ['crop169', 1440, 810], ['crop916', 606, 1080], ['letterbox', 1920, 1080]];
+    const screen = { id: 's', name: 'Screen', width: 1600, height: 1200, label: '1600×1200 · 4:3', primary: true };
+    const states = [
+      // The capture runs there and tells its picture.
+      ['captured', { state: 'on', displayId: 's', width: want[0]![1], height: want[0]![2], software: !hw }, { w: want[0]![1], h: want[0]![2] }],
+      // Replay never ran: the controller can only guess the picture from the screen.
+      ['not yet captured', { state: 'off' }, { w: 1600, h: 1200 }],
+    ] as const;
     const descs = () => ev<string[]>(`[...document.querySelectorAll('.rp-shape')].map((b) => b.dataset.shape + ' ' + b.querySelector('.rp-desc').textContent)`);
-    const shown = await waitFor(async () => {
-      win.send('replay:state', picture);
-      const d = await descs();
-      return d.some((x) => x.startsWith('original 1440')) ? d : null;
-    }, 'the cards');
-    const got = Object.fromEntries(shown.map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
-    for (const [shape, w, h] of [['original', 1440, 1080], ['crop169', 1440, 810], ['crop916', 606, 1080], ['letterbox', 1920, 1080]] as const) {
-      expect(got[shape]).toMatch(new RegExp(`^${w}\\D+${h}\\b`));
+    for (const [name, status, picture] of states) {
+      const st = { ...base, on: name === 'captured', format: 'original', effectiveFormat: 'original', wide: false, displayId: 's', displays: [screen], status, picture } as never;
+      // A push of the real state (a status of the capture, say) may come in meanwhile: the
+      // picture is sent again until the cards show it.
+      const shown = await waitFor(async () => {
+        win.send('replay:state', st);
+        const d = await descs();
+        return d.some((x) => x.startsWith(`original ${want[0]![1]}×`)) ? d : null;
+      }, `the cards, ${name}`);
+      const got = Object.fromEntries(shown.map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
+      for (const [shape, w, h] of want) expect(got[shape], `${name}: ${shape}`).toMatch(new RegExp(`^${w}×${h}\\b`));
     }
     win.send('replay:state', main.replay.state() as never);
   });

@@ -302,6 +302,8 @@ export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDep
       main.send(win, 'pellum:full', true);
       win.setAlwaysOnTop(true, 'pop-up-menu');
       const bounds = { ...displayById(main, S.currentRecording!.displayId).bounds };
+      // The take shows the camera small in its place until the window has drawn at its new size.
+      win.holdCapture?.(bounds.width, bounds.height);
       win.setBounds(bounds);
       setTimeout(() => {
         if (live() === win && camView.full) win.setBounds(bounds);
@@ -309,7 +311,10 @@ export function createCameraWindow(main: CameraWindowHost, deps: CameraWindowDep
     } else {
       main.send(win, 'pellum:full', false);
       win.setAlwaysOnTop(true, 'floating');
-      if (camView.saved) win.setBounds(camView.saved);
+      if (camView.saved) {
+        win.holdCapture?.(camView.saved.width, camView.saved.height);
+        win.setBounds(camView.saved);
+      }
       camView.saved = null;
     }
     camView.full = full;

@@ -90,6 +90,8 @@ const POINTER_MS = 25;
 const POINTER_RESTING_MS = 100;
 const RESTING_AFTER_MS = 1000;
 
+/** The longest the picture waits for a window the system resizes to draw at its new size. */
+const HOLD_MS = 300;
 const EV = { Create: 16, Destroy: 17, Unmap: 18, Map: 19, Reparent: 21, Configure: 22, Gravity: 24, Circulate: 26 } as const;
 const STRUCTURE = new Set<number>(Object.values(EV));
 const SUBSTRUCTURE_NOTIFY = 0x80000;
@@ -182,6 +184,11 @@ export class ScreenPicture {
   private rate = MIN_RATE;
   private scanning: Promise<void> | null = null;
   private scanAgain = false;
+  /**
+   * Windows being resized by the system, by their top-level window (0 until it is known): no
+   * picture is made until each has drawn at its new size (`seen`: the size has been read).
+   */
+  private holds = new Map<number, { top: number; width: number; height: number; until: number; seen: boolean; drawn: boolean }>();
   private pointer: Pointer | null = null;
   private pointerAt = { x: -1, y: -1 };
   private pointerTimer: NodeJS.Timeout | null = null;
@@ -397,6 +404,35 @@ export class ScreenPicture {
   }
 
   /**
+   * The system is about to resize this window to `width` × `height`: the picture stays as it
+   * is until the window has drawn at that size twice, for at most `ms`. Until the browser draws again,
+   * a resized window holds what it drew at its old size in its corner (a camera window growing
+   * to the full screen would show small in the screen's corner for a frame, or nothing where it
+   * shrinks back).
+   */
+  holdFor(window: number, width: number, height: number, ms = HOLD_MS): void {
+    if (this.closed) return;
+    const hold = { top: 0, width, height, until: performance.now() + ms, seen: false, drawn: false };
+    this.holds.set(window, hold);
+    setTimeout(() => {
+      if (this.holds.get(window) !== hold) return;
+      this.holds.delete(window);
+      this.schedule();
+    }, ms);
+    void this.topsHolding(new Set([window])).then((tops) => {
+      const [top] = tops;
+      if (this.holds.get(window) === hold) hold.top = top ?? window;
+    });
+  }
+
+  /** Whether a picture waits for a window to draw at its new size. */
+  private held(): boolean {
+    const now = performance.now();
+    for (const [w, h] of this.holds) if (h.until <= now) this.holds.delete(w);
+    return this.holds.size > 0;
+  }
+
+  /**
    * The system cuts this window to these rectangles (its own coordinates; null: whole again). Told
    * before the window is cut, so that the picture never shows more of it than the cut, also while
    * the browser has made it whole for a moment.
@@ -467,6 +503,16 @@ export class ScreenPicture {
       if (!top) return;
       // Its damage is taken at the next paint; until then the window reports no more.
       top.damaged = true;
+      for (const [w, h] of this.holds) {
+        if (!h.seen || h.top !== top.id) continue;
+        // The first drawing at the new size can be the browser's blank one: the next counts.
+        if (h.drawn) this.holds.delete(w);
+        else {
+          h.drawn = true;
+          top.damaged = false;
+          x.request(damageSubtractRequest(ext.damage, top.damage, 0));
+        }
+      }
       this.changed = true;
       this.schedule();
     } else if (code === ext.fixesEvent + 1) {
@@ -529,6 +575,13 @@ export class ScreenPicture {
       top.attrs = f.attrs;
       top.geo = f.geo;
       if (moved) this.reshape(top);
+      for (const h of this.holds.values()) {
+        if (h.seen || h.top !== f.id || f.geo.width !== h.width || f.geo.height !== h.height) continue;
+        // At its new size: what it drew before doesn't count, its next drawing does.
+        h.seen = true;
+        top.damaged = false;
+        x.request(damageSubtractRequest(ext.damage, top.damage, 0));
+      }
       if (f.attrs.mapState === VIEWABLE) order.push(f.id);
     }
     for (const [id, top] of this.tops) {
@@ -663,13 +716,15 @@ export class ScreenPicture {
       clearTimeout(this.paintTimer);
       this.paintTimer = null;
     }
-    this.paint();
+    this.paint(true);
     await this.x.sync().catch(() => {});
   }
 
   /** Makes again what changed in the windows that captures show. */
-  private paint(): void {
+  private paint(atOnce = false): void {
     if (this.closed || !this.anyLive()) return;
+    // Made once the window held for has drawn (its damage schedules it), or the hold ran out.
+    if (!atOnce && this.held()) return;
     const due = [...this.views.values()].filter((v) => v.live && (v.whole || this.changed));
     if (!due.length) return;
     // Kept to the beat of the rate (a timer that fires late doesn't slow the next ones), so that

@@ -367,7 +367,8 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
    * gets "Page.enable" and the page's commit along separate ways: on a busy machine the commit
    * can come first, so that neither its navigation nor even its load is ever reported. So the
    * window looks for itself once "Page.enable" holds, and at a load while it still counts as on
-   * the start page; its own page, loaded already, counts as loaded now.
+   * the start page; its own page counts as loaded once the page itself says so (at once when it
+   * has loaded already), whether or not its load event is reported.
    */
   private async pastStartPage(): Promise<void> {
     try {
@@ -375,8 +376,9 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
       const { frameTree } = await s('Page.getFrameTree');
       if (!this.onStartPage || this.destroyed || frameTree?.frame?.url === this.mgr.server.startUrl) return;
       this.onStartPage = false;
-      const { result } = await s('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
-      if (result?.value === 'complete' && !this.loadedOnce) this.onCdp({ method: 'Page.loadEventFired', params: {} });
+      const loaded = `document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true }))`;
+      const { result } = await s('Runtime.evaluate', { expression: loaded, awaitPromise: true, returnByValue: true });
+      if (result?.value === true && !this.loadedOnce && !this.destroyed) this.onCdp({ method: 'Page.loadEventFired', params: {} });
     } catch {
       // Gone, or navigating again: its own events tell.
     }
@@ -552,6 +554,11 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.drive(() => this.placeNow());
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
+  }
+  holdCapture(width: number, height: number): void {
+    if (this.destroyed || this.xid === null || !this.isVisible()) return;
+    const k = this.mgr.xScale();
+    this.mgr.picture?.holdFor(this.xid, Math.round(width * k), Math.round(height * k));
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
@@ -830,7 +837,7 @@ export class WindowManager {
   private focusCheck: NodeJS.Timeout | null = null;
   private restackSoon: NodeJS.Timeout | null = null;
   /** The screen as captures see it, which leaves out the windows kept out of capture; null where there is none. */
-  picture: Pick<ScreenPicture, 'keepOut' | 'cut'> | null = null;
+  picture: Pick<ScreenPicture, 'keepOut' | 'cut' | 'holdFor'> | null = null;
   /** X pixels per window unit. */
   xScale: () => number = () => 1;
   private stackCount = 0;

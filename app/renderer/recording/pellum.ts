@@ -182,7 +182,19 @@ function sharpen(): void {
   }
 }
 
-function setFull(on: boolean): void {
+// Leaving the full screen, the window shrinks back after the page is told: the small look waits
+// for that (or a moment, should no shrink come), or a frame would show the camera small in the
+// screen's corner.
+const LEAVE_WAIT_MS = 500;
+let leaving: { w: number; h: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function setFull(on: boolean, now = false): void {
+  if (leaving) clearTimeout(leaving.timer);
+  leaving = null;
+  if (!on && full && !now) {
+    leaving = { w: innerWidth, h: innerHeight, timer: setTimeout(() => setFull(false, true), LEAVE_WAIT_MS) };
+    return;
+  }
   full = on;
   body.classList.toggle('full', on);
   layout();
@@ -355,7 +367,10 @@ function shiftFor(dx: number, dy: number): void {
   const s = hudShift({ dx, dy }, w, h, hud.offsetWidth, hud.offsetHeight);
   setShift(s.x, s.y);
 }
-addEventListener('resize', () => layout());
+addEventListener('resize', () => {
+  if (leaving && (innerWidth < leaving.w || innerHeight < leaving.h)) setFull(false, true);
+  else layout();
+});
 
 async function start(): Promise<void> {
   layout();

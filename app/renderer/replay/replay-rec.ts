@@ -101,51 +101,9 @@ function report(c: Capture, body: ReportBody): void {
 
 // -- choosing an encoder ------------------------------------------------------------------
 
-const BOXES: [number, number][] = [
-  [4096, 2304],
-  [3840, 2160],
-  [2560, 1440],
-  [1920, 1080],
-];
-
-const fit = (w: number, h: number, bw: number, bh: number) => core.fitEven(w, h, bw, bh);
-
 async function chooseSetup(w: number, h: number, fps: number, quality: string): Promise<Setup | null> {
-  const full = { w: core.even(w), h: core.even(h) };
-  const tries: { hw: HardwareAcceleration; size: { w: number; h: number }; boxed: boolean }[] = [
-    { hw: 'prefer-hardware', size: full, boxed: false },
-    ...BOXES.map(([bw, bh]) => ({ hw: 'prefer-hardware' as const, size: fit(w, h, bw, bh), boxed: true })),
-    { hw: 'no-preference', size: core.keptSize(w, h, true), boxed: true },
-  ];
-  for (const [i, t] of tries.entries()) {
-    const config: VideoEncoderConfig = {
-      codec: core.codecFor(t.size.w, t.size.h, fps),
-      width: t.size.w,
-      height: t.size.h,
-      bitrate: core.bitrateFor(t.size.w, t.size.h, fps, quality),
-      framerate: fps,
-      hardwareAcceleration: t.hw,
-      latencyMode: 'realtime',
-      bitrateMode: 'variable',
-      avc: { format: 'avc' },
-    };
-    let ok = false;
-    try {
-      ok = !!(await VideoEncoder.isConfigSupported(config)).supported;
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      return {
-        config,
-        w: t.size.w,
-        h: t.size.h,
-        software: i === tries.length - 1,
-        scaled: t.boxed && (t.size.w < full.w || t.size.h < full.h),
-      };
-    }
-  }
-  return null;
+  const setup = await core.chooseEncoder(w, h, fps, quality, async (config) => !!(await VideoEncoder.isConfigSupported(config)).supported);
+  return setup && { ...setup, config: setup.config as VideoEncoderConfig };
 }
 
 // -- sending ------------------------------------------------------------------------------

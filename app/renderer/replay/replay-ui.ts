@@ -109,9 +109,28 @@ function noteFor(s: ReplayState): [string, string] | null {
   return null;
 }
 
-/** The picture the clips are made from: what the capture keeps of the screen. */
+// What a capture would keep of a screen it isn't capturing now, as this browser's encoders answer,
+// by screen size and rate: before Replay first runs, the controller can't know whether a hardware
+// encoder takes the whole screen or the picture is kept at 1080p.
+const probed = new Map<string, { w: number; h: number } | null>();
+
+/** The picture the clips are made from: what the capture keeps, or would keep, of the screen. */
 function pictureOf(d: ReplayDisplay | null, s: ReplayState): { w: number; h: number } {
-  return s.picture ?? { w: d?.width ?? 1920, h: d?.height ?? 1080 };
+  const given = s.picture ?? { w: d?.width ?? 1920, h: d?.height ?? 1080 };
+  const st = s.status;
+  const core = window.ReplayCore;
+  if (!d || (st.displayId === d.id && st.width && st.height) || !core || typeof VideoEncoder === 'undefined') return given;
+  const k = `${d.width}x${d.height}@${s.fps}`;
+  if (!probed.has(k)) {
+    probed.set(k, null);
+    void core
+      .chooseEncoder(d.width, d.height, s.fps, 'high', async (config) => !!(await VideoEncoder.isConfigSupported(config as VideoEncoderConfig)).supported)
+      .then((setup) => {
+        probed.set(k, setup && { w: setup.w, h: setup.h });
+        if (setup && last) draw(last);
+      });
+  }
+  return probed.get(k) ?? given;
 }
 
 function planFor(d: ReplayDisplay | null, s: ReplayState, shape: string): FormatPlan {
