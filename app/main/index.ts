@@ -723,7 +723,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   });
 
   // 19. The main window.
-  cameraWindow.watchMainWindow(createMainWindow(main, { recorderGone: () => recording.recorderGone() }));
+  cameraWindow.watchMainWindow(createMainWindow(main, { recorderGone: () => recording.recorderGone(), builderGone: () => aipack.builderGone() }));
   step('main-window');
 
   // 20. The menu bar icon and its popover.
@@ -752,7 +752,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('timers');
   return run;
 }
-export function createMainWindow(main: Main, page?: Pick<MainPageDeps, 'recorderGone'>): PlatformWindow {
+export function createMainWindow(main: Main, page?: Pick<MainPageDeps, 'recorderGone'> & { builderGone(): void }): PlatformWindow {
   const { S, platform, isMac } = main;
   // The main window and the quit under way are the composition root's.
   const mine = ownState(S, 'mainWin', 'quitting');
@@ -775,8 +775,12 @@ export function createMainWindow(main: Main, page?: Pick<MainPageDeps, 'recorder
     keepAfterCrash: true,
   });
   mine.mainWin = win;
-  // No preview runs in a page that is gone: the window can be captured again.
-  win.on('page-gone', () => win.setContentProtection(false));
+  win.on('page-gone', () => {
+    // No preview runs in a page that is gone: the window can be captured again. The packs it
+    // was making end, before the page that loads next can begin one again.
+    win.setContentProtection(false);
+    page?.builderGone();
+  });
   watchMainPage(win, {
     recorderGone: page?.recorderGone ?? (async () => 'none' as const),
     notify: (title, body) => main.notify(title, body),

@@ -8,6 +8,7 @@ import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
 import { KEPT_AFTER_PAGE } from '../../app/main/recording/recovery';
+import { TEXTS as PACK_TEXTS } from '../../app/main/aipack/aipack';
 import { PAGE_GONE_TEXTS, PAGE_LOST_STATUS, pageGoneNotice } from '../../app/main/mainpage';
 
 let app: RunningApp | null = null;
@@ -123,9 +124,24 @@ describe('the main window’s page going', () => {
       return wins.find((w) => w.id === page)!.visible && !wins.some((w) => w.page.includes('controls') && !w.destroyed);
     }, 'the take’s windows closed and the main window shown');
     expect(await app.evaluate(page, `recorder.state()`)).toBe('idle');
+
+    // Again, while the page makes an AI pack and records a second take: the pack says it
+    // stopped (it can be made again), and the second take is kept too.
+    const kept = (listed[0] as unknown as { id: string }).id;
+    await app.evaluate(page, `pellum.aiBegin(${JSON.stringify(kept)})`);
     await app.evaluate(page, `void startRecording()`);
     await waitFor(() => app!.evaluate<boolean>(page, `recorder.state() === 'recording'`), 'a new take');
-    await waitFor(() => videosUnder(saveDir).length === 2, 'the new take’s file');
+    await waitFor(() => videosUnder(saveDir).filter((f) => fs.statSync(f).size > 0).length === 2, 'the new take’s first chunk');
+    await app.evaluate(page, 'window.__old = true');
+    crashPage(app, page);
+    await waitFor(() => app!.evaluate<boolean>(page, 'window.__old !== true && document.documentElement.dataset.ready === "1"').catch(() => false), 'the page back again');
+    await toastSays(app, page, pageGoneNotice('kept'));
+    const now = await app.evaluate<{ id: string; localPath: string; error: string; ai: { status: string; error: string } | null }[]>(page, 'pellum.library()');
+    expect(now).toHaveLength(2);
+    expect(now[0]!.error).toBe(KEPT_AFTER_PAGE);
+    expect(now.find((i) => i.id === kept)!.ai).toMatchObject({ status: 'error', error: PACK_TEXTS.pageGone });
+    expect((await ffprobe(now[0]!.localPath)).streams.some((s) => s.codec_type === 'video')).toBe(true);
+    expect(app.proc.exitCode).toBeNull();
   });
 
   it('ends the app with a reason and a status that isn’t 0 when the page goes again and again', async () => {
