@@ -9,7 +9,9 @@ import { startApp, type RunningApp } from '../helpers/app';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
 import { KEPT_AFTER_PAGE } from '../../app/main/recording/recovery';
 import { TEXTS as PACK_TEXTS } from '../../app/main/aipack/aipack';
-import { PAGE_GONE_TEXTS, PAGE_LOST_STATUS, pageGoneNotice } from '../../app/main/mainpage';
+import { PAGE_GONE_TEXTS, PAGE_LOST_STATUS, pageGoneNotice, watchMainPage } from '../../app/main/mainpage';
+import { Events } from '../../app/platform/linux/emitter';
+import type { PlatformWindow, WindowEvents } from '../../app/platform/types';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -144,18 +146,29 @@ describe('the main window’s page going', () => {
     expect(app.proc.exitCode).toBeNull();
   });
 
-  it('ends the app with a reason and a status that isn’t 0 when the page goes again and again', async () => {
+  it('drops a take still counting down, and ends the app with a reason and a status that isn’t 0 when the page goes again and again', async () => {
     const bin = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'pellum-notify-'));
     const said = path.join(bin, 'said.txt');
     fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(said)}\n`, { mode: 0o755 });
     try {
       app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
       const page = await ready(app);
-      for (let i = 0; i < 2; i++) {
+      const saveDir = path.join(app.home, 'Videos', 'Pellum');
+      // The first time during a take's countdown: its empty file and folder go, as at a stop then.
+      await app.evaluate(page, `save({ mode: 'screen', countdown: true, micId: '' })`);
+      await app.evaluate(page, `void startRecording()`);
+      await waitFor(() => app!.evaluate<boolean>(page, `recorder.state() === 'countdown'`), 'the countdown');
+      expect(fs.readdirSync(saveDir)).toHaveLength(1);
+      for (const notice of [pageGoneNotice('empty'), pageGoneNotice('none')]) {
         await app.evaluate(page, 'window.__old = true');
         crashPage(app, page);
         await waitFor(() => app!.evaluate<boolean>(page, 'window.__old !== true && document.documentElement.dataset.ready === "1"').catch(() => false), 'the page back');
+        await toastSays(app, page, notice);
       }
+      expect(fs.readdirSync(saveDir)).toEqual([]);
+      expect(await app.evaluate(page, 'pellum.library()')).toEqual([]);
+      expect(JSON.parse(fs.readFileSync(path.join(app.userData, 'takes.json'), 'utf8')).takes).toEqual([]);
+      // The third time within a minute: no more.
       crashPage(app, page);
       expect(await app.exited).toBe(PAGE_LOST_STATUS);
       expect(app.stderr()).toContain(`[pellum] ${PAGE_GONE_TEXTS.tooOften}`);
@@ -165,5 +178,37 @@ describe('the main window’s page going', () => {
     } finally {
       fs.rmSync(bin, { recursive: true, force: true });
     }
+  });
+});
+
+describe('how often the main window’s page may go', () => {
+  // Times of the goes, in seconds, and what the last one does.
+  it.each([
+    [[0, 10, 20], 'ends'],
+    [[0, 10, 59.9], 'ends'],
+    [[0, 10, 60], 'reloads'],
+    [[0, 40, 80, 120, 160], 'reloads'],
+    [[0, 70, 80, 90], 'ends'],
+  ] as const)('after goes at %j seconds it %s', async (times, last) => {
+    const win = new Events<WindowEvents>();
+    let clock = 0;
+    let reloads = 0;
+    const exits: number[] = [];
+    Object.assign(win, { isDestroyed: () => exits.length > 0, reload: () => reloads++ });
+    watchMainPage(win as unknown as PlatformWindow, {
+      recorderGone: async () => 'none',
+      notify: () => {},
+      alert: () => {},
+      exit: (status) => exits.push(status),
+      now: () => clock,
+      log: () => {},
+    });
+    for (const t of times) {
+      clock = t * 1000;
+      win.emit('page-gone', 'crashed');
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(reloads).toBe(last === 'ends' ? times.length - 1 : times.length);
+    expect(exits).toEqual(last === 'ends' ? [PAGE_LOST_STATUS] : []);
   });
 });
