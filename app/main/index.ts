@@ -19,6 +19,7 @@ import { createScreenshots, type ScreenshotsService } from './shots/screenshots'
 import { createReplay, defaults as replayDefaults, keyFor as replayKeyFor, REPLAY_WRITE, type ReplayController } from './replay/replay';
 import { PAGE_BG, initialState, ownState, type Main, type MainState, type Service } from './context';
 import { createSettingsDoc, defaultSettings, extractClientSecret, migrateSettings, pageSettings, repairSettings, type Settings, type SettingsDoc } from './settings';
+import { watchMainPage, type MainPageDeps } from './mainpage';
 import { CLIP_REMOVED, createTakeNotes, recoverNotedTakes, repairTakeNotes, rescanSaveFolder, takeNotesDefaults, type TakeNotesDoc } from './recording/recovery';
 import { repairLibrary } from './library/librarycheck';
 import { createPlaces, placesDefaults, repairPlaces, saveFoldersOf, type PlacesDoc } from './library/places';
@@ -722,7 +723,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   });
 
   // 19. The main window.
-  cameraWindow.watchMainWindow(createMainWindow(main));
+  cameraWindow.watchMainWindow(createMainWindow(main, { recorderGone: () => recording.recorderGone(), builderGone: () => aipack.builderGone() }));
   step('main-window');
 
   // 20. The menu bar icon and its popover.
@@ -751,7 +752,7 @@ export async function startApp(platform: Platform, opts: StartOptions): Promise<
   step('timers');
   return run;
 }
-export function createMainWindow(main: Main): PlatformWindow {
+export function createMainWindow(main: Main, page?: Pick<MainPageDeps, 'recorderGone'> & { builderGone(): void }): PlatformWindow {
   const { S, platform, isMac } = main;
   // The main window and the quit under way are the composition root's.
   const mine = ownState(S, 'mainWin', 'quitting');
@@ -770,8 +771,27 @@ export function createMainWindow(main: Main): PlatformWindow {
     icon: main.WIN_ICON,
     backgroundThrottling: false,
     show: false,
+    // A page that crashes is loaded again in its window (see watchMainPage).
+    keepAfterCrash: true,
   });
   mine.mainWin = win;
+  win.on('page-gone', () => {
+    // No preview runs in a page that is gone: the window can be captured again. The packs it
+    // was making end, before the page that loads next can begin one again.
+    win.setContentProtection(false);
+    page?.builderGone();
+  });
+  watchMainPage(win, {
+    recorderGone: page?.recorderGone ?? (async () => 'none' as const),
+    notify: (title, body) => main.notify(title, body),
+    alert(title, body) {
+      if (platform.notifications.isSupported()) platform.notifications.show({ title: S.words.say(title), body: S.words.say(body) });
+    },
+    exit(status) {
+      if ('services' in main) shutDown(main as MainFrame);
+      platform.app.exit(status);
+    },
+  });
   win.once('ready-to-show', () => win.show());
   const startNotes = 'startNotes' in main ? (main as MainFrame).startNotes : [];
   win.once('ready-to-show', () => {

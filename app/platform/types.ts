@@ -118,6 +118,12 @@ export interface WindowOptions {
   icon?: string;
   /** The page keeps full speed while the window is hidden or covered. Always true here. */
   backgroundThrottling?: boolean;
+  /**
+   * The window outlives its page's process: after 'page-gone' it stays open, showing nothing of
+   * its page, for its owner to `reload` (or destroy). Without it, a platform may close a window
+   * whose page's process is gone.
+   */
+  keepAfterCrash?: boolean;
 }
 
 /** What the platform records of the features it can't show on the current desktop. */

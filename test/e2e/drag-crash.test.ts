@@ -86,13 +86,13 @@ describe('a drag whose side goes away half way', () => {
   }, 90_000);
 
   it('leaves nothing held once the button is up when the page that began it crashes', async () => {
-    const { a } = await dragging(BARE);
-    const targets = await a.cdp<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
-    const main = targets.targetInfos.find((t) => t.type === 'page' && t.url.includes('renderer/index.html'))!;
-    const { sessionId } = await a.cdp<{ sessionId: string }>('Target.attachToTarget', { targetId: main.targetId, flatten: false });
+    const { a, page } = await dragging(BARE);
+    await a.evaluate(page, 'window.__old = true');
     // (The answer may never come: the page is gone.)
-    void a.cdp('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Page.crash' }) }).catch(() => {});
-    await waitFor(async () => !(await a.cdp<{ targetInfos: { targetId: string }[] }>('Target.getTargets').catch(() => ({ targetInfos: [] }))).targetInfos.some((t) => t.targetId === main.targetId) || a.proc.exitCode !== null, 'the page gone');
+    void a.cdp('Page.crash', {}, page).catch(() => {});
+    // The page comes back in its window (a new document), and the app runs on.
+    await waitFor(() => a.evaluate<boolean>(page, 'window.__old !== true && document.documentElement.dataset.ready === "1"').catch(() => false), 'the page back');
+    expect(a.proc.exitCode).toBeNull();
     await input!.release(1);
     await waitFor(async () => !(await pictureAt(a, BARE)), 'the picture gone');
     await waitFor(async () => {

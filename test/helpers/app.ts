@@ -32,8 +32,11 @@ export interface RunningApp {
   /** Asks a window to close, as its close button would; answers whether it is gone. */
   close(windowId: number): Promise<boolean>;
   trace(): Promise<string[] | null>;
-  /** Sends a DevTools command to the app's browser over the app's own connection. */
-  cdp<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /**
+   * Sends a DevTools command to the app's browser over the app's own connection; with a window,
+   * on that window's page.
+   */
+  cdp<T = unknown>(method: string, params?: Record<string, unknown>, windowId?: number): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -107,7 +110,7 @@ export async function startApp(
     },
     close: (window) => ask<boolean>({ op: 'close', window }),
     trace: () => ask<string[] | null>({ op: 'trace' }),
-    cdp: (method, params) => ask({ op: 'cdp', method, params }),
+    cdp: (method, params, window) => ask({ op: 'cdp', method, params, window }),
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {
         try {

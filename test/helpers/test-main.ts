@@ -39,7 +39,12 @@ readline.createInterface({ input: process.stdin }).on('line', async (line) => {
     if (c.op === 'windows') return reply(c.id, true, platform.windows.all().map((w) => describe(w as LinuxWindow)));
     if (c.op === 'trace') return reply(c.id, true, (await main)?.trace ?? null);
     // A command to the browser itself, over the app's own DevTools connection.
-    if (c.op === 'cdp') return reply(c.id, true, await platform.browserCdp!.send(c.method!, c.params ?? {}));
+    if (c.op === 'cdp') {
+      // With a window: on that window's own session (its page's commands).
+      const on = c.window === undefined ? undefined : (platform.windows.all().find((x) => x.id === c.window) as LinuxWindow | undefined)?.sessionId;
+      if (c.window !== undefined && !on) return reply(c.id, false, `no window ${c.window}`);
+      return reply(c.id, true, await platform.browserCdp!.send(c.method!, c.params ?? {}, on ?? undefined));
+    }
     if (c.op === 'quit') {
       platform.app.quit();
       return reply(c.id, true, null);

@@ -41,6 +41,7 @@ export const TEXTS = {
   stillBuilding: 'Still getting it ready for AI…',
   makeFirst: 'Make the AI pack first.',
   folderGone: 'The folder for this recording isn’t there any more.',
+  pageGone: 'Pellum’s window stopped before the AI pack was done. Make it again.',
 } as const;
 
 /** The pack's error is cut to this many characters. */
@@ -161,6 +162,8 @@ export interface AiPack {
   reveal(id: unknown): Promise<void>;
   drag(sender: ChannelEvent['sender'], id: unknown): Promise<void>;
   releasePackHold(id: string): void;
+  /** The page that makes the packs is gone: every pack it was making fails, saying so. */
+  builderGone(): void;
 }
 
 /** What the AI pack needs of the main process. */
@@ -391,7 +394,12 @@ export function createAiPack(main: AiPackHost, deps: AiPackDeps): AiPack {
     deps.enqueueUpload(item);
   }
 
+  function builderGone(): void {
+    for (const item of lib().data.items) if (item.ai?.status === 'building') fail(item.id, TEXTS.pageGone);
+  }
+
   return {
+    builderGone,
     registerAiIpc() {
       const ch = platform.channel;
       ch.handle('ai:begin', (_e, id: unknown) => begin(id));

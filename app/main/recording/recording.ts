@@ -12,6 +12,7 @@ import { cleanMark } from '../library/library';
 import { claimRecordingFolder, defaultTitle, ensureSaveFolder, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeIfEmpty } from '../library/layout';
 import { fileErrorWords, isDiskFull } from '../diskwords';
 import { readVideoFacts } from './videofacts';
+import { KEPT_AFTER_PAGE, KEPT_AFTER_PAGE_UNREADABLE, recoverNotedTakes } from './recovery';
 
 export const PACK_WAIT_MS = 600_000;
 export const RECORDING_KEYS = ['Alt+Shift+S', 'Alt+Shift+P', 'Alt+Shift+D'] as const;
@@ -131,9 +132,21 @@ export interface Recording {
   endRecordingUi(): void;
   showRecording(id: string): void;
   hooks: TakeHooks;
+  /**
+   * The page that records is gone (its process crashed or was killed): a take it was recording
+   * ends now, kept as what its file holds, as a take a crash cut short is at the next start.
+   */
+  recorderGone(): Promise<RecorderGone>;
   /** Ends the watch on the save folder's free space (at quit; the take itself is left to the quit's own rules). */
   stop(): void;
 }
+
+/**
+ * What became of the take when the recording page went: none ran (or its end was under way),
+ * it is in the library, it held nothing yet, or its file is kept but not listed yet (the next
+ * start lists it from its note).
+ */
+export type RecorderGone = 'none' | 'kept' | 'empty' | 'unlisted';
 
 /** What a take needs of the main process. */
 export type RecordingHost = Pick<Main, 'platform' | 'S' | 'isMac' | 'send' | 'showMain' | 'settings' | 'library' | 'saveDir'>;
@@ -441,6 +454,49 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     endRecordingUi();
   }
 
+  async function recorderGone(): Promise<RecorderGone> {
+    const rec = S.currentRecording;
+    // With no file left open, a finish or discard the page asked for is ending the take.
+    if (!rec || !take) return 'none';
+    // Every chunk that came before the page went is written first.
+    await closeTake();
+    let size = 0;
+    try {
+      size = fs.statSync(rec.file).size;
+    } catch {
+      /* gone */
+    }
+    if (!size) {
+      // Stopped before its first chunk (in the countdown, say): nothing to keep, as a stop then.
+      try {
+        fs.rmSync(rec.file, { force: true });
+      } catch (e) {
+        console.error('[pellum] the empty take could not be deleted:', e instanceof Error ? e.message : e);
+      }
+      removeIfEmpty(rec.folder);
+      main.library().takeEnded(rec.id, false);
+      endRecordingUi();
+      return 'empty';
+    }
+    const note = { id: rec.id, file: rec.file, folder: rec.folder, ext: rec.ext, mime: rec.mime, mode: rec.mode, createdAt: rec.created.toISOString() };
+    const outcome = recoverNotedTakes(main.library().data, [note], fs.existsSync, { readable: KEPT_AFTER_PAGE, unreadable: KEPT_AFTER_PAGE_UNREADABLE }).get(rec.id);
+    let listed = outcome === 'recovered' || outcome === 'in-library';
+    if (listed) {
+      // On disk before the note goes; if the library can't be written, the note stays and the
+      // next start lists the take.
+      try {
+        main.library().flush();
+        main.library().takeEnded(rec.id, true);
+      } catch (e) {
+        listed = false;
+        console.error('[pellum] the library could not be saved after a take:', e instanceof Error ? e.message : e);
+      }
+    }
+    endRecordingUi();
+    main.library().emitLibrary();
+    return listed ? 'kept' : 'unlisted';
+  }
+
   function showRecording(id: string): void {
     main.showMain('library');
     setTimeout(() => main.send(S.mainWin, 'library:open', id), 120);
@@ -454,6 +510,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     discardRecording,
     endRecordingUi,
     showRecording,
+    recorderGone,
     stop: stopWatchingSpace,
     register() {
       const ch = platform.channel;

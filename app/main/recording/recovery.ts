@@ -67,6 +67,9 @@ export function repairTakeNotes(doc: TakeNotesDoc): string[] {
 
 export const RECOVERED = 'Recovered after Pellum quit unexpectedly. It plays up to where the take was cut short.';
 export const RECOVERED_UNREADABLE = 'Recovered after Pellum quit unexpectedly, but its video can’t be read, so it may not play.';
+/** A take whose recording page went while the app ran on: kept at once. */
+export const KEPT_AFTER_PAGE = 'Saved after Pellum’s window stopped unexpectedly. It plays up to where the take was cut short.';
+export const KEPT_AFTER_PAGE_UNREADABLE = 'Saved after Pellum’s window stopped unexpectedly, but its video can’t be read, so it may not play.';
 export const FOUND = 'Found again in the save folder after Pellum’s list of recordings couldn’t be read.';
 export const FOUND_UNREADABLE = 'Found again in the save folder after Pellum’s list of recordings couldn’t be read, but its video can’t be read, so it may not play.';
 export const RECOVERED_CLIP = 'Recovered after Pellum quit unexpectedly while adding this clip to the Library. The clip is whole.';
@@ -167,7 +170,12 @@ function sizeOf(file: string): number | null {
  * Makes library items of the noted takes whose files hold something, and answers what became of
  * each note. The caller drops a note once the library holding its item is saved.
  */
-export function recoverNotedTakes(doc: LibraryDoc, notes: readonly TakeNote[], exists: (p: string) => boolean = fs.existsSync): Map<string, NoteOutcome> {
+export function recoverNotedTakes(
+  doc: LibraryDoc,
+  notes: readonly TakeNote[],
+  exists: (p: string) => boolean = fs.existsSync,
+  said: { readable: string; unreadable: string } = { readable: RECOVERED, unreadable: RECOVERED_UNREADABLE },
+): Map<string, NoteOutcome> {
   const out = new Map<string, NoteOutcome>();
   for (const note of notes) {
     if (!note || typeof note.id !== 'string' || typeof note.file !== 'string') continue;
@@ -193,7 +201,7 @@ export function recoverNotedTakes(doc: LibraryDoc, notes: readonly TakeNote[], e
     const ext = note.ext === 'mp4' ? 'mp4' : 'webm';
     const item = itemFor(
       { id: note.id, file: note.file, folder, size, created: Number.isNaN(created.getTime()) ? new Date() : created, ext, mime: typeof note.mime === 'string' ? note.mime : '', mode: modeOf(note.mode) },
-      clip ? { readable: RECOVERED_CLIP, unreadable: RECOVERED_UNREADABLE } : { readable: RECOVERED, unreadable: RECOVERED_UNREADABLE },
+      clip ? { readable: RECOVERED_CLIP, unreadable: RECOVERED_UNREADABLE } : said,
     );
     insertByDate(doc, item);
     out.set(note.id, 'recovered');

@@ -508,6 +508,17 @@ export class LinuxWindow extends Events<WindowEvents> implements PlatformWindow 
     this.emit(on ? 'focus' : 'blur');
   }
 
+  /**
+   * The page's process crashed or was killed, and the window stays: its channel is let go at
+   * once (pushes from now on wait for the page that loads next, none goes to the dead one).
+   */
+  pageCrashed(): void {
+    this.link?.terminate();
+    this.link = null;
+    this.contexts.clear();
+    this.reloading = false;
+  }
+
   /** The browser lost this window's page (closed from outside, crashed, or destroyed). */
   gone(): void {
     this.destroyed = true;
@@ -1084,6 +1095,12 @@ export class WindowManager {
       if (p.targetId === this.firstTargetId && !this.firstTaker) [this.firstTargetId, this.firstSessionId] = [null, null];
       const win = this.byTarget.get(p.targetId);
       if (!win) return;
+      if (ev.method === 'Target.targetCrashed' && win.opts.keepAfterCrash && !win.isDestroyed()) {
+        // Its page's process is gone, its window and its session stay: the owner reloads it.
+        win.pageCrashed();
+        win.emit('page-gone', p.status ?? 'crashed');
+        return;
+      }
       if (ev.method === 'Target.targetCrashed') win.emit('page-gone', p.status ?? 'crashed');
       this.byTarget.delete(p.targetId);
       win.gone();
