@@ -188,19 +188,23 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     // capture, that is the composed picture, which is nearly always made: the browser is started
     // as soon as the page server listens, while the display's answers and the picture are still
     // on their way, since the browser takes longest to start.
-    const hopeful = opts.protectWindows !== false;
-    let b: Browser | null = hopeful ? (await listen(), startBrowser(PICTURE_TITLE)) : null;
+    let early: Browser | null = null;
+    if (opts.protectWindows !== false) {
+      await listen();
+      early = startBrowser(PICTURE_TITLE);
+    }
     const { x: xOpened } = await prepare();
-    if (!picture) {
+    let b: Browser;
+    if (picture && early) b = early;
+    else {
       // Without the composed picture, the browser shows the screen it is told here, whatever is
       // asked. One started in hope of the picture has shown nothing yet: it is started again,
       // told the screen.
       const captureTitle = capture.screens()[0]?.name ?? 'Entire screen';
       capture.startedWith(captureTitle);
-      if (b) await stopUnused(b);
+      if (early) await stopUnused(early);
       b = startBrowser(captureTitle);
     }
-    if (!b) throw new Error('The browser could not be started.');
     // The desktop's look is read while the browser starts: reading it starts a program, which
     // holds this process for milliseconds, so not before the browser is on its way.
     const lookRead = theme.start();
