@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
 import { startXvfb } from '../helpers/xvfb';
-import { close, grabScreen } from '../helpers/screen';
+import { captured, close, grabScreen } from '../helpers/screen';
 import { PICTURE_TITLE } from '../../app/platform/linux/screenpicture';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
 
@@ -42,20 +42,7 @@ describe('capture on an X server without Composite', () => {
       }
     });
     expect(browsers).toEqual([]);
-    const rgb = await backdrop.evaluate<number[]>(`(async () => {
-      const s = await navigator.mediaDevices.getDisplayMedia({ video: true });
-      const v = document.createElement('video');
-      v.muted = true;
-      v.srcObject = s;
-      await v.play();
-      await new Promise((r) => setTimeout(r, 500));
-      const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
-      const g = c.getContext('2d');
-      g.drawImage(v, 0, 0);
-      const px = Array.from(g.getImageData(Math.round(v.videoWidth * 200 / 1280), Math.round(v.videoHeight * 200 / 720), 1, 1).data.slice(0, 3));
-      s.getTracks().forEach((t) => t.stop());
-      return px;
-    })()`, true);
-    expect(close(rgb as [number, number, number], BACKDROP, 16)).toBe(true);
+    const [rgb] = await captured(backdrop, [[200, 200]], 1280);
+    expect(close(rgb!, BACKDROP, 16)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, DIST, waitFor, type TestPlatform } from '../helpers/platform';
-import { close, framesOf, grabScreen } from '../helpers/screen';
+import { captured, close, framesOf, grabScreen } from '../helpers/screen';
 import { XInput } from '../helpers/xtest';
 import { startApp, type RunningMain } from '../../app/main/index';
 import type { LinuxWindow } from '../../app/platform/linux/windows';
@@ -65,25 +65,6 @@ async function still(tp: TestPlatform) {
   const [s] = await tp.platform.capture.stills();
   const pic = await tp.platform.images.decode(s!.png);
   return { width: pic.width, at: (x: number, y: number): RGB => [...pic.rgba.subarray((y * pic.width + x) * 4, (y * pic.width + x) * 4 + 3)] as RGB };
-}
-
-/** What a page's screen capture shows at these points, from one frame of a fresh capture. */
-function captured(win: LinuxWindow, points: [number, number][]): Promise<RGB[]> {
-  return win.evaluate<RGB[]>(`(async () => {
-    const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: 1920, max: 1920 }, height: { ideal: 1080, max: 1080 }, frameRate: { max: 30 } } });
-    const v = document.createElement('video');
-    v.muted = true;
-    v.srcObject = s;
-    await v.play();
-    await new Promise((r) => setTimeout(r, 700));
-    const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
-    const g = c.getContext('2d');
-    g.drawImage(v, 0, 0);
-    const k = v.videoWidth / 1920;
-    const out = ${JSON.stringify(points)}.map(([x, y]) => Array.from(g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data.slice(0, 3)));
-    s.getTracks().forEach((t) => t.stop());
-    return out;
-  })()`);
 }
 
 /** A window kept out of capture shown over the backdrop, its protection switched off and on, and (on a bare X server) the main window's too. */

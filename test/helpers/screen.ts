@@ -78,3 +78,29 @@ export function framesOf(file: string, r: { x: number; y: number; width: number;
     );
   });
 }
+
+/**
+ * What a page's screen capture shows at these points of a screen `screenWidth` wide, from one
+ * frame of a fresh capture.
+ */
+export function captured(
+  win: { evaluate<T>(expr: string): Promise<T> },
+  points: [number, number][],
+  screenWidth = 1920,
+): Promise<[number, number, number][]> {
+  return win.evaluate<[number, number, number][]>(`(async () => {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: 1920, max: 1920 }, height: { ideal: 1080, max: 1080 }, frameRate: { max: 30 } } });
+    const v = document.createElement('video');
+    v.muted = true;
+    v.srcObject = s;
+    await v.play();
+    await new Promise((r) => setTimeout(r, 700));
+    const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
+    const g = c.getContext('2d');
+    g.drawImage(v, 0, 0);
+    const k = v.videoWidth / ${screenWidth};
+    const out = ${JSON.stringify(points)}.map(([x, y]) => Array.from(g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data.slice(0, 3)));
+    s.getTracks().forEach((t) => t.stop());
+    return out;
+  })()`);
+}
