@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
-import { startApp, type RunningApp } from '../helpers/app';
+import { startApp, videosUnder, type RunningApp } from '../helpers/app';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
 import { KEPT_AFTER_PAGE } from '../../app/main/recording/recovery';
 import { TEXTS as PACK_TEXTS } from '../../app/main/aipack/aipack';
@@ -50,14 +50,6 @@ async function toastSays(a: RunningApp, page: number, text: string): Promise<voi
     () => a.evaluate<boolean>(page, `document.querySelector('#toast')?.textContent === ${JSON.stringify(text)}`).catch(() => false),
     `the notice "${text}"`,
   );
-}
-
-function videosUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir).flatMap((d) => {
-    const sub = path.join(dir, d);
-    return fs.statSync(sub).isDirectory() ? fs.readdirSync(sub).filter((f) => /\.(mp4|webm)$/.test(f)).map((f) => path.join(sub, f)) : [];
-  });
 }
 
 describe('the main window’s page going', () => {
