@@ -191,7 +191,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     const hopeful = opts.protectWindows !== false;
     let b: Browser | null = hopeful ? (await listen(), startBrowser(PICTURE_TITLE)) : null;
     const { x: xOpened } = await prepare();
-    if (!picture) {
+    if (!picture || !b) {
       // Without the composed picture, the browser shows the screen it is told here, whatever is
       // asked. One started in hope of the picture has shown nothing yet: it is started again,
       // told the screen.
@@ -200,7 +200,6 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
       if (b) await stopUnused(b);
       b = startBrowser(captureTitle);
     }
-    if (!b) throw new Error('The browser could not be started.');
     // The desktop's look is read while the browser starts: reading it starts a program, which
     // holds this process for milliseconds, so not before the browser is on its way.
     const lookRead = theme.start();
