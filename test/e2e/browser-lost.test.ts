@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
+import { notifyStandIn } from '../helpers/notify';
 import { RECOVERED } from '../../app/main/recording/recovery';
 import { BROWSER_LOST, BROWSER_LOST_KEPT, BROWSER_LOST_STATUS } from '../../app/platform/linux/index';
 
@@ -29,11 +30,9 @@ function browserPid(mainPid: number): number {
 describe('the browser going away during a take', () => {
   it('ends the app with a reason and a non-zero status, and the take comes back at the next start', async () => {
     // A stand-in for notify-send on PATH records what the desktop would have been told.
-    const bin = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'pellum-notify-'));
-    const said = path.join(bin, 'said.txt');
-    fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(said)}\n`, { mode: 0o755 });
+    const notify = notifyStandIn();
     try {
-      app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+      app = await startApp({ env: notify.env });
       const page = (await app.page('renderer/index.html')).id;
       await waitFor(() => app!.evaluate<boolean>(page, 'document.documentElement.dataset.ready === "1"'), 'the page');
       await app.evaluate(page, `save({ mode: 'screen', countdown: false, micId: '' })`);
@@ -52,7 +51,7 @@ describe('the browser going away during a take', () => {
       const status = await app.exited;
       expect(status).toBe(BROWSER_LOST_STATUS);
       expect(app.stderr()).toContain(`[pellum] ${BROWSER_LOST} (it was ended (SIGKILL)). ${BROWSER_LOST_KEPT}`);
-      await waitFor(() => fs.existsSync(said) && fs.readFileSync(said, 'utf8').includes(BROWSER_LOST), 'the notification');
+      await waitFor(() => notify.told(BROWSER_LOST), 'the notification');
       expect(fs.statSync(video).size).toBeGreaterThan(0);
 
       again = await startApp({ xvfb: app.xvfb, home: app.home });
@@ -60,7 +59,7 @@ describe('the browser going away during a take', () => {
       const listed = await again.evaluate<{ localPath: string; error: string }[]>(next.id, 'pellum.library()');
       expect(listed).toEqual([expect.objectContaining({ localPath: video, error: RECOVERED })]);
     } finally {
-      fs.rmSync(bin, { recursive: true, force: true });
+      notify.remove();
     }
   });
 });

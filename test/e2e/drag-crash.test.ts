@@ -7,9 +7,8 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
 import { startApp, type RunningApp } from '../helpers/app';
-import { XInput } from '../helpers/xtest';
+import { inputFree as inputFreeOn, XInput } from '../helpers/xtest';
 import { grabScreen } from '../helpers/screen';
-import { XConnection } from '../../app/platform/linux/xwire';
 import { ICON_OFFSET } from '../../app/platform/linux/xdnd';
 
 let app: RunningApp | null = null;
@@ -21,19 +20,7 @@ afterEach(async () => {
 });
 
 /** Whether another program can take the pointer and the keyboard now. */
-async function inputFree(a: RunningApp): Promise<{ pointer: boolean; keyboard: boolean }> {
-  const x = await XConnection.open(a.xvfb.display, a.env);
-  try {
-    const pointer = (await x.grabPointer(x.root)) === 0;
-    const keyboard = (await x.grabKeyboard(x.root)) === 0;
-    x.ungrabPointer();
-    x.ungrabKeyboard();
-    await x.sync();
-    return { pointer, keyboard };
-  } finally {
-    x.close();
-  }
-}
+const inputFree = (a: RunningApp) => inputFreeOn(a.xvfb.display, a.env);
 
 /** Whether the drag's picture (the blue screenshot) shows beside the pointer at this point. */
 async function pictureAt(a: RunningApp, p: { x: number; y: number }): Promise<boolean> {

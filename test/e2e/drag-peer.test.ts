@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, waitFor, type TestPlatform } from '../helpers/platform';
-import { XInput } from '../helpers/xtest';
+import { inputFree as inputFreeOn, XInput } from '../helpers/xtest';
 import { XConnection } from '../../app/platform/linux/xwire';
 import { changePropertyRequest, createInputWindowRequest, gnomeCopiedFiles, uriList } from '../../app/platform/linux/xselection';
 import { clientMessageRequest, createXdndDrags, packPoint, parseClientMessage, type XdndDrags } from '../../app/platform/linux/xdnd';
@@ -128,19 +128,7 @@ class Target {
 }
 
 /** Whether another program can take the pointer and the keyboard now. */
-async function inputFree(): Promise<{ pointer: boolean; keyboard: boolean }> {
-  const x = await XConnection.open(tp.xvfb.display, tp.env);
-  try {
-    const pointer = (await x.grabPointer(x.root)) === 0;
-    const keyboard = (await x.grabKeyboard(x.root)) === 0;
-    x.ungrabPointer();
-    x.ungrabKeyboard();
-    await x.sync();
-    return { pointer, keyboard };
-  } finally {
-    x.close();
-  }
-}
+const inputFree = () => inputFreeOn(tp.xvfb.display, tp.env);
 const pointerFree = async () => (await inputFree()).pointer;
 
 /** A press on the bare screen, the drag started there, and a move onto the target. */

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
-import { startApp, type RunningApp } from '../helpers/app';
+import { startApp, videosUnder, type RunningApp } from '../helpers/app';
+import { notifyStandIn } from '../helpers/notify';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
 import { KEPT_AFTER_PAGE } from '../../app/main/recording/recovery';
 import { TEXTS as PACK_TEXTS } from '../../app/main/aipack/aipack';
@@ -50,14 +51,6 @@ async function toastSays(a: RunningApp, page: number, text: string): Promise<voi
     () => a.evaluate<boolean>(page, `document.querySelector('#toast')?.textContent === ${JSON.stringify(text)}`).catch(() => false),
     `the notice "${text}"`,
   );
-}
-
-function videosUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir).flatMap((d) => {
-    const sub = path.join(dir, d);
-    return fs.statSync(sub).isDirectory() ? fs.readdirSync(sub).filter((f) => /\.(mp4|webm)$/.test(f)).map((f) => path.join(sub, f)) : [];
-  });
 }
 
 describe('the main window’s page going', () => {
@@ -147,11 +140,9 @@ describe('the main window’s page going', () => {
   });
 
   it('drops a take still counting down, and ends the app with a reason and a status that isn’t 0 when the page goes again and again', async () => {
-    const bin = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'pellum-notify-'));
-    const said = path.join(bin, 'said.txt');
-    fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(said)}\n`, { mode: 0o755 });
+    const notify = notifyStandIn();
     try {
-      app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+      app = await startApp({ env: notify.env });
       const page = await ready(app);
       const saveDir = path.join(app.home, 'Videos', 'Pellum');
       // The first time during a take's countdown: its empty file and folder go, as at a stop then.
@@ -172,11 +163,11 @@ describe('the main window’s page going', () => {
       crashPage(app, page);
       expect(await app.exited).toBe(PAGE_LOST_STATUS);
       expect(app.stderr()).toContain(`[pellum] ${PAGE_GONE_TEXTS.tooOften}`);
-      await waitFor(() => fs.existsSync(said) && fs.readFileSync(said, 'utf8').includes(PAGE_GONE_TEXTS.tooOften), 'the notification');
+      await waitFor(() => notify.told(PAGE_GONE_TEXTS.tooOften), 'the notification');
       // The documents were written on the way out.
       expect(fs.existsSync(path.join(app.userData, 'library.json'))).toBe(true);
     } finally {
-      fs.rmSync(bin, { recursive: true, force: true });
+      notify.remove();
     }
   });
 });

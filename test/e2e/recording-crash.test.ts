@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/platform';
-import { startApp, type RunningApp } from '../helpers/app';
+import { startApp, videosUnder, type RunningApp } from '../helpers/app';
 import { decodedDuration, ffprobe } from '../helpers/ffprobe';
 import { RECOVERED } from '../../app/main/recording/recovery';
 
@@ -15,14 +15,6 @@ afterEach(async () => {
   await app?.stop();
   app = again = null;
 });
-
-function videosUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir).flatMap((d) => {
-    const sub = path.join(dir, d);
-    return fs.statSync(sub).isDirectory() ? fs.readdirSync(sub).filter((f) => /\.(mp4|webm)$/.test(f)).map((f) => path.join(sub, f)) : [];
-  });
-}
 
 describe('a take cut short', () => {
   it('leaves a readable video up to the last chunk when the app is killed', async () => {

@@ -126,3 +126,12 @@ export async function startApp(
   };
   return app;
 }
+
+/** The videos in a save folder: one take's file in each recording's folder. */
+export function videosUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).flatMap((d) => {
+    const sub = path.join(dir, d);
+    return fs.statSync(sub).isDirectory() ? fs.readdirSync(sub).filter((f) => /\.(mp4|webm)$/.test(f)).map((f) => path.join(sub, f)) : [];
+  });
+}

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, startTestPlatform, waitFor, type TestPlatform } from './platform';
 import type { WmName } from './wm';
-import { XInput } from './xtest';
+import { inputFree, XInput } from './xtest';
 import { grabScreen, savePng } from './screen';
 import { XConnection } from '../../app/platform/linux/xwire';
 import type { XdndDrags } from '../../app/platform/linux/xdnd';
@@ -133,17 +133,8 @@ export function dragOutTests(wm: WmName | null): void {
 
   /** Whether another program can take the pointer and the keyboard now (the drag holds no grab). */
   async function pointerFree(): Promise<boolean> {
-    const x = await XConnection.open(tp.xvfb.display, tp.env);
-    try {
-      const pointer = await x.grabPointer(x.root);
-      const keyboard = await x.grabKeyboard(x.root);
-      x.ungrabPointer();
-      x.ungrabKeyboard();
-      await x.sync();
-      return pointer === 0 && keyboard === 0;
-    } finally {
-      x.close();
-    }
+    const free = await inputFree(tp.xvfb.display, tp.env);
+    return free.pointer && free.keyboard;
   }
 
   /** When the last drag began: a press soon after one at the same place is a double click. */

@@ -1,7 +1,7 @@
 // Real keyboard and pointer input on an X display through the XTEST extension, as a keyboard
 // and a mouse would give it.
 import net from 'node:net';
-import { queryExtensionRequest, setupRequest, type XConnection } from '../../app/platform/linux/xwire';
+import { queryExtensionRequest, setupRequest, XConnection } from '../../app/platform/linux/xwire';
 
 export class XInput {
   private seq = 0;
@@ -133,4 +133,19 @@ export async function stackIndex(x: XConnection, id: number): Promise<number> {
     w = (await x.queryTree(w)).parent;
   }
   return -1;
+}
+
+/** Whether another program can take the pointer and the keyboard on this display now. */
+export async function inputFree(display: string, env: NodeJS.ProcessEnv): Promise<{ pointer: boolean; keyboard: boolean }> {
+  const x = await XConnection.open(display, env);
+  try {
+    const pointer = (await x.grabPointer(x.root)) === 0;
+    const keyboard = (await x.grabKeyboard(x.root)) === 0;
+    x.ungrabPointer();
+    x.ungrabKeyboard();
+    await x.sync();
+    return { pointer, keyboard };
+  } finally {
+    x.close();
+  }
 }

@@ -444,10 +444,15 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     // take whose end has already begun.
     if (!rec || rec.id !== id || !take) return;
     await closeTake();
+    dropTake(rec, 'discarded');
+  }
+
+  /** Deletes a closed take's file, and its folder once empty: the take is kept nowhere. */
+  function dropTake(rec: CurrentRecording, what: 'discarded' | 'empty'): void {
     try {
       fs.rmSync(rec.file, { force: true });
     } catch (e) {
-      console.error('[pellum] the discarded take could not be deleted:', e instanceof Error ? e.message : e);
+      console.error(`[pellum] the ${what} take could not be deleted:`, e instanceof Error ? e.message : e);
     }
     removeIfEmpty(rec.folder);
     main.library().takeEnded(rec.id, false);
@@ -468,14 +473,7 @@ export function createRecording(main: RecordingHost, deps: RecordingDeps, hooks:
     }
     if (!size) {
       // Stopped before its first chunk (in the countdown, say): nothing to keep, as a stop then.
-      try {
-        fs.rmSync(rec.file, { force: true });
-      } catch (e) {
-        console.error('[pellum] the empty take could not be deleted:', e instanceof Error ? e.message : e);
-      }
-      removeIfEmpty(rec.folder);
-      main.library().takeEnded(rec.id, false);
-      endRecordingUi();
+      dropTake(rec, 'empty');
       return 'empty';
     }
     const note = { id: rec.id, file: rec.file, folder: rec.folder, ext: rec.ext, mime: rec.mime, mode: rec.mode, createdAt: rec.created.toISOString() };

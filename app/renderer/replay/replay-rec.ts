@@ -11,7 +11,7 @@ import type {
   ReplaySampleWire,
   ReplayStart,
 } from '../../shared/replay';
-import type { FormatPlan } from '../../shared/replaycore';
+import type { EncoderSetup, FormatPlan } from '../../shared/replaycore';
 import { openScreenCopy } from '../lib/screencopy';
 
 declare class MediaStreamTrackProcessor {
@@ -33,14 +33,6 @@ const QUEUE_MAX = 2;
 const REPEAT_MS = 1000;
 const REPEAT_CHECK_MS = 100;
 
-interface Setup {
-  config: VideoEncoderConfig;
-  w: number;
-  h: number;
-  software: boolean;
-  scaled: boolean;
-}
-
 interface Capture {
   cfg: ReplayStart;
   stopped: boolean;
@@ -54,7 +46,7 @@ interface Capture {
   desc: Uint8Array | null;
   run: string | null;
   enc: VideoEncoder | null;
-  setup: Setup | null;
+  setup: EncoderSetup | null;
   inW: number;
   inH: number;
   encW: number;
@@ -101,9 +93,8 @@ function report(c: Capture, body: ReportBody): void {
 
 // -- choosing an encoder ------------------------------------------------------------------
 
-async function chooseSetup(w: number, h: number, fps: number, quality: string): Promise<Setup | null> {
-  const setup = await core.chooseEncoder(w, h, fps, quality, async (config) => !!(await VideoEncoder.isConfigSupported(config)).supported);
-  return setup && { ...setup, config: setup.config as VideoEncoderConfig };
+function chooseSetup(w: number, h: number, fps: number, quality: string): Promise<EncoderSetup | null> {
+  return core.chooseEncoder(w, h, fps, quality, async (config) => !!(await VideoEncoder.isConfigSupported(config)).supported);
 }
 
 // -- sending ------------------------------------------------------------------------------
